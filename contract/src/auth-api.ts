@@ -1,0 +1,60 @@
+import { z } from 'zod';
+
+/**
+ * The REST interface of accounts, under `/auth/`. Every answer that signs somebody in
+ * carries a fresh session; a refusal is an `ErrorBody` with an auth code.
+ */
+export const AUTH_ROUTES = {
+  signUp: '/auth/sign-up',
+  signIn: '/auth/sign-in',
+  signInWithGoogle: '/auth/google',
+  refresh: '/auth/refresh',
+  signOut: '/auth/sign-out',
+  currentUser: '/auth/user',
+  sendVerification: '/auth/send-verification',
+  verifyEmail: '/auth/verify',
+  sendPasswordReset: '/auth/send-password-reset',
+  resetPassword: '/auth/reset-password',
+  reauthenticate: '/auth/reauthenticate',
+  deleteAccount: '/auth/delete',
+} as const;
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+const emailSchema = z.string().max(320);
+const passwordSchema = z.string().max(4096);
+
+export const signUpRequestSchema = z
+  .object({ email: emailSchema, password: passwordSchema, displayName: z.string().max(100).optional() })
+  .strict();
+export const signInRequestSchema = z.object({ email: emailSchema, password: passwordSchema }).strict();
+export const refreshRequestSchema = z.object({ refreshToken: z.string().min(1).max(512) }).strict();
+export const signOutRequestSchema = refreshRequestSchema;
+export const sendPasswordResetRequestSchema = z.object({ email: emailSchema }).strict();
+export const resetPasswordRequestSchema = z
+  .object({ code: z.string().min(1).max(512), password: passwordSchema })
+  .strict();
+export const reauthenticateRequestSchema = z.object({ password: passwordSchema }).strict();
+export const googleSignInRequestSchema = z.object({ idToken: z.string().min(1).max(8192) }).strict();
+
+export type SignUpRequest = z.infer<typeof signUpRequestSchema>;
+export type SignInRequest = z.infer<typeof signInRequestSchema>;
+
+export type SignInMethod = 'password' | 'google.com';
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  emailVerified: boolean;
+  signInMethods: SignInMethod[];
+}
+
+/** A signed-in session: a short-lived access token and the refresh token that renews it. */
+export interface AuthSession {
+  user: AuthUser;
+  accessToken: string;
+  /** Seconds until the access token expires. */
+  expiresIn: number;
+  refreshToken: string;
+}

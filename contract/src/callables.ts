@@ -1,0 +1,40 @@
+import { z } from 'zod';
+
+/**
+ * Callables: `POST /functions/<name>` with `{data}` and a bearer token; the answer is
+ * `{result}` or `{error: ErrorBody}`. Each entry is the payload schema the server checks;
+ * unknown keys are refused.
+ */
+export const FUNCTIONS_ROUTE_PREFIX = '/functions/';
+
+export const NOTIFICATION_SETTING_KEYS = [
+  'pushEnabled',
+  'reservationAlerts',
+  'gameStartAlerts',
+  'callAlerts',
+  'transactionAlerts',
+] as const;
+
+export type NotificationSettingKey = (typeof NOTIFICATION_SETTING_KEYS)[number];
+
+export const updateNotificationSettingsSchema = z
+  .object({
+    pushEnabled: z.boolean().optional(),
+    reservationAlerts: z.boolean().optional(),
+    gameStartAlerts: z.boolean().optional(),
+    callAlerts: z.boolean().optional(),
+    transactionAlerts: z.boolean().optional(),
+  })
+  .strict()
+  .refine((value) => Object.keys(value).length > 0, 'Name at least one notification setting.');
+
+export const callableSchemas = {
+  updateNotificationSettings: updateNotificationSettingsSchema,
+} as const;
+
+export type CallableName = keyof typeof callableSchemas;
+export type CallablePayload<N extends CallableName> = z.input<(typeof callableSchemas)[N]>;
+
+export function isCallableName(name: string): name is CallableName {
+  return Object.prototype.hasOwnProperty.call(callableSchemas, name);
+}

@@ -1,0 +1,49 @@
+/**
+ * Documents live at paths of alternating collection and document segments:
+ * `games/{id}`, `providers/{uid}/players/{playerId}`. A collection path has an odd
+ * number of segments, a document path an even number.
+ */
+const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+
+export function pathSegments(path: string): string[] | null {
+  if (path.length === 0 || path.length > 1024) return null;
+  const segments = path.split('/');
+  return segments.every((segment) => SEGMENT.test(segment)) ? segments : null;
+}
+
+export function isDocumentPath(path: string): boolean {
+  const segments = pathSegments(path);
+  return segments !== null && segments.length % 2 === 0;
+}
+
+export function isCollectionPath(path: string): boolean {
+  const segments = pathSegments(path);
+  return segments !== null && segments.length % 2 === 1;
+}
+
+/** The collection a document belongs to and its id; null for a malformed path. */
+export function splitDocumentPath(path: string): { collection: string; id: string } | null {
+  if (!isDocumentPath(path)) return null;
+  const cut = path.lastIndexOf('/');
+  return { collection: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+export function documentId(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A new random document id: 20 letters and digits, as a client generates them. */
+export function newDocumentId(): string {
+  const bytes = new Uint8Array(20);
+  let id = '';
+  while (id.length < 20) {
+    crypto.getRandomValues(bytes);
+    for (const byte of bytes) {
+      // 248 is the largest multiple of 62 below 256: rejecting above it keeps every letter equally likely.
+      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
+}

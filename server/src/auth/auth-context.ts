@@ -1,0 +1,13 @@
+/** Who a request acts for, as read from a verified access token. */
+export interface AuthContext {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  /** Seconds since the epoch of the sign-in (or re-authentication) that issued the session. */
+  authTime: number;
+}
+
+export interface TokenVerifier {
+  /** Resolves with the caller, or rejects with a `ServiceError` coded "unauthenticated". */
+  verifyAccessToken(token: string): Promise<AuthContext>;
+}

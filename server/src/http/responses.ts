@@ -1,0 +1,38 @@
+import type { ServerResponse } from 'node:http';
+import { httpStatusOf, toServiceError } from '../service-error.js';
+import { logError } from '../log.js';
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+/** Sends `{error: {code, message}}`; unexpected failures are logged and never shown in detail. */
+export function sendError(res: ServerResponse, error: unknown): void {
+  const refusal = toServiceError(error);
+  if (refusal !== error) logError('request failed', error);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, httpStatusOf(refusal.code), { error: refusal.toBody() });
+}
+
+export function sendHtml(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(html),
+    'cache-control': 'no-store',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+  });
+  res.end(html);
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,0 +1,149 @@
+import { createServer, type Server } from 'node:http';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { CONFIG_ROUTE, type BackendConfig } from '@quorvel/contract';
+import type { ServerConfig } from './config.js';
+import { openDocumentStore } from './store/document-store.js';
+import type { DocumentStore } from './store/store-types.js';
+import { loadSecrets } from './secrets.js';
+import { Outbox } from './auth/outbox.js';
+import { AuthService } from './auth/auth-service.js';
+import { authRoutes } from './auth/auth-routes.js';
+import { LiveHub } from './live/live-hub.js';
+import { JobQueue } from './jobs/job-queue.js';
+import { ObjectStore } from './storage/object-store.js';
+import { storageRoutes } from './storage/storage-routes.js';
+import { callableRoutes } from './functions/callable-routes.js';
+import { callables } from './functions/callables.js';
+import { createStaticFiles } from './http/static-files.js';
+import type { RequestContext, Route } from './http/route.js';
+import { sendError, sendJson } from './http/responses.js';
+import { ServiceError } from './service-error.js';
+import { logError, logInfo } from './log.js';
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  readonly config: ServerConfig;
+  readonly store: DocumentStore;
+  readonly auth: AuthService;
+  readonly outbox: Outbox;
+  readonly jobs: JobQueue;
+  readonly objects: ObjectStore;
+  readonly live: LiveHub;
+  /** Stops taking requests, lets the work in flight finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** The server clock in milliseconds; tests move it. */
+  clock?: () => number;
+}
+
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  const clock = options.clock ?? Date.now;
+  mkdirSync(config.dataDir, { recursive: true });
+  const store = openDocumentStore({
+    file: path.join(config.dataDir, 'quorvel.sqlite'),
+    syncMode: config.syncMode,
+    clock,
+  });
+  const secrets = loadSecrets(config.dataDir);
+  const outbox = new Outbox({ db: store.db, config, clock });
+  const auth = new AuthService({ db: store.db, secrets, outbox, config, clock });
+  const objects = new ObjectStore(path.join(config.dataDir, 'storage'));
+  const jobs = new JobQueue({ store, clock });
+  const live = new LiveHub({ store, verifier: auth });
+  const backendConfig: BackendConfig = {
+    projectId: config.projectId,
+    applicationId: config.applicationId,
+    authDomain: config.authDomain,
+    hostingDomain: config.hostingDomain,
+    googleSignIn: false,
+  };
+
+  const routes: Route[] = [
+    { method: 'GET', path: CONFIG_ROUTE, handle: ({ res }) => sendJson(res, 200, backendConfig) },
+    { method: 'GET', path: '/healthz', handle: ({ res }) => sendJson(res, 200, { ok: true }) },
+    ...authRoutes(auth),
+    ...callableRoutes({ callables, store, verifier: auth, objects, clock }),
+    ...storageRoutes(objects),
+  ];
+  const serveStatic = config.appDir === null ? null : createStaticFiles(config.appDir);
+
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const context: RequestContext = { req, res, url, ip: req.socket.remoteAddress ?? 'unknown' };
+    void dispatch(context).catch((error: unknown) => sendError(res, error));
+  });
+
+  async function dispatch(context: RequestContext): Promise<void> {
+    const { req, res, url } = context;
+    const route = routes.find((candidate) =>
+      candidate.path.endsWith('/') ? url.pathname.startsWith(candidate.path) : url.pathname === candidate.path,
+    );
+    if (route !== undefined) {
+      if (req.method !== route.method && !(route.method === 'GET' && req.method === 'HEAD')) {
+        res.setHeader('allow', route.method);
+        throw new ServiceError('invalid-argument', `Use ${route.method} for ${url.pathname}.`);
+      }
+      await route.handle(context);
+      return;
+    }
+    if (serveStatic !== null && (await serveStatic(context))) return;
+    sendJson(res, 404, { error: { code: 'not-found', message: 'There is nothing at this address.' } });
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/live') {
+      socket.destroy();
+      return;
+    }
+    live.handleUpgrade(req, socket, head);
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;
+  jobs.start();
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    config,
+    store,
+    auth,
+    outbox,
+    jobs,
+    objects,
+    live,
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeIdleConnections();
+        });
+        await live.close();
+        await jobs.stop();
+        store.close();
+      })().catch((error: unknown) => logError('shutdown failed', error));
+      return closing;
+    },
+  };
+}
+
+export function logAddresses(running: RunningServer): void {
+  logInfo(`Quorvel player app:   ${running.url}/`);
+  logInfo(`Quorvel provider app: ${running.url}/provider/`);
+  logInfo(`Data folder: ${running.config.dataDir}`);
+}
