@@ -3,12 +3,7 @@ import { isCollectionPath } from './document-paths.js';
 
 /** A plain value as documents hold them: JSON, with timestamps as `{seconds, nanoseconds}`. */
 export type DocumentValue =
-  | null
-  | boolean
-  | number
-  | string
-  | DocumentValue[]
-  | { [key: string]: DocumentValue };
+  null | boolean | number | string | DocumentValue[] | { [key: string]: DocumentValue };
 
 export type DocumentData = { [key: string]: DocumentValue };
 

@@ -11,6 +11,7 @@ export function logInfo(message: string): void {
 
 export function logError(message: string, error?: unknown): void {
   if (quiet) return;
-  const detail = error instanceof Error ? (error.stack ?? error.message) : error === undefined ? '' : String(error);
+  const detail =
+    error instanceof Error ? (error.stack ?? error.message) : error === undefined ? '' : String(error);
   process.stderr.write(`${new Date().toISOString()} ERROR ${message}${detail ? `: ${detail}` : ''}\n`);
 }

@@ -17,9 +17,9 @@ import { storageRoutes } from './storage/storage-routes.js';
 import { callableRoutes } from './functions/callable-routes.js';
 import { callables } from './functions/callables.js';
 import { createStaticFiles } from './http/static-files.js';
-import type { RequestContext, Route } from './http/route.js';
-import { sendError, sendJson } from './http/responses.js';
-import { ServiceError } from './service-error.js';
+import type { Route } from './http/route.js';
+import { createRequestHandler } from './http/request-handler.js';
+import { sendJson } from './http/responses.js';
 import { logError, logInfo } from './log.js';
 
 export interface RunningServer {
@@ -72,28 +72,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   ];
   const serveStatic = config.appDir === null ? null : createStaticFiles(config.appDir);
 
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const context: RequestContext = { req, res, url, ip: req.socket.remoteAddress ?? 'unknown' };
-    void dispatch(context).catch((error: unknown) => sendError(res, error));
-  });
-
-  async function dispatch(context: RequestContext): Promise<void> {
-    const { req, res, url } = context;
-    const route = routes.find((candidate) =>
-      candidate.path.endsWith('/') ? url.pathname.startsWith(candidate.path) : url.pathname === candidate.path,
-    );
-    if (route !== undefined) {
-      if (req.method !== route.method && !(route.method === 'GET' && req.method === 'HEAD')) {
-        res.setHeader('allow', route.method);
-        throw new ServiceError('invalid-argument', `Use ${route.method} for ${url.pathname}.`);
-      }
-      await route.handle(context);
-      return;
-    }
-    if (serveStatic !== null && (await serveStatic(context))) return;
-    sendJson(res, 404, { error: { code: 'not-found', message: 'There is nothing at this address.' } });
-  }
+  const server: Server = createServer(createRequestHandler(routes, serveStatic ?? undefined));
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');

@@ -45,7 +45,8 @@ export function createStaticFiles(appDir: string) {
       return false;
     }
     if (pathname.includes('\0')) return false;
-    const fallback = pathname === '/provider' || pathname.startsWith('/provider/') ? 'provider/index.html' : 'index.html';
+    const fallback =
+      pathname === '/provider' || pathname.startsWith('/provider/') ? 'provider/index.html' : 'index.html';
     const wantsPage = pathname.endsWith('/') || path.posix.extname(pathname) === '';
     const file =
       (await fileAt(pathname.endsWith('/') ? `${pathname}index.html` : pathname)) ??

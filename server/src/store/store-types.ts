@@ -52,13 +52,15 @@ export interface CommitChange {
   paths: ReadonlySet<string>;
   /** The collection paths of those documents. */
   collections: ReadonlySet<string>;
+  /** How many jobs the commit added. */
+  jobs: number;
 }
 
 export interface DocumentStore {
   transaction<T>(work: (tx: Transaction) => T): T;
   get(path: string): DocumentData | null;
   query(spec: QuerySpec): DocumentSnapshotWithData[];
-  /** Called after every commit that wrote documents; returns the unsubscribe. */
+  /** Called after every commit that wrote documents or added jobs; returns the unsubscribe. */
   onCommit(listener: (change: CommitChange) => void): () => void;
   /** The server clock, replaceable in tests. */
   now(): Timestamp;

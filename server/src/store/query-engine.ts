@@ -1,0 +1,104 @@
+import {
+  isTimestamp,
+  type DocumentData,
+  type DocumentValue,
+  type NormalQuery,
+  type QueryFilter,
+} from '@quorvel/contract';
+import { FIELD_PATH, readField } from './field-path.js';
+import { compareValues, sameKind } from './value-order.js';
+
+/**
+ * A query in two steps: an SQL condition that narrows the rows through the indexes and
+ * may let a few too many through, then an exact test and order in code.
+ */
+export interface CompiledQuery {
+  /** A WHERE clause over the `documents` table, and its parameters. */
+  sql: string;
+  params: (string | number)[];
+  matches(data: DocumentData): boolean;
+  /** Orders matching documents: the query's order, then the path. */
+  compare(a: { path: string; data: DocumentData }, b: { path: string; data: DocumentData }): number;
+  limit: number | undefined;
+}
+
+/** The SQL expression of a field; the indexes are written with exactly this form. */
+export function fieldExpression(field: string, suffix = ''): string {
+  if (!FIELD_PATH.test(field)) throw new Error(`Not a field name: ${field}`);
+  return `json_extract(data, '$.${field}${suffix}')`;
+}
+
+function narrowing(filter: QueryFilter): { sql: string; params: (string | number)[] } | null {
+  const { field, op, value } = filter;
+  if (op === '==') {
+    if (typeof value === 'string' || typeof value === 'number') {
+      return { sql: `${fieldExpression(field)} = ?`, params: [value] };
+    }
+    if (typeof value === 'boolean') return { sql: `${fieldExpression(field)} = ?`, params: [value ? 1 : 0] };
+    return null;
+  }
+  if (op === '!=') return null;
+  const upward = op === '>' || op === '>=';
+  if (typeof value === 'number' || typeof value === 'string') {
+    return { sql: `${fieldExpression(field)} ${upward ? '>=' : '<='} ?`, params: [value] };
+  }
+  if (isTimestamp(value)) {
+    return {
+      sql: `${fieldExpression(field, '.seconds')} ${upward ? '>=' : '<='} ?`,
+      params: [value.seconds],
+    };
+  }
+  return null;
+}
+
+function test(filter: QueryFilter, data: DocumentData): boolean {
+  const actual = readField(data, filter.field);
+  if (actual === undefined) return false;
+  const expected: DocumentValue = filter.value;
+  if (filter.op === '!=') return !(sameKind(actual, expected) && compareValues(actual, expected) === 0);
+  if (!sameKind(actual, expected)) return false;
+  const order = compareValues(actual, expected);
+  switch (filter.op) {
+    case '==':
+      return order === 0;
+    case '<':
+      return order < 0;
+    case '<=':
+      return order <= 0;
+    case '>':
+      return order > 0;
+    case '>=':
+      return order >= 0;
+  }
+}
+
+export function compileQuery(query: NormalQuery): CompiledQuery {
+  const clauses = ['collection = ?'];
+  const params: (string | number)[] = [query.collection];
+  for (const filter of query.where) {
+    const narrowed = narrowing(filter);
+    if (narrowed === null) continue;
+    clauses.push(narrowed.sql);
+    params.push(...narrowed.params);
+  }
+  // A document without an ordered field is not part of the answer.
+  for (const order of query.orderBy)
+    clauses.push(`${fieldExpression(order.field).replace('json_extract', 'json_type')} IS NOT NULL`);
+  const filters = query.where;
+  const orders = query.orderBy;
+  return {
+    sql: clauses.join(' AND '),
+    params,
+    limit: query.limit,
+    matches: (data) =>
+      filters.every((filter) => test(filter, data)) &&
+      orders.every((order) => readField(data, order.field) !== undefined),
+    compare(a, b) {
+      for (const order of orders) {
+        const result = compareValues(readField(a.data, order.field)!, readField(b.data, order.field)!);
+        if (result !== 0) return order.direction === 'desc' ? -result : result;
+      }
+      return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+    },
+  };
+}
