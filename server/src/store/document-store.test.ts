@@ -9,7 +9,7 @@ import { ServiceError } from '../service-error.js';
 
 let folder: string;
 let store: DocumentStore;
-let clock = 1_700_000_000_000;
+const clock = 1_700_000_000_000;
 
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-store-'));
