@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'node',
           include: ['contract/src/**/*.test.ts', 'server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
           environment: 'node',
+          env: { QUORVEL_QUIET: '1' },
           pool: 'forks',
           testTimeout: 30_000,
           hookTimeout: 30_000,

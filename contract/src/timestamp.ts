@@ -1,10 +1,11 @@
 import { z } from 'zod';
 
 /** A point in time as the documents keep it. */
-export interface Timestamp {
+// A type alias rather than an interface, so that it fits wherever a document value does.
+export type Timestamp = {
   seconds: number;
   nanoseconds: number;
-}
+};
 
 export const timestampSchema = z
   .object({

@@ -27,9 +27,10 @@ export const STORE_MIGRATIONS: Migration[] = [
         run_at INTEGER NOT NULL,
         attempts INTEGER NOT NULL DEFAULT 0,
         last_error TEXT,
+        failed_at INTEGER,
         created_at INTEGER NOT NULL
       );
-      CREATE INDEX jobs_by_time ON jobs (run_at);
+      CREATE INDEX jobs_by_time ON jobs (run_at) WHERE failed_at IS NULL;
       CREATE UNIQUE INDEX jobs_by_key ON jobs (job_key) WHERE job_key IS NOT NULL;
     `,
   },

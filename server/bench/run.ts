@@ -1,0 +1,204 @@
+// Server figures from one run: store writes beside raw SQLite, callable round trips under
+// concurrency, and the fan-out of one commit to many live watchers. Prints; asserts nothing.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { openDocumentStore } from '../src/store/document-store.js';
+import { fixed, summary } from './stats.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const print = (line: string) => process.stdout.write(`${line}\n`);
+
+function storeBeside(count: number): void {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
+  try {
+    const raw = new Database(path.join(folder, 'raw.sqlite'));
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = NORMAL');
+    raw.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+    const insert = raw.prepare(
+      'INSERT INTO t (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
+    );
+    const one = raw.transaction((k: string, v: string) => insert.run(k, v));
+    let start = performance.now();
+    for (let i = 0; i < count; i++) one(`k${i % 1000}`, JSON.stringify({ n: i, status: 'published' }));
+    const rawRate = count / ((performance.now() - start) / 1000);
+    raw.close();
+
+    const store = openDocumentStore({ file: path.join(folder, 'store.sqlite') });
+    start = performance.now();
+    for (let i = 0; i < count; i++) {
+      store.transaction((tx) => tx.set(`bench/d${i % 1000}`, { n: i, status: 'published' }));
+    }
+    const storeRate = count / ((performance.now() - start) / 1000);
+    store.close();
+    print(
+      `store writes: ${fixed(storeRate, 0)} transactions/s; raw better-sqlite3: ${fixed(rawRate, 0)}/s; ratio ${fixed(storeRate / rawRate)}`,
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+interface BenchServer {
+  url: string;
+  write(n: number): void;
+  stop(): Promise<void>;
+}
+
+async function startBenchServer(): Promise<BenchServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench-server.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = readline.createInterface({ input: child.stdout });
+  const first = await new Promise<string>((resolve) => lines.once('line', resolve));
+  const { url } = JSON.parse(first) as { url: string };
+  return {
+    url,
+    write: (n) => child.stdin.write(`write ${n}\n`),
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
+}
+
+function post(
+  agent: http.Agent,
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: string }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        },
+      },
+      (response) => {
+        let answer = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (answer += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: answer }));
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
+}
+
+async function callables(server: BenchServer, seconds: number): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const tokens: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    const answer = await post(agent, `${server.url}/auth/sign-up`, {
+      email: `bench${i}-${Date.now()}@example.com`,
+      password: 'bench password',
+    });
+    tokens.push((JSON.parse(answer.body) as { accessToken: string }).accessToken);
+  }
+  for (const clients of [1, 50, 200]) {
+    const latencies: number[] = [];
+    let failures = 0;
+    const end = performance.now() + seconds * 1000;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: clients }, async (_, client) => {
+        const token = tokens[client % tokens.length]!;
+        for (let i = 0; performance.now() < end; i++) {
+          const start = performance.now();
+          const answer = await post(
+            agent,
+            `${server.url}/functions/updateNotificationSettings`,
+            { data: { callAlerts: i % 2 === 0 } },
+            token,
+          );
+          latencies.push(performance.now() - start);
+          if (answer.status !== 200) failures++;
+        }
+      }),
+    );
+    const elapsed = (performance.now() - started) / 1000;
+    const { p50, p99 } = summary(latencies);
+    print(
+      `callables, ${clients} clients: ${fixed(latencies.length / elapsed, 0)} calls/s, p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms${failures > 0 ? `, ${failures} failed` : ''}`,
+    );
+  }
+  agent.destroy();
+}
+
+async function fanOut(server: BenchServer, watchers: number, rounds: number): Promise<void> {
+  const wsUrl = `${server.url.replace('http', 'ws')}/live`;
+  let round = 0;
+  const latencies: number[] = [];
+  let arrived = 0;
+  let roundDone: (() => void) | null = null;
+  const sockets = await Promise.all(
+    Array.from(
+      { length: watchers },
+      () =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const socket = new WebSocket(wsUrl);
+          let ready = false;
+          socket.on('open', () => {
+            socket.send(JSON.stringify({ type: 'auth', token: null }));
+            socket.send(JSON.stringify({ type: 'watchDoc', id: 1, path: 'games/bench' }));
+          });
+          socket.on('message', (raw: Buffer) => {
+            const received = Date.now();
+            const message = JSON.parse(raw.toString()) as {
+              type: string;
+              doc?: { data: { n: number; writtenAt: number } | null };
+            };
+            if (message.type !== 'doc') return;
+            if (!ready) {
+              ready = true;
+              resolve(socket);
+              return;
+            }
+            if (message.doc?.data?.n === round) {
+              latencies.push(received - message.doc.data.writtenAt);
+              if (++arrived === watchers) roundDone?.();
+            }
+          });
+          socket.on('error', reject);
+        }),
+    ),
+  );
+  for (round = 1; round <= rounds; round++) {
+    arrived = 0;
+    const done = new Promise<void>((resolve) => (roundDone = resolve));
+    server.write(round);
+    await done;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  for (const socket of sockets) socket.close();
+  const { p50, p99 } = summary(latencies);
+  print(
+    `fan-out of one commit to ${watchers} watchers: p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms (${rounds} commits)`,
+  );
+}
+
+print(`Quorvel server bench, ${os.cpus().length} cores, Node ${process.version}`);
+storeBeside(50_000);
+const server = await startBenchServer();
+try {
+  await callables(server, 3);
+  await fanOut(server, 1000, 20);
+} finally {
+  await server.stop();
+}

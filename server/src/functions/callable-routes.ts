@@ -1,0 +1,51 @@
+import { z } from 'zod';
+import { FUNCTIONS_ROUTE_PREFIX, type DocumentValue } from '@quorvel/contract';
+import type { TokenVerifier } from '../auth/auth-context.js';
+import { bearerToken, readJsonBody } from '../http/json-body.js';
+import { sendJson } from '../http/responses.js';
+import type { Route } from '../http/route.js';
+import { ServiceError } from '../service-error.js';
+import type { ObjectStore } from '../storage/object-store.js';
+import type { DocumentStore } from '../store/store-types.js';
+import { parseInput } from '../validation.js';
+import type { CallableDefinition } from './callable.js';
+
+const envelopeSchema = z.object({ data: z.unknown() }).strict();
+
+export interface CallableServices {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see callables.ts
+  callables: Record<string, CallableDefinition<any, any>>;
+  store: DocumentStore;
+  verifier: TokenVerifier;
+  objects: ObjectStore;
+  clock: () => number;
+}
+
+/** `POST /functions/<name>` with `{data}` and a bearer token, answered `{result}` or `{error}`. */
+export function callableRoutes(services: CallableServices): Route[] {
+  const { callables, store, verifier, objects } = services;
+  return [
+    {
+      method: 'POST',
+      path: FUNCTIONS_ROUTE_PREFIX,
+      async handle({ req, res, url }) {
+        const name = url.pathname.slice(FUNCTIONS_ROUTE_PREFIX.length);
+        const callable = Object.prototype.hasOwnProperty.call(callables, name) ? callables[name] : undefined;
+        if (callable === undefined) {
+          throw new ServiceError('not-found', `There is no function named "${name.slice(0, 80)}".`);
+        }
+        const token = bearerToken(req);
+        if (token === null) throw new ServiceError('unauthenticated', 'Sign in to continue.');
+        const auth = await verifier.verifyAccessToken(token);
+        const envelope = parseInput(envelopeSchema, await readJsonBody(req));
+        const input: unknown = parseInput(callable.schema, envelope.data ?? {});
+        const prepared: unknown =
+          callable.prepare === undefined ? undefined : await callable.prepare(input, { auth, objects });
+        const result = store.transaction((tx) =>
+          callable.handle({ tx, auth, now: tx.now, objects }, input, prepared),
+        );
+        sendJson(res, 200, { result: (result ?? null) as DocumentValue });
+      },
+    },
+  ];
+}

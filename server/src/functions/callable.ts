@@ -1,0 +1,30 @@
+import type { z } from 'zod';
+import type { DocumentValue, Timestamp } from '@quorvel/contract';
+import type { AuthContext } from '../auth/auth-context.js';
+import type { Transaction } from '../store/store-types.js';
+import type { ObjectStore } from '../storage/object-store.js';
+
+/** What a callable's work receives: one transaction, the caller and the server's services. */
+export interface CallableContext {
+  tx: Transaction;
+  auth: AuthContext;
+  now: Timestamp;
+  objects: ObjectStore;
+}
+
+/**
+ * A callable declares its payload schema and its work in one place. `prepare` runs before
+ * the transaction for work that cannot run inside one (reading or storing files); `handle`
+ * checks the caller's rights and makes the change inside the transaction.
+ */
+export interface CallableDefinition<S extends z.ZodType = z.ZodType, P = undefined> {
+  schema: S;
+  prepare?: (input: z.output<S>, context: Omit<CallableContext, 'tx' | 'now'>) => Promise<P>;
+  handle(context: CallableContext, input: z.output<S>, prepared: P): DocumentValue | void;
+}
+
+export function defineCallable<S extends z.ZodType, P = undefined>(
+  definition: CallableDefinition<S, P>,
+): CallableDefinition<S, P> {
+  return definition;
+}
