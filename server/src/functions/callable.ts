@@ -20,7 +20,7 @@ export interface CallableContext {
 export interface CallableDefinition<S extends z.ZodType = z.ZodType, P = undefined> {
   schema: S;
   prepare?: (input: z.output<S>, context: Omit<CallableContext, 'tx' | 'now'>) => Promise<P>;
-  handle(context: CallableContext, input: z.output<S>, prepared: P): DocumentValue | void;
+  handle(context: CallableContext, input: z.output<S>, prepared: P): DocumentValue | undefined;
 }
 
 export function defineCallable<S extends z.ZodType, P = undefined>(

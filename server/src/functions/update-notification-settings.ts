@@ -12,5 +12,6 @@ export const updateNotificationSettings = defineCallable({
       if (typeof value === 'boolean') changes[key] = value;
     }
     tx.set(path, { ...(existing ?? { createdAt: now }), ...changes, updatedAt: now });
+    return undefined;
   },
 });
