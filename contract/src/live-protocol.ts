@@ -29,7 +29,11 @@ export type ServerMessage =
   | { type: 'authed'; uid: string | null }
   | { type: 'doc'; id: number; doc: DocumentSnapshot }
   | { type: 'query'; id: number; docs: DocumentSnapshot[] }
-  /** A watch refused or failed; the watch is closed. Without an id: the message itself was refused. */
+  /**
+   * A watch refused or failed; the watch is closed. Without an id: the message itself was
+   * refused. A watch message whose id is readable but whose rest is not valid is refused
+   * under that id, so the client is not left waiting for an answer.
+   */
   | { type: 'error'; id?: number; code: ErrorCode; message: string }
   /** A push message for the device token this socket announced. */
   | { type: 'push'; message: PushMessage }

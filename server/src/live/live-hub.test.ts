@@ -1,0 +1,551 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { ClientMessage, DocumentData, QuerySpec, ServerMessage } from '@quorvel/contract';
+import type { AuthContext, TokenVerifier } from '../auth/auth-context.js';
+import { ServiceError } from '../service-error.js';
+import { openDocumentStore } from '../store/document-store.js';
+import type { DocumentStore } from '../store/store-types.js';
+import { LiveHub, type LiveHubOptions } from './live-hub.js';
+
+/** Tokens are "uid:<uid>"; "slow:<uid>" answers later, "crash" fails unexpectedly. */
+const verifier: TokenVerifier = {
+  async verifyAccessToken(token) {
+    const user = (uid: string): AuthContext => ({
+      uid,
+      email: `${uid}@example.com`,
+      emailVerified: true,
+      authTime: 0,
+    });
+    if (token.startsWith('uid:')) return user(token.slice(4));
+    if (token.startsWith('slow:')) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return user(token.slice(5));
+    }
+    if (token === 'crash') throw new Error('token table is locked');
+    throw new ServiceError('unauthenticated', 'The token is not valid.');
+  },
+};
+
+let folder: string;
+let store: DocumentStore;
+let hub: LiveHub;
+let server: http.Server;
+let url: string;
+const clients: Client[] = [];
+
+async function startHub(options: Partial<LiveHubOptions> = {}): Promise<void> {
+  hub = new LiveHub({ store, verifier, ...options });
+  server = http.createServer();
+  server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/live`;
+}
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-'));
+  store = openDocumentStore({ file: path.join(folder, 'db.sqlite'), syncMode: 'NORMAL' });
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.socket.terminate();
+  await hub.close();
+  await new Promise((resolve) => server.close(resolve));
+  store.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+type Match = (message: ServerMessage) => boolean;
+
+/** A test client that keeps every message until a test takes it. */
+class Client {
+  readonly inbox: ServerMessage[] = [];
+  private waiters: { match: Match; resolve: (message: ServerMessage) => void }[] = [];
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as ServerMessage;
+      const waiter = this.waiters.find((candidate) => candidate.match(message));
+      if (waiter === undefined) this.inbox.push(message);
+      else {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(message);
+      }
+    });
+  }
+
+  send(message: ClientMessage | Record<string, unknown>): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  sendRaw(data: string | Buffer): void {
+    this.socket.send(data);
+  }
+
+  /** The next message that matches (any message by default). */
+  next(match: Match = () => true): Promise<ServerMessage> {
+    const index = this.inbox.findIndex(match);
+    if (index >= 0) return Promise.resolve(this.inbox.splice(index, 1)[0]!);
+    return new Promise((resolve) => this.waiters.push({ match, resolve }));
+  }
+
+  nextFor(id: number): Promise<ServerMessage> {
+    return this.next((message) => 'id' in message && message.id === id);
+  }
+
+  async auth(token: string | null): Promise<ServerMessage> {
+    this.send({ type: 'auth', token });
+    return this.next(
+      (message) => message.type === 'authed' || (message.type === 'error' && !('id' in message)),
+    );
+  }
+
+  /** Everything the server sent before it answers this ping. */
+  async drain(): Promise<ServerMessage[]> {
+    this.send({ type: 'ping' });
+    await this.next((message) => message.type === 'pong');
+    return this.inbox.splice(0);
+  }
+}
+
+async function connect(options?: ConstructorParameters<typeof WebSocket>[2]): Promise<Client> {
+  const socket = new WebSocket(url, options);
+  const client = new Client(socket);
+  clients.push(client);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return client;
+}
+
+const write = (docPath: string, data: DocumentData | null) =>
+  store.transaction((tx) => (data === null ? tx.delete(docPath) : tx.set(docPath, data)));
+
+/** Lets the hub run the round for the commits so far. */
+const nextTick = () => new Promise((resolve) => setImmediate(resolve));
+
+const publicGames: QuerySpec = {
+  collection: 'games',
+  where: [
+    { field: 'playMode', op: '==', value: 'free_play' },
+    { field: 'vipOnly', op: '==', value: false },
+  ],
+  orderBy: [{ field: 'seats' }],
+};
+
+const game = (seats: number, extra: DocumentData = {}): DocumentData => ({
+  playMode: 'free_play',
+  vipOnly: false,
+  providerId: 'p1',
+  seats,
+  ...extra,
+});
+
+describe('watches', () => {
+  beforeEach(() => startHub());
+
+  it('answers a document watch at once and again after each change', async () => {
+    const client = await connect();
+    client.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
+    expect(await client.nextFor(1)).toEqual({ type: 'doc', id: 1, doc: { path: 'games/g1', data: null } });
+
+    write('games/g1', game(9));
+    expect(await client.nextFor(1)).toEqual({ type: 'doc', id: 1, doc: { path: 'games/g1', data: game(9) } });
+
+    // The same data again changes nothing, so nothing is sent.
+    write('games/g1', game(9));
+    await nextTick();
+    write('games/g1', null);
+    expect(await client.next()).toEqual({ type: 'doc', id: 1, doc: { path: 'games/g1', data: null } });
+  });
+
+  it('answers a query with its documents in order, and follows adds, changes and removals', async () => {
+    write('games/a', game(6));
+    write('games/b', game(2));
+    write('games/c', game(4, { vipOnly: true }));
+    const client = await connect();
+    client.send({ type: 'watchQuery', id: 7, query: publicGames });
+    const paths = async () => {
+      const message = await client.nextFor(7);
+      if (message.type !== 'query') throw new Error(`expected a query answer, got ${message.type}`);
+      return message.docs.map((doc) => doc.path);
+    };
+    expect(await paths()).toEqual(['games/b', 'games/a']);
+
+    store.transaction((tx) => {
+      tx.set('games/d', game(3));
+      tx.update('games/a', { seats: 1 });
+    });
+    expect(await paths()).toEqual(['games/a', 'games/b', 'games/d']);
+
+    write('games/b', null);
+    expect(await paths()).toEqual(['games/a', 'games/d']);
+  });
+
+  it('sends nothing after cancel, and the id can be used again', async () => {
+    const client = await connect();
+    client.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
+    await client.nextFor(1);
+    client.send({ type: 'cancel', id: 1 });
+    await client.drain();
+    write('games/g1', game(9));
+    await nextTick();
+    expect(await client.drain()).toEqual([]);
+
+    client.send({ type: 'watchDoc', id: 1, path: 'games/g2' });
+    expect(await client.nextFor(1)).toMatchObject({ doc: { path: 'games/g2' } });
+  });
+
+  it('answers getDoc and getQuery once', async () => {
+    write('games/g1', game(9));
+    const client = await connect();
+    client.send({ type: 'getDoc', id: 1, path: 'games/g1' });
+    client.send({ type: 'getQuery', id: 2, query: publicGames });
+    expect(await client.nextFor(1)).toMatchObject({ type: 'doc', doc: { data: game(9) } });
+    expect(await client.nextFor(2)).toMatchObject({ type: 'query', docs: [{ path: 'games/g1' }] });
+
+    write('games/g1', game(8));
+    await nextTick();
+    expect(await client.drain()).toEqual([]);
+    // Closed, so the ids are free again.
+    client.send({ type: 'getDoc', id: 1, path: 'games/g1' });
+    expect(await client.nextFor(1)).toMatchObject({ type: 'doc', doc: { data: game(8) } });
+  });
+
+  it('evaluates only the watches a commit touched, once per round for a burst of commits', async () => {
+    const client = await connect();
+    await client.auth('uid:alice');
+    client.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
+    client.send({ type: 'watchQuery', id: 2, query: { collection: 'users/alice/notifications' } });
+    await client.nextFor(1);
+    await client.nextFor(2);
+    const before = { ...hub.stats };
+
+    write('games/other', game(1));
+    write('profiles/alice', { name: 'Alice' });
+    write('users/bob/notifications/n1', { text: 'hi' });
+    await nextTick();
+    expect(hub.stats).toEqual(before);
+
+    for (let i = 1; i <= 200; i++) write('games/g1', game(i));
+    write('users/alice/notifications/n1', { text: 'hello' });
+    const answers = await client.drain();
+    expect(hub.stats.rounds - before.rounds).toBe(1);
+    expect(hub.stats.documentReads - before.documentReads).toBe(1);
+    expect(hub.stats.queryRuns - before.queryRuns).toBe(1);
+    expect(answers).toEqual([
+      { type: 'doc', id: 1, doc: { path: 'games/g1', data: game(200) } },
+      {
+        type: 'query',
+        id: 2,
+        docs: [{ path: 'users/alice/notifications/n1', data: { text: 'hello' } }],
+      },
+    ]);
+  });
+
+  it('shares one read and one rule check per identity among many watchers of a document', async () => {
+    const guests = await Promise.all(Array.from({ length: 20 }, () => connect()));
+    const signedIn = await Promise.all(Array.from({ length: 5 }, () => connect()));
+    await Promise.all(signedIn.map((client, i) => client.auth(`uid:user${i}`)));
+    const everyone = [...guests, ...signedIn];
+    everyone.forEach((client, i) => client.send({ type: 'watchDoc', id: (i % 3) + 1, path: 'games/g1' }));
+    await Promise.all(everyone.map((client) => client.next()));
+    const before = { ...hub.stats };
+
+    write('games/g1', game(5));
+    const answers = await Promise.all(everyone.map((client) => client.next()));
+    expect(answers.every((answer) => answer.type === 'doc' && answer.doc.data?.seats === 5)).toBe(true);
+    expect(hub.stats.documentReads - before.documentReads).toBe(1);
+    expect(hub.stats.ruleChecks - before.ruleChecks).toBe(1 + signedIn.length);
+  });
+});
+
+describe('access', () => {
+  beforeEach(() => startHub());
+
+  const vipGames: QuerySpec = {
+    collection: 'games',
+    where: [
+      { field: 'playMode', op: '==', value: 'free_play' },
+      { field: 'vipOnly', op: '==', value: true },
+      { field: 'providerId', op: '==', value: 'p1' },
+    ],
+  };
+
+  it('closes a VIP query with permission-denied once the VIP grant is deleted', async () => {
+    write('games/v1', game(9, { vipOnly: true }));
+    write('users/carol/vipProviders/p1', { since: 1 });
+    const client = await connect();
+    await client.auth('uid:carol');
+    client.send({ type: 'watchQuery', id: 3, query: vipGames });
+    expect(await client.nextFor(3)).toMatchObject({ type: 'query', docs: [{ path: 'games/v1' }] });
+
+    write('users/carol/vipProviders/p1', null);
+    expect(await client.nextFor(3)).toEqual({
+      type: 'error',
+      id: 3,
+      code: 'permission-denied',
+      message: 'You do not have access to this data.',
+    });
+    write('users/carol/vipProviders/p1', { since: 2 });
+    write('games/v1', game(8, { vipOnly: true }));
+    await nextTick();
+    expect(await client.drain()).toEqual([]);
+  });
+
+  it('keeps hidden games out of public results, but shows them to their provider', async () => {
+    write('games/a', game(1, { freePlayHidden: true }));
+    write('games/b', game(2));
+    write('games/c', game(3));
+    const player = await connect();
+    const provider = await connect();
+    await provider.auth('uid:p1');
+    player.send({ type: 'watchQuery', id: 1, query: { ...publicGames, limit: 2 } });
+    player.send({ type: 'watchDoc', id: 2, path: 'games/c' });
+    provider.send({
+      type: 'watchQuery',
+      id: 1,
+      query: {
+        collection: 'games',
+        where: [publicGames.where![0]!, { field: 'providerId', op: '==', value: 'p1' }],
+      },
+    });
+    const paths = async (client: Client) => {
+      const message = await client.nextFor(1);
+      return message.type === 'query' ? message.docs.map((doc) => doc.path) : message;
+    };
+    // The limit still counts readable documents.
+    expect(await paths(player)).toEqual(['games/b', 'games/c']);
+    expect(await paths(provider)).toEqual(['games/a', 'games/b', 'games/c']);
+    await player.nextFor(2);
+
+    write('games/c', game(3, { freePlayHidden: true }));
+    expect(await paths(player)).toEqual(['games/b']);
+    expect(await player.nextFor(2)).toMatchObject({ type: 'error', id: 2, code: 'permission-denied' });
+    expect(await paths(provider)).toEqual(['games/a', 'games/b', 'games/c']);
+  });
+
+  it('re-checks every watch when another user signs in on the socket', async () => {
+    write('users/alice/notifications/n1', { text: 'for alice' });
+    const client = await connect();
+    expect(await client.auth('uid:alice')).toEqual({ type: 'authed', uid: 'alice' });
+    client.send({ type: 'watchDoc', id: 1, path: 'users/alice/notifications/n1' });
+    client.send({ type: 'watchDoc', id: 2, path: 'games/g1' });
+    await client.nextFor(1);
+    await client.nextFor(2);
+
+    client.send({ type: 'auth', token: 'uid:bob' });
+    expect(await client.next()).toEqual({ type: 'authed', uid: 'bob' });
+    const answers = await client.drain();
+    expect(answers).toContainEqual({
+      type: 'error',
+      id: 1,
+      code: 'permission-denied',
+      message: 'You do not have access to this data.',
+    });
+    expect(answers).toContainEqual({ type: 'doc', id: 2, doc: { path: 'games/g1', data: null } });
+  });
+
+  it('handles messages in order, so a watch after a slow auth is judged as the new user', async () => {
+    write('users/alice/notifications/n1', { text: 'for alice' });
+    const client = await connect();
+    client.send({ type: 'auth', token: 'slow:alice' });
+    client.send({ type: 'watchDoc', id: 1, path: 'users/alice/notifications/n1' });
+    expect(await client.next()).toEqual({ type: 'authed', uid: 'alice' });
+    expect(await client.next()).toMatchObject({ type: 'doc', id: 1, doc: { data: { text: 'for alice' } } });
+  });
+
+  it('refuses a bad token with unauthenticated and leaves the socket a guest', async () => {
+    const client = await connect();
+    await client.auth('uid:alice');
+    client.send({ type: 'watchDoc', id: 1, path: 'profiles/alice' });
+    await client.nextFor(1);
+    expect(await client.auth('forged')).toEqual({
+      type: 'error',
+      code: 'unauthenticated',
+      message: 'Sign in to continue.',
+    });
+    expect(await client.nextFor(1)).toMatchObject({ type: 'error', code: 'permission-denied' });
+    client.send({ type: 'watchDoc', id: 2, path: 'games/g1' });
+    expect(await client.nextFor(2)).toMatchObject({ type: 'doc' });
+  });
+});
+
+describe('refused messages', () => {
+  beforeEach(() => startHub());
+
+  it('answers each bad message with a clear error and keeps the socket working', async () => {
+    const client = await connect();
+    const cases: [string | Buffer, ServerMessage][] = [
+      ['{not json', { type: 'error', code: 'invalid-argument', message: 'The message is not valid JSON.' }],
+      ['[1,2]', { type: 'error', code: 'invalid-argument', message: 'The message type is not known.' }],
+      [
+        JSON.stringify({ type: 'subscribe', id: 1 }),
+        { type: 'error', code: 'invalid-argument', message: 'The message type is not known.' },
+      ],
+      [
+        JSON.stringify({ type: 'cancel', id: 'one' }),
+        {
+          type: 'error',
+          code: 'invalid-argument',
+          message: 'The field "id" is missing or of the wrong type.',
+        },
+      ],
+      [
+        JSON.stringify({ type: 'ping', extra: true }),
+        { type: 'error', code: 'invalid-argument', message: 'Unknown field "extra".' },
+      ],
+      [
+        Buffer.from([1, 2, 3]),
+        { type: 'error', code: 'invalid-argument', message: 'Messages must be JSON text.' },
+      ],
+    ];
+    for (const [data, expected] of cases) {
+      client.sendRaw(data);
+      expect(await client.next()).toEqual(expected);
+    }
+
+    // A watch that cannot be opened is refused under its own id.
+    client.send({ type: 'watchDoc', id: 4, path: 'games' });
+    expect(await client.next()).toMatchObject({ type: 'error', id: 4, code: 'invalid-argument' });
+    client.send({
+      type: 'watchQuery',
+      id: 5,
+      query: { collection: 'games', where: [{ field: 'a', op: 'in', value: 1 }] },
+    });
+    expect(await client.next()).toMatchObject({ type: 'error', id: 5, code: 'invalid-argument' });
+
+    client.send({ type: 'watchDoc', id: 6, path: 'secrets/s1' });
+    expect(await client.next()).toEqual({
+      type: 'error',
+      id: 6,
+      code: 'permission-denied',
+      message: 'You do not have access to this data.',
+    });
+
+    client.send({ type: 'ping' });
+    expect(await client.next()).toEqual({ type: 'pong' });
+  });
+
+  it('refuses a second watch under an open id and closes both', async () => {
+    const client = await connect();
+    client.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
+    await client.nextFor(1);
+    client.send({ type: 'watchDoc', id: 1, path: 'games/g2' });
+    expect(await client.nextFor(1)).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
+    write('games/g1', game(1));
+    write('games/g2', game(2));
+    await nextTick();
+    expect(await client.drain()).toEqual([]);
+  });
+
+  it('answers an unexpected failure as internal, without its details', async () => {
+    const client = await connect();
+    const answer = await client.auth('crash');
+    expect(answer).toEqual({
+      type: 'error',
+      code: 'internal',
+      message: 'Something went wrong on the server. Please try again.',
+    });
+    client.send({ type: 'ping' });
+    expect(await client.next()).toEqual({ type: 'pong' });
+  });
+});
+
+describe('pushes', () => {
+  beforeEach(() => startHub());
+
+  it('delivers to every open socket that announced the token', async () => {
+    const [a, b, c] = await Promise.all([connect(), connect(), connect()]);
+    a!.send({ type: 'pushToken', token: 'device-1' });
+    b!.send({ type: 'pushToken', token: 'device-1' });
+    c!.send({ type: 'pushToken', token: 'device-2' });
+    await Promise.all([a!.drain(), b!.drain(), c!.drain()]);
+    const message = { id: 'm1', title: 'Game starts', body: 'Table 3 is ready.', data: { gameId: 'g1' } };
+
+    expect(hub.deliverPush('device-1', message)).toBe(2);
+    expect(await a!.next()).toEqual({ type: 'push', message });
+    expect(await b!.next()).toEqual({ type: 'push', message });
+
+    b!.send({ type: 'pushToken', token: null });
+    await b!.drain();
+    c!.socket.close();
+    await new Promise((resolve) => c!.socket.once('close', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(hub.deliverPush('device-1', message)).toBe(1);
+    expect(hub.deliverPush('device-2', message)).toBe(0);
+    expect(hub.deliverPush('unknown', message)).toBe(0);
+  });
+});
+
+describe('connections', () => {
+  it('keeps answering others while one socket stops reading, and catches it up later', async () => {
+    await startHub({ softBufferBytes: 64 * 1024 });
+    const big = (version: number): DocumentData => ({ version, filler: 'x'.repeat(512 * 1024) });
+    write('games/big', big(0));
+    const slow = await connect();
+    const fast = await connect();
+    for (const client of [slow, fast]) client.send({ type: 'watchDoc', id: 1, path: 'games/big' });
+    await slow.nextFor(1);
+    await fast.nextFor(1);
+    slow.socket.pause();
+
+    const commits = 40;
+    for (let version = 1; version <= commits; version++) {
+      write('games/big', big(version));
+      const answer = await fast.nextFor(1);
+      expect(answer.type === 'doc' && answer.doc.data?.version).toBe(version);
+    }
+
+    const versions: number[] = [];
+    slow.socket.resume();
+    for (;;) {
+      const answer = await slow.nextFor(1);
+      if (answer.type !== 'doc') throw new Error(`unexpected ${answer.type}`);
+      versions.push(answer.doc.data?.version as number);
+      if (versions.at(-1) === commits) break;
+    }
+    // Held-back snapshots were dropped, not queued: the slow socket got the latest, not all.
+    expect(versions.length).toBeLessThan(commits);
+  });
+
+  it('closes with 1013 a socket that stays over the hard limit', async () => {
+    await startHub({ softBufferBytes: 16 * 1024, hardBufferBytes: 64 * 1024, hardBufferGraceMs: 100 });
+    const slow = await connect();
+    slow.send({ type: 'watchDoc', id: 1, path: 'games/big' });
+    await slow.nextFor(1);
+    slow.socket.pause();
+    const closed = new Promise<number>((resolve) => slow.socket.once('close', (code) => resolve(code)));
+    write('games/big', { filler: 'x'.repeat(8 * 1024 * 1024) });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    slow.socket.resume();
+    expect(await closed).toBe(1013);
+  });
+
+  it('drops a socket that does not answer pings, and keeps one that does', async () => {
+    await startHub({ heartbeatMs: 40 });
+    const silent = await connect({ autoPong: false });
+    const lively = await connect();
+    const code = await new Promise<number>((resolve) =>
+      silent.socket.once('close', (closeCode) => resolve(closeCode)),
+    );
+    expect(code).toBe(1006);
+    expect(lively.socket.readyState).toBe(WebSocket.OPEN);
+    expect(await lively.drain()).toEqual([]);
+  });
+
+  it('closes every socket with 1001 on close()', async () => {
+    await startHub();
+    const clientsToClose = await Promise.all([connect(), connect()]);
+    const codes = clientsToClose.map(
+      (client) => new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code))),
+    );
+    await hub.close();
+    expect(await Promise.all(codes)).toEqual([1001, 1001]);
+  });
+});

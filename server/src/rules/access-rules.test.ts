@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { querySpecSchema, type QueryFilter, type QuerySpec } from '@quorvel/contract';
+import type { AuthContext } from '../auth/auth-context.js';
+import { openDocumentStore } from '../store/document-store.js';
+import type { DocumentStore } from '../store/store-types.js';
+import { canReadDocument, canRunQuery, type AccessRule, type RuleContext } from './access-rules.js';
+
+let folder: string;
+let store: DocumentStore;
+
+beforeAll(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-'));
+  store = openDocumentStore({ file: path.join(folder, 'db.sqlite'), syncMode: 'NORMAL' });
+  store.transaction((tx) => {
+    tx.set('games/open', { playMode: 'free_play', vipOnly: false, providerId: 'p1' });
+    tx.set('games/hidden', { playMode: 'free_play', vipOnly: false, providerId: 'p1', freePlayHidden: true });
+    tx.set('games/vip', { playMode: 'free_play', vipOnly: true, providerId: 'p1' });
+    tx.set('bookings/b1', { userId: 'alice', providerId: 'p1' });
+    tx.set('users/carol/vipProviders/p1', { since: 1 });
+    tx.set('notificationSettings/alice', { pushEnabled: true });
+    tx.set('profiles/alice', { name: 'Alice' });
+  });
+});
+
+afterAll(() => {
+  store.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+type Reader = 'guest' | 'alice' | 'bob' | 'p1' | 'carol' | 'dave';
+
+function user(uid: string): AuthContext {
+  return { uid, email: `${uid}@example.com`, emailVerified: true, authTime: 0 };
+}
+
+function contextOf(reader: Reader, reads: string[] = []): RuleContext {
+  return {
+    auth: reader === 'guest' ? null : user(reader),
+    read: (docPath) => {
+      reads.push(docPath);
+      return store.get(docPath);
+    },
+  };
+}
+
+const eq = (field: string, value: QueryFilter['value']): QueryFilter => ({ field, op: '==', value });
+const freePlay = eq('playMode', 'free_play');
+const query = (collection: string, ...where: QueryFilter[]) =>
+  querySpecSchema.parse({ collection, where } satisfies QuerySpec);
+
+describe('document rules', () => {
+  it.each<[string, Reader, boolean]>([
+    ['notificationSettings/alice', 'alice', true],
+    ['notificationSettings/alice', 'bob', false],
+    ['notificationSettings/alice', 'guest', false],
+    ['users/alice/notifications/n1', 'alice', true],
+    ['users/alice/vipProviders/p1', 'alice', true],
+    ['users/alice/notifications/n1', 'bob', false],
+    ['users/alice/notifications/n1', 'guest', false],
+    ['users/alice/notifications/n1/replies/r1', 'alice', false],
+    ['profiles/alice', 'bob', true],
+    ['profiles/alice', 'guest', false],
+    ['games/open', 'guest', true],
+    ['games/vip', 'dave', true],
+    ['games/hidden', 'guest', false],
+    ['games/hidden', 'bob', false],
+    ['games/hidden', 'p1', true],
+    ['games/missing', 'guest', true],
+    ['bookings/b1', 'alice', true],
+    ['bookings/b1', 'p1', true],
+    ['bookings/b1', 'bob', false],
+    ['bookings/b1', 'guest', false],
+    ['secrets/x', 'alice', false],
+    ['users/alice', 'alice', false],
+  ])('%s read by %s → %s', (docPath, reader, allowed) => {
+    const decision = canReadDocument(contextOf(reader), docPath);
+    expect(decision.allowed).toBe(allowed);
+    if (!decision.allowed) {
+      expect(decision.error.code).toBe('permission-denied');
+      expect(decision.error.message).toBe('You do not have access to this data.');
+    }
+  });
+});
+
+describe('query rules', () => {
+  it.each<[string, ReturnType<typeof query>, Reader, 'allow' | 'filter' | 'deny']>([
+    ['settings of everyone', query('notificationSettings'), 'alice', 'deny'],
+    ['own notifications', query('users/alice/notifications'), 'alice', 'allow'],
+    ['notifications of another', query('users/alice/notifications'), 'bob', 'deny'],
+    ['profiles, signed in', query('profiles'), 'bob', 'allow'],
+    ['profiles, guest', query('profiles'), 'guest', 'deny'],
+    ['public games, guest', query('games', freePlay, eq('vipOnly', false)), 'guest', 'filter'],
+    ['public games, signed in', query('games', freePlay, eq('vipOnly', false)), 'bob', 'filter'],
+    ['games without play mode', query('games', eq('vipOnly', false)), 'bob', 'deny'],
+    ['games of another mode', query('games', eq('playMode', 'cash'), eq('vipOnly', false)), 'bob', 'deny'],
+    ['games with vipOnly as 0', query('games', freePlay, eq('vipOnly', 0)), 'bob', 'deny'],
+    ['all free-play games', query('games', freePlay), 'bob', 'deny'],
+    ['own games, provider', query('games', freePlay, eq('providerId', 'p1')), 'p1', 'allow'],
+    ["a provider's games, stranger", query('games', freePlay, eq('providerId', 'p1')), 'bob', 'deny'],
+    [
+      'VIP games, VIP',
+      query('games', freePlay, eq('vipOnly', true), eq('providerId', 'p1')),
+      'carol',
+      'filter',
+    ],
+    [
+      'VIP games, not VIP',
+      query('games', freePlay, eq('vipOnly', true), eq('providerId', 'p1')),
+      'dave',
+      'deny',
+    ],
+    [
+      'VIP games, guest',
+      query('games', freePlay, eq('vipOnly', true), eq('providerId', 'p1')),
+      'guest',
+      'deny',
+    ],
+    ['VIP games of any provider', query('games', freePlay, eq('vipOnly', true)), 'carol', 'deny'],
+    [
+      'VIP games, odd provider id',
+      query('games', freePlay, eq('vipOnly', true), eq('providerId', 'a/b')),
+      'carol',
+      'deny',
+    ],
+    ['own bookings', query('bookings', eq('userId', 'alice')), 'alice', 'allow'],
+    ['bookings at own games', query('bookings', eq('providerId', 'p1')), 'p1', 'allow'],
+    ['bookings of another', query('bookings', eq('userId', 'alice')), 'bob', 'deny'],
+    ['all bookings', query('bookings'), 'alice', 'deny'],
+    ['bookings, guest', query('bookings', eq('userId', 'alice')), 'guest', 'deny'],
+    ['a collection without rules', query('secrets'), 'alice', 'deny'],
+    ['a sub-collection without rules', query('games/open/seats'), 'p1', 'deny'],
+  ])('%s (%s by %s) → %s', (_name, spec, reader, expected) => {
+    const decision = canRunQuery(contextOf(reader), spec);
+    const verdict = !decision.allowed ? 'deny' : decision.admits === null ? 'allow' : 'filter';
+    expect(verdict).toBe(expected);
+  });
+
+  it('filters hidden games out of public results, and records the VIP document it read', () => {
+    const reads: string[] = [];
+    const decision = canRunQuery(
+      contextOf('carol', reads),
+      query('games', freePlay, eq('vipOnly', true), eq('providerId', 'p1')),
+    );
+    expect(reads).toEqual(['users/carol/vipProviders/p1']);
+    if (!decision.allowed || decision.admits === null) throw new Error('expected a filtered query');
+    const shown = store.query({ collection: 'games' }).filter(decision.admits);
+    expect(shown.map((doc) => doc.path)).toEqual(['games/open', 'games/vip']);
+  });
+
+  it('refuses when a rule throws', () => {
+    const broken: AccessRule[] = [
+      {
+        pattern: 'things/{id}',
+        document: () => {
+          throw new Error('bug');
+        },
+        query: () => {
+          throw new Error('bug');
+        },
+      },
+    ];
+    expect(canReadDocument(contextOf('alice'), 'things/a', broken).allowed).toBe(false);
+    expect(canRunQuery(contextOf('alice'), query('things'), broken).allowed).toBe(false);
+  });
+});

@@ -1,0 +1,78 @@
+import { isDocumentPath, PLAY_MODE } from '@quorvel/contract';
+import { filteredString, filtersEqual, type AccessRule, type RuleContext } from './rule-types.js';
+
+const signedIn = ({ auth }: RuleContext): boolean => auth !== null;
+const isUser = ({ auth }: RuleContext, uid: string | undefined): boolean =>
+  auth !== null && uid !== undefined && auth.uid === uid;
+
+/** Whether the caller holds VIP access to a provider's games. */
+function isVipOf(context: RuleContext, providerId: string): boolean {
+  const { auth } = context;
+  if (auth === null) return false;
+  const path = `users/${auth.uid}/vipProviders/${providerId}`;
+  // A filter value becomes a path segment only when it is a valid one.
+  return isDocumentPath(path) && context.read(path) !== null;
+}
+
+/**
+ * Who may read what. Everything not matched here is refused. The first entry whose
+ * pattern matches a path decides; more specific patterns go first.
+ */
+export const RULES: readonly AccessRule[] = [
+  {
+    pattern: 'notificationSettings/{uid}',
+    document: (request) => isUser(request, request.params.uid),
+    // A query would span everyone's settings.
+    query: () => 'deny',
+  },
+  {
+    pattern: 'users/{uid}/{collection}/{docId}',
+    document: (request) => isUser(request, request.params.uid),
+    query: (request) => (isUser(request, request.params.uid) ? 'allow' : 'deny'),
+  },
+  {
+    pattern: 'profiles/{uid}',
+    document: signedIn,
+    query: (request) => (signedIn(request) ? 'allow' : 'deny'),
+  },
+  {
+    pattern: 'games/{gameId}',
+    document(request) {
+      const game = request.data();
+      if (game === null) return true;
+      return game.freePlayHidden !== true || isUser(request, stringField(game.providerId));
+    },
+    query(request) {
+      const { query } = request;
+      if (!filtersEqual(query, 'playMode', PLAY_MODE)) return 'deny';
+      // A provider sees all of their own games, hidden ones too.
+      if (request.auth !== null && filtersEqual(query, 'providerId', request.auth.uid)) return 'allow';
+      if (filtersEqual(query, 'vipOnly', false)) return 'filter';
+      const providerId = filteredString(query, 'providerId');
+      if (filtersEqual(query, 'vipOnly', true) && providerId !== null && isVipOf(request, providerId)) {
+        return 'filter';
+      }
+      return 'deny';
+    },
+  },
+  {
+    pattern: 'bookings/{bookingId}',
+    document(request) {
+      if (request.auth === null) return false;
+      const booking = request.data();
+      if (booking === null) return true;
+      return booking.userId === request.auth.uid || booking.providerId === request.auth.uid;
+    },
+    query(request) {
+      const { auth, query } = request;
+      if (auth === null) return 'deny';
+      return filtersEqual(query, 'userId', auth.uid) || filtersEqual(query, 'providerId', auth.uid)
+        ? 'allow'
+        : 'deny';
+    },
+  },
+];
+
+function stringField(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
