@@ -3,6 +3,13 @@ import { z } from 'zod';
 /**
  * The REST interface of accounts, under `/auth/`. Every answer that signs somebody in
  * carries a fresh session; a refusal is an `ErrorBody` with an auth code.
+ *
+ * Every route is a POST of JSON (an empty body or `{}` where there is no request schema)
+ * except the two pages opened from emails, `verifyEmail` and `resetPasswordPage`, which are
+ * GETs with `?code=`. `currentUser`, `sendVerification`, `reauthenticate` and
+ * `deleteAccount` need `Authorization: Bearer <access token>`. `resetPassword` also takes
+ * the form of the reset page (`application/x-www-form-urlencoded`: code, password, confirm).
+ * Routes that sign in answer an `AuthSession`, `currentUser` an `AuthUser`, the others `{}`.
  */
 export const AUTH_ROUTES = {
   signUp: '/auth/sign-up',
@@ -15,6 +22,8 @@ export const AUTH_ROUTES = {
   verifyEmail: '/auth/verify',
   sendPasswordReset: '/auth/send-password-reset',
   resetPassword: '/auth/reset-password',
+  /** The page an emailed reset link opens: a form that posts to `resetPassword`. */
+  resetPasswordPage: '/auth/reset-password-form',
   reauthenticate: '/auth/reauthenticate',
   deleteAccount: '/auth/delete',
 } as const;

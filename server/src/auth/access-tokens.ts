@@ -1,0 +1,163 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
+import { SignJWT, errors, jwtVerify } from 'jose';
+import { ServiceError } from '../service-error.js';
+
+export const ACCESS_TOKEN_SECONDS = 60 * 60;
+export const REFRESH_TOKEN_MS = 30 * 24 * 60 * 60 * 1000;
+const MAX_ACCESS_TOKEN_LENGTH = 4096;
+
+/** What an access token says about its holder. */
+export interface AccessClaims {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  /** Seconds since the epoch of the sign-in or re-authentication behind the session. */
+  authTime: number;
+  /** The account's token generation when this token was signed; a password reset moves it on. */
+  generation: number;
+}
+
+export function signedOut(): ServiceError {
+  return new ServiceError('unauthenticated', 'Sign in to continue.');
+}
+
+/** Short-lived HS256 tokens that callers present as `Authorization: Bearer …`. */
+export class AccessTokens {
+  private readonly key: Uint8Array;
+  private readonly issuer: string;
+  private readonly clock: () => number;
+
+  constructor(options: { key: Uint8Array; issuer: string; clock: () => number }) {
+    this.key = options.key;
+    this.issuer = options.issuer;
+    this.clock = options.clock;
+  }
+
+  issue(claims: AccessClaims): Promise<string> {
+    const now = Math.floor(this.clock() / 1000);
+    return new SignJWT({
+      email: claims.email,
+      email_verified: claims.emailVerified,
+      auth_time: claims.authTime,
+      gen: claims.generation,
+    })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(claims.uid)
+      .setIssuer(this.issuer)
+      .setIssuedAt(now)
+      .setExpirationTime(now + ACCESS_TOKEN_SECONDS)
+      .sign(this.key);
+  }
+
+  /** The claims of a token this server signed and that has not expired; else "unauthenticated". */
+  async verify(token: string): Promise<AccessClaims> {
+    if (token.length === 0 || token.length > MAX_ACCESS_TOKEN_LENGTH) throw signedOut();
+    const payload = await jwtVerify(token, this.key, {
+      algorithms: ['HS256'],
+      issuer: this.issuer,
+      requiredClaims: ['sub', 'iat', 'exp'],
+      currentDate: new Date(this.clock()),
+    }).then(
+      (result) => result.payload,
+      (error: unknown) => {
+        if (error instanceof errors.JWTExpired) {
+          throw new ServiceError('unauthenticated', 'Your session has expired. Sign in again.');
+        }
+        throw signedOut();
+      },
+    );
+    const { sub, email, email_verified: emailVerified, auth_time: authTime, gen: generation } = payload;
+    if (
+      typeof sub !== 'string' ||
+      typeof email !== 'string' ||
+      typeof emailVerified !== 'boolean' ||
+      typeof authTime !== 'number' ||
+      !Number.isInteger(generation)
+    ) {
+      throw signedOut();
+    }
+    return { uid: sub, email, emailVerified, authTime, generation: generation as number };
+  }
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** 32 random bytes in base64url: refresh tokens and the codes of emailed links. */
+export function newOpaqueToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+const OPAQUE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export function isOpaqueToken(value: string): boolean {
+  return OPAQUE_TOKEN.test(value);
+}
+
+interface RefreshRow {
+  uid: string;
+  auth_time: number;
+  expires_at: number;
+}
+
+/**
+ * Long-lived tokens that renew a session, kept only as SHA-256 hashes. Each use replaces
+ * the token with a new one, so a copied token stops working once its owner refreshes.
+ */
+export class RefreshTokens {
+  private readonly db: BetterSqlite3.Database;
+  private readonly clock: () => number;
+
+  constructor(options: { db: BetterSqlite3.Database; clock: () => number }) {
+    this.db = options.db;
+    this.clock = options.clock;
+  }
+
+  create(uid: string, authTime: number): string {
+    const token = newOpaqueToken();
+    const now = this.clock();
+    this.db
+      .prepare(
+        `INSERT INTO auth_refresh_tokens (hash, uid, auth_time, created_at, last_used_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(hashToken(token), uid, authTime, now, now, now + REFRESH_TOKEN_MS);
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ? AND expires_at <= ?').run(uid, now);
+    return token;
+  }
+
+  /** Trades a live token for a new one; null when it is unknown, used up, revoked or expired. */
+  rotate(token: string): { uid: string; authTime: number; token: string } | null {
+    if (!isOpaqueToken(token)) return null;
+    const hash = hashToken(token);
+    const now = this.clock();
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare<[string], RefreshRow>(
+          'SELECT uid, auth_time, expires_at FROM auth_refresh_tokens WHERE hash = ?',
+        )
+        .get(hash);
+      if (row === undefined) return null;
+      if (row.expires_at <= now) {
+        this.db.prepare('DELETE FROM auth_refresh_tokens WHERE hash = ?').run(hash);
+        return null;
+      }
+      const next = newOpaqueToken();
+      this.db
+        .prepare('UPDATE auth_refresh_tokens SET hash = ?, last_used_at = ?, expires_at = ? WHERE hash = ?')
+        .run(hashToken(next), now, now + REFRESH_TOKEN_MS, hash);
+      return { uid: row.uid, authTime: row.auth_time, token: next };
+    })();
+  }
+
+  revoke(token: string): void {
+    if (!isOpaqueToken(token)) return;
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE hash = ?').run(hashToken(token));
+  }
+
+  revokeAll(uid: string): void {
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+  }
+}

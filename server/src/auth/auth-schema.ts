@@ -1,0 +1,63 @@
+import type { Migration } from '../store/migrations.js';
+
+/** Times are milliseconds since the epoch unless a column says seconds. */
+export const AUTH_MIGRATIONS: Migration[] = [
+  {
+    id: 'auth-001',
+    sql: `
+      CREATE TABLE auth_users (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        password_hash TEXT,
+        display_name TEXT,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        sign_in_methods TEXT NOT NULL DEFAULT '["password"]',
+        created_at INTEGER NOT NULL,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        -- Access tokens carry it; a password reset counts it up, so the earlier ones stop working.
+        token_generation INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE auth_refresh_tokens (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_users (uid) ON DELETE CASCADE,
+        -- Seconds, carried into every access token the session renews.
+        auth_time INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX auth_refresh_tokens_by_uid ON auth_refresh_tokens (uid);
+      CREATE TABLE auth_action_codes (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_users (uid) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('verify', 'reset')),
+        email TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX auth_action_codes_by_uid ON auth_action_codes (uid);
+    `,
+  },
+];
+
+export const OUTBOX_MIGRATIONS: Migration[] = [
+  {
+    id: 'outbox-001',
+    sql: `
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        recipient TEXT NOT NULL COLLATE NOCASE,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        link TEXT,
+        created_at INTEGER NOT NULL,
+        -- 'logged' without SMTP; else 'pending', then 'sent' or 'failed'.
+        delivery TEXT NOT NULL,
+        delivered_at INTEGER,
+        error TEXT
+      );
+      CREATE INDEX outbox_by_recipient ON outbox (recipient);
+    `,
+  },
+];

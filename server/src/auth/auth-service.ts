@@ -1,0 +1,499 @@
+import { randomBytes } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
+import {
+  AUTH_ROUTES,
+  ID_ALPHABET,
+  MIN_PASSWORD_LENGTH,
+  type AuthSession,
+  type AuthUser,
+  type SignInMethod,
+  type SignInRequest,
+  type SignUpRequest,
+} from '@quorvel/contract';
+import type { ServerConfig } from '../config.js';
+import { logError, logInfo } from '../log.js';
+import type { ServerSecrets } from '../secrets.js';
+import { ServiceError } from '../service-error.js';
+import { runMigrations } from '../store/migrations.js';
+import {
+  ACCESS_TOKEN_SECONDS,
+  AccessTokens,
+  RefreshTokens,
+  hashToken,
+  isOpaqueToken,
+  newOpaqueToken,
+  signedOut,
+} from './access-tokens.js';
+import type { AuthContext, TokenVerifier } from './auth-context.js';
+import { AUTH_MIGRATIONS } from './auth-schema.js';
+import type { Outbox } from './outbox.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { RateLimiter } from './rate-limiter.js';
+
+export interface AuthServiceOptions {
+  db: BetterSqlite3.Database;
+  secrets: ServerSecrets;
+  outbox: Outbox;
+  config: ServerConfig;
+  clock: () => number;
+}
+
+const MINUTE_MS = 60_000;
+const SIGN_IN_WINDOW_MS = 15 * MINUTE_MS;
+const FAILURES_PER_ACCOUNT = 5;
+const FAILURES_PER_ADDRESS = 30;
+const MAILS_PER_ACCOUNT = 5;
+const MAIL_WINDOW_MS = 60 * MINUTE_MS;
+const VERIFY_LINK_MS = 3 * 24 * 60 * MINUTE_MS;
+const RESET_LINK_MS = 60 * MINUTE_MS;
+const RECENT_LOGIN_SECONDS = 5 * 60;
+const UID_LENGTH = 28;
+const MAX_EMAIL_LENGTH = 320;
+
+type ActionKind = 'verify' | 'reset';
+
+interface UserRow {
+  uid: string;
+  email: string;
+  password_hash: string | null;
+  display_name: string | null;
+  email_verified: number;
+  sign_in_methods: string;
+  disabled: number;
+  token_generation: number;
+}
+
+interface CodeRow {
+  uid: string;
+  kind: ActionKind;
+  email: string;
+  expires_at: number;
+  used: number;
+}
+
+const USER_COLUMNS =
+  'uid, email, password_hash, display_name, email_verified, sign_in_methods, disabled, token_generation';
+
+const refusals = {
+  invalidEmail: () => new ServiceError('invalid-email', 'Enter a valid email address.'),
+  weakPassword: () =>
+    new ServiceError('weak-password', `Use a password with at least ${MIN_PASSWORD_LENGTH} characters.`),
+  emailTaken: () =>
+    new ServiceError('email-already-in-use', 'This email already has an account. Sign in instead.'),
+  wrongCredential: () => new ServiceError('invalid-credential', 'Email or password is incorrect.'),
+  tooMany: () => new ServiceError('too-many-requests', 'Too many attempts. Try again later.'),
+  sessionEnded: () => new ServiceError('user-token-expired', 'Your session has ended. Sign in again.'),
+  disabled: () => new ServiceError('user-disabled', 'This account has been disabled.'),
+  recentLogin: () => new ServiceError('requires-recent-login', 'Sign in again to continue.'),
+  invalidCode: () =>
+    new ServiceError('invalid-action-code', 'This link is invalid or has already been used.'),
+  expiredCode: () =>
+    new ServiceError('expired-action-code', 'This link has expired. Request a new one from the app.'),
+};
+
+/** The trimmed address, or `invalid-email`: one "@", something before it, a dotted domain, no spaces. */
+export function normalizeEmail(raw: string): string {
+  const email = raw.trim();
+  const at = email.indexOf('@');
+  const valid =
+    email.length <= MAX_EMAIL_LENGTH &&
+    at > 0 &&
+    at === email.lastIndexOf('@') &&
+    !/[\s\p{Cc}]/u.test(email) &&
+    /^[^.]+(\.[^.]+)+$/.test(email.slice(at + 1));
+  if (!valid) throw refusals.invalidEmail();
+  return email;
+}
+
+function checkPasswordStrength(password: string): void {
+  // Counted in code points, so a password of emoji is not mistaken for a longer one.
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw refusals.weakPassword();
+}
+
+function newUid(): string {
+  let uid = '';
+  while (uid.length < UID_LENGTH) {
+    for (const byte of randomBytes(UID_LENGTH * 2)) {
+      // 248 is the largest multiple of 62 below 256: rejecting above it keeps every letter equally likely.
+      if (byte < 248 && uid.length < UID_LENGTH) uid += ID_ALPHABET[byte % ID_ALPHABET.length];
+    }
+  }
+  return uid;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '[::1]') return true;
+  const octets = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
+  return octets !== null && octets.slice(1).every((octet) => Number(octet) <= 255);
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * Email and password accounts: sessions of a short-lived signed access token and a rotating
+ * refresh token, emailed verification and reset links, re-authentication and deletion.
+ */
+export class AuthService implements TokenVerifier {
+  private readonly db: BetterSqlite3.Database;
+  private readonly outbox: Outbox;
+  private readonly config: ServerConfig;
+  private readonly clock: () => number;
+  private readonly accessTokens: AccessTokens;
+  private readonly refreshTokens: RefreshTokens;
+  private readonly accountFailures: RateLimiter;
+  private readonly addressFailures: RateLimiter;
+  private readonly mailsPerAccount: RateLimiter;
+  private readonly deletionListeners = new Set<(uid: string) => void | Promise<void>>();
+
+  constructor(options: AuthServiceOptions) {
+    this.db = options.db;
+    this.outbox = options.outbox;
+    this.config = options.config;
+    this.clock = options.clock;
+    runMigrations(this.db, AUTH_MIGRATIONS);
+    this.accessTokens = new AccessTokens({
+      key: options.secrets.tokenSigningKey,
+      issuer: options.config.projectId,
+      clock: this.clock,
+    });
+    this.refreshTokens = new RefreshTokens({ db: this.db, clock: this.clock });
+    const window = { windowMs: SIGN_IN_WINDOW_MS, clock: this.clock };
+    this.accountFailures = new RateLimiter({ limit: FAILURES_PER_ACCOUNT, ...window });
+    this.addressFailures = new RateLimiter({ limit: FAILURES_PER_ADDRESS, ...window });
+    this.mailsPerAccount = new RateLimiter({
+      limit: MAILS_PER_ACCOUNT,
+      windowMs: MAIL_WINDOW_MS,
+      clock: this.clock,
+    });
+  }
+
+  /** Creates an account, sends its verification email and signs it in. */
+  async signUp(request: SignUpRequest, requestHost?: string): Promise<AuthSession> {
+    const email = normalizeEmail(request.email);
+    checkPasswordStrength(request.password);
+    const displayName = request.displayName?.trim() || null;
+    if (displayName !== null && /\p{Cc}/u.test(displayName)) {
+      throw new ServiceError('invalid-argument', 'The display name cannot contain control characters.');
+    }
+    if (this.userByEmail(email) !== undefined) throw refusals.emailTaken();
+    const passwordHash = await hashPassword(request.password);
+    const uid = newUid();
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO auth_users (uid, email, password_hash, display_name, sign_in_methods, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(uid, email, passwordHash, displayName, JSON.stringify(['password']), this.clock());
+    } catch (error) {
+      // Another sign-up for the same address won the race while the password was hashing.
+      if (isUniqueViolation(error)) throw refusals.emailTaken();
+      throw error;
+    }
+    logInfo(`account ${uid} created`);
+    const user = this.requireUser(uid);
+    this.mailsPerAccount.record(uid);
+    this.mailVerification(user, requestHost);
+    return this.startSession(user, this.nowSeconds());
+  }
+
+  async signIn(request: SignInRequest, ip: string): Promise<AuthSession> {
+    const email = normalizeEmail(request.email);
+    const accountKey = email.toLowerCase();
+    if (this.accountFailures.isBlocked(accountKey) || this.addressFailures.isBlocked(ip)) {
+      throw refusals.tooMany();
+    }
+    const forgiveAccount = this.accountFailures.record(accountKey);
+    const forgiveAddress = this.addressFailures.record(ip);
+    const user = this.userByEmail(email);
+    if (!(await this.passwordMatches(user, request.password)) || user === undefined) {
+      throw refusals.wrongCredential();
+    }
+    forgiveAccount();
+    forgiveAddress();
+    if (user.disabled) throw refusals.disabled();
+    this.accountFailures.clear(accountKey);
+    return this.startSession(user, this.nowSeconds());
+  }
+
+  signInWithGoogle(_idToken: string): Promise<AuthSession> {
+    return Promise.reject(
+      new ServiceError('operation-not-allowed', 'Google sign-in is not configured on this server.'),
+    );
+  }
+
+  /** A new session for a live refresh token, which stops working. */
+  async refresh(refreshToken: string): Promise<AuthSession> {
+    const rotated = this.refreshTokens.rotate(refreshToken);
+    if (rotated === null) throw refusals.sessionEnded();
+    const user = this.userByUid(rotated.uid);
+    if (user === undefined) throw refusals.sessionEnded();
+    if (user.disabled) {
+      this.refreshTokens.revokeAll(user.uid);
+      throw refusals.disabled();
+    }
+    return this.sessionFor(user, rotated.authTime, rotated.token);
+  }
+
+  /** Ends the session of this refresh token; an unknown token is already signed out. */
+  signOut(refreshToken: string): void {
+    this.refreshTokens.revoke(refreshToken);
+  }
+
+  currentUser(uid: string): AuthUser {
+    return toAuthUser(this.requireUser(uid));
+  }
+
+  sendEmailVerification(uid: string, requestHost?: string): void {
+    const user = this.requireUser(uid);
+    if (user.email_verified) return;
+    if (this.mailsPerAccount.isBlocked(uid)) throw refusals.tooMany();
+    this.mailsPerAccount.record(uid);
+    this.mailVerification(user, requestHost);
+  }
+
+  verifyEmail(code: string): void {
+    this.db.transaction(() => {
+      const row = this.liveCode(code, 'verify');
+      this.useCode(code);
+      this.db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?').run(row.uid);
+    })();
+  }
+
+  /** Answers alike whether or not the address has an account; only an account gets an email. */
+  sendPasswordReset(rawEmail: string, requestHost?: string): void {
+    const email = normalizeEmail(rawEmail);
+    const user = this.userByEmail(email);
+    if (user === undefined || user.disabled || this.mailsPerAccount.isBlocked(user.uid)) return;
+    this.mailsPerAccount.record(user.uid);
+    const code = this.issueCode(user, 'reset', RESET_LINK_MS);
+    const link = `${this.linkOrigin(requestHost)}${AUTH_ROUTES.resetPasswordPage}?code=${code}`;
+    this.outbox.send({
+      to: user.email,
+      subject: 'Reset your Quorvel password',
+      text:
+        `Follow this link to choose a new password for your Quorvel account ${user.email}:\n\n${link}\n\n` +
+        'The link works once, within an hour. If you did not ask for it, ignore this email: your password stays as it is.\n',
+      link,
+    });
+  }
+
+  /** The address a live reset code belongs to, for the page that asks for the new password. */
+  passwordResetEmail(code: string): string {
+    return this.liveCode(code, 'reset').email;
+  }
+
+  /** Sets a new password with a reset code (once, within the hour) and ends every session. */
+  async resetPassword(code: string, newPassword: string): Promise<void> {
+    this.liveCode(code, 'reset');
+    checkPasswordStrength(newPassword);
+    const passwordHash = await hashPassword(newPassword);
+    const uid = this.db.transaction(() => {
+      // Checked again: the code may have been used while the password was hashing.
+      const row = this.liveCode(code, 'reset');
+      this.useCode(code);
+      this.db
+        .prepare('UPDATE auth_action_codes SET used = 1 WHERE uid = ? AND kind = ?')
+        .run(row.uid, 'reset');
+      this.db
+        .prepare(
+          'UPDATE auth_users SET password_hash = ?, token_generation = token_generation + 1 WHERE uid = ?',
+        )
+        .run(passwordHash, row.uid);
+      this.refreshTokens.revokeAll(row.uid);
+      return row.uid;
+    })();
+    this.accountFailures.clear(this.requireUser(uid).email.toLowerCase());
+    logInfo(`password of account ${uid} reset; its sessions ended`);
+  }
+
+  /** Checks the password again and starts a session whose sign-in time is now. */
+  async reauthenticate(uid: string, password: string): Promise<AuthSession> {
+    const user = this.requireUser(uid);
+    const accountKey = user.email.toLowerCase();
+    if (this.accountFailures.isBlocked(accountKey)) throw refusals.tooMany();
+    const forgive = this.accountFailures.record(accountKey);
+    if (!(await this.passwordMatches(user, password))) throw refusals.wrongCredential();
+    forgive();
+    if (user.disabled) throw refusals.disabled();
+    return this.startSession(user, this.nowSeconds());
+  }
+
+  /** Removes the account with its sessions and codes; needs a sign-in within five minutes. */
+  deleteAccount(uid: string, authTime: number): void {
+    if (this.nowSeconds() - authTime > RECENT_LOGIN_SECONDS) throw refusals.recentLogin();
+    const deleted = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_action_codes WHERE uid = ?').run(uid);
+      this.refreshTokens.revokeAll(uid);
+      return this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid).changes > 0;
+    })();
+    if (!deleted) throw signedOut();
+    logInfo(`account ${uid} deleted`);
+    for (const listener of this.deletionListeners) {
+      try {
+        Promise.resolve(listener(uid)).catch((error: unknown) =>
+          logError(`clean-up after deleting account ${uid} failed`, error),
+        );
+      } catch (error) {
+        logError(`clean-up after deleting account ${uid} failed`, error);
+      }
+    }
+  }
+
+  /** Calls `listener` with the uid of every deleted account; returns what unsubscribes. */
+  onAccountDeleted(listener: (uid: string) => void | Promise<void>): () => void {
+    this.deletionListeners.add(listener);
+    return () => this.deletionListeners.delete(listener);
+  }
+
+  async verifyAccessToken(token: string): Promise<AuthContext> {
+    const claims = await this.accessTokens.verify(token);
+    const user = this.userByUid(claims.uid);
+    if (user === undefined || user.disabled || claims.generation !== user.token_generation) throw signedOut();
+    return {
+      uid: claims.uid,
+      email: claims.email,
+      emailVerified: claims.emailVerified,
+      authTime: claims.authTime,
+    };
+  }
+
+  /**
+   * Where emailed links point: the public URL when configured; else the Host the request
+   * came to, but only a loopback name or the host the server is bound to, because a
+   * forged Host header must not send somebody's reset link elsewhere.
+   */
+  linkOrigin(requestHost?: string): string {
+    if (this.config.publicUrl !== null && this.config.publicUrl !== '') {
+      return this.config.publicUrl.replace(/\/+$/, '');
+    }
+    const fallback = `http://localhost:${this.config.port}`;
+    const match = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(requestHost ?? '');
+    if (match === null) return fallback;
+    const hostname = match[1]!.toLowerCase();
+    const port = match[2] === undefined ? null : Number(match[2]);
+    if (port !== null && (port < 1 || port > 65535)) return fallback;
+    const boundHost = this.config.host.toLowerCase();
+    const isBoundHost = boundHost !== '0.0.0.0' && boundHost !== '::' && hostname === boundHost;
+    if (!isLoopbackHost(hostname) && !isBoundHost) return fallback;
+    return `http://${hostname}${port === null ? '' : `:${port}`}`;
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(this.clock() / 1000);
+  }
+
+  private userByEmail(email: string): UserRow | undefined {
+    return this.db
+      .prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM auth_users WHERE email = ?`)
+      .get(email);
+  }
+
+  private userByUid(uid: string): UserRow | undefined {
+    return this.db
+      .prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM auth_users WHERE uid = ?`)
+      .get(uid);
+  }
+
+  private requireUser(uid: string): UserRow {
+    const user = this.userByUid(uid);
+    if (user === undefined) throw signedOut();
+    return user;
+  }
+
+  /** Costs one scrypt either way, so an unknown address answers as slowly as a known one. */
+  private async passwordMatches(user: UserRow | undefined, password: string): Promise<boolean> {
+    if (user?.password_hash == null) {
+      await hashPassword(password);
+      return false;
+    }
+    return verifyPassword(password, user.password_hash);
+  }
+
+  private async startSession(user: UserRow, authTime: number): Promise<AuthSession> {
+    return this.sessionFor(user, authTime, this.refreshTokens.create(user.uid, authTime));
+  }
+
+  private async sessionFor(user: UserRow, authTime: number, refreshToken: string): Promise<AuthSession> {
+    const accessToken = await this.accessTokens.issue({
+      uid: user.uid,
+      email: user.email,
+      emailVerified: user.email_verified === 1,
+      authTime,
+      generation: user.token_generation,
+    });
+    return { user: toAuthUser(user), accessToken, expiresIn: ACCESS_TOKEN_SECONDS, refreshToken };
+  }
+
+  private mailVerification(user: UserRow, requestHost: string | undefined): void {
+    const code = this.issueCode(user, 'verify', VERIFY_LINK_MS);
+    const link = `${this.linkOrigin(requestHost)}${AUTH_ROUTES.verifyEmail}?code=${code}`;
+    const greeting = user.display_name === null ? 'Hello,' : `Hello ${user.display_name},`;
+    this.outbox.send({
+      to: user.email,
+      subject: 'Verify your email address for Quorvel',
+      text:
+        `${greeting}\n\nFollow this link to verify the email address of your Quorvel account:\n\n${link}\n\n` +
+        'The link works for three days. If you did not create a Quorvel account, ignore this email.\n',
+      link,
+    });
+  }
+
+  private issueCode(user: UserRow, kind: ActionKind, lifetimeMs: number): string {
+    const now = this.clock();
+    const code = newOpaqueToken();
+    this.db.transaction(() => {
+      this.db
+        .prepare('DELETE FROM auth_action_codes WHERE uid = ? AND (used = 1 OR expires_at <= ?)')
+        .run(user.uid, now);
+      this.db
+        .prepare(
+          'INSERT INTO auth_action_codes (hash, uid, kind, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(hashToken(code), user.uid, kind, user.email, now, now + lifetimeMs);
+    })();
+    return code;
+  }
+
+  /** The row of an unused, unexpired code of this kind whose account still has that address. */
+  private liveCode(code: string, kind: ActionKind): CodeRow {
+    if (!isOpaqueToken(code)) throw refusals.invalidCode();
+    const row = this.db
+      .prepare<[string], CodeRow>(
+        'SELECT uid, kind, email, expires_at, used FROM auth_action_codes WHERE hash = ?',
+      )
+      .get(hashToken(code));
+    if (row === undefined || row.kind !== kind || row.used) throw refusals.invalidCode();
+    if (row.expires_at <= this.clock()) throw refusals.expiredCode();
+    const user = this.userByUid(row.uid);
+    if (user === undefined || user.disabled || user.email.toLowerCase() !== row.email.toLowerCase()) {
+      throw refusals.invalidCode();
+    }
+    return row;
+  }
+
+  private useCode(code: string): void {
+    this.db.prepare('UPDATE auth_action_codes SET used = 1 WHERE hash = ?').run(hashToken(code));
+  }
+}
+
+function toAuthUser(row: UserRow): AuthUser {
+  let methods: unknown;
+  try {
+    methods = JSON.parse(row.sign_in_methods);
+  } catch {
+    methods = [];
+  }
+  const signInMethods = Array.isArray(methods)
+    ? methods.filter((method): method is SignInMethod => method === 'password' || method === 'google.com')
+    : [];
+  return {
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+    emailVerified: row.email_verified === 1,
+    signInMethods,
+  };
+}

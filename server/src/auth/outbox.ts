@@ -1,0 +1,118 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { createTransport, type Transporter } from 'nodemailer';
+import type { ServerConfig } from '../config.js';
+import { logError, logInfo } from '../log.js';
+import { runMigrations } from '../store/migrations.js';
+import { OUTBOX_MIGRATIONS } from './auth-schema.js';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  /** The one link the mail is about, printed to the log when there is no SMTP server. */
+  link?: string;
+}
+
+export type Delivery = 'logged' | 'pending' | 'sent' | 'failed';
+
+export interface OutgoingMail {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  link: string | null;
+  createdAt: number;
+  delivery: Delivery;
+}
+
+interface OutboxRow {
+  id: number;
+  recipient: string;
+  subject: string;
+  body: string;
+  link: string | null;
+  created_at: number;
+  delivery: Delivery;
+}
+
+/**
+ * Every email the server sends is kept in the `outbox` table and printed to the log. With
+ * an SMTP server configured it is also sent, in the background: a request never waits for
+ * mail, and a failed delivery is recorded and logged, never thrown.
+ */
+export class Outbox {
+  private readonly db: BetterSqlite3.Database;
+  private readonly clock: () => number;
+  private readonly from: string;
+  private readonly transport: Transporter | null;
+  private readonly inFlight = new Set<Promise<void>>();
+
+  constructor(options: { db: BetterSqlite3.Database; config: ServerConfig; clock: () => number }) {
+    this.db = options.db;
+    this.clock = options.clock;
+    this.from = options.config.mailFrom;
+    this.transport = options.config.smtpUrl === null ? null : createTransport(options.config.smtpUrl);
+    runMigrations(this.db, OUTBOX_MIGRATIONS);
+  }
+
+  send(mail: Mail): void {
+    const delivery: Delivery = this.transport === null ? 'logged' : 'pending';
+    const { lastInsertRowid } = this.db
+      .prepare(
+        'INSERT INTO outbox (recipient, subject, body, link, created_at, delivery) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(mail.to, mail.subject, mail.text, mail.link ?? null, this.clock(), delivery);
+    const id = Number(lastInsertRowid);
+    if (this.transport === null) {
+      // Without SMTP the log is where a developer reads the link.
+      logInfo(`email to ${mail.to}: "${mail.subject}"${mail.link === undefined ? '' : ` ${mail.link}`}`);
+      return;
+    }
+    logInfo(`email to ${mail.to}: "${mail.subject}" (sending)`);
+    const sending = this.transport
+      .sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text })
+      .then(
+        () => this.recordDelivery(id, 'sent', null),
+        (error: unknown) => {
+          logError(`email ${id} to ${mail.to} could not be sent`, error);
+          this.recordDelivery(id, 'failed', error instanceof Error ? error.message : String(error));
+        },
+      );
+    this.inFlight.add(sending);
+    void sending.finally(() => this.inFlight.delete(sending));
+  }
+
+  /** Every mail kept for this address, oldest first. */
+  sentTo(email: string): OutgoingMail[] {
+    return this.db
+      .prepare<[string], OutboxRow>(
+        'SELECT id, recipient, subject, body, link, created_at, delivery FROM outbox WHERE recipient = ? ORDER BY id',
+      )
+      .all(email.trim())
+      .map((row) => ({
+        id: row.id,
+        to: row.recipient,
+        subject: row.subject,
+        text: row.body,
+        link: row.link,
+        createdAt: row.created_at,
+        delivery: row.delivery,
+      }));
+  }
+
+  /** Resolves once every delivery under way has succeeded or failed. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+  }
+
+  private recordDelivery(id: number, delivery: Delivery, error: string | null): void {
+    try {
+      this.db
+        .prepare('UPDATE outbox SET delivery = ?, delivered_at = ?, error = ? WHERE id = ?')
+        .run(delivery, this.clock(), error?.slice(0, 2000) ?? null, id);
+    } catch (failure) {
+      // The database may be closed by the time a slow delivery ends.
+      logError(`the delivery of email ${id} could not be recorded`, failure);
+    }
+  }
+}
