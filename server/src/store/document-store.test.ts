@@ -229,11 +229,11 @@ describe('queries', () => {
   it('answers the public games query through its index', () => {
     const plan = store.db
       .prepare(
-        `EXPLAIN QUERY PLAN SELECT path FROM documents WHERE collection = ? AND json_extract(data, '$.playMode') = ?
+        `EXPLAIN QUERY PLAN SELECT path FROM documents WHERE collection = 'games' AND json_extract(data, '$.playMode') = ?
          AND json_extract(data, '$.vipOnly') = ? AND json_extract(data, '$.status') = ?
          AND json_extract(data, '$.endsAt.seconds') >= ?`,
       )
-      .all('games', 'free_play', 0, 'published', 0) as { detail: string }[];
+      .all('free_play', 0, 'published', 0) as { detail: string }[];
     expect(plan.map((row) => row.detail).join(' ')).toContain('games_public');
   });
 

@@ -72,6 +72,9 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
   );
   const queryStatements = new Map<string, Database.Statement<(string | number)[], DocumentRow>>();
 
+  // Made once: wrapping a new function per call costs more than the write itself.
+  const inTransaction = db.transaction((work: (tx: Transaction) => unknown, tx: Transaction) => work(tx));
+
   const listeners = new Set<(change: CommitChange) => void>();
   let depth = 0;
 
@@ -171,7 +174,7 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
     depth++;
     let result: T;
     try {
-      result = db.transaction(() => work(tx))();
+      result = inTransaction(work, tx) as T;
     } finally {
       depth--;
     }

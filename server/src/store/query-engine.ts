@@ -1,4 +1,5 @@
 import {
+  isCollectionPath,
   isTimestamp,
   type DocumentData,
   type DocumentValue,
@@ -72,9 +73,21 @@ function test(filter: QueryFilter, data: DocumentData): boolean {
   }
 }
 
+/**
+ * Top-level collections are written into the SQL as literals so the planner can use their
+ * partial indexes; the path has been checked to be letters, digits, "_", "-" and "/".
+ */
+export function collectionCondition(collection: string): { sql: string; params: string[] } {
+  if (!isCollectionPath(collection)) throw new Error(`Not a collection path: ${collection}`);
+  return collection.includes('/')
+    ? { sql: 'collection = ?', params: [collection] }
+    : { sql: `collection = '${collection}'`, params: [] };
+}
+
 export function compileQuery(query: NormalQuery): CompiledQuery {
-  const clauses = ['collection = ?'];
-  const params: (string | number)[] = [query.collection];
+  const scope = collectionCondition(query.collection);
+  const clauses = [scope.sql];
+  const params: (string | number)[] = [...scope.params];
   for (const filter of query.where) {
     const narrowed = narrowing(filter);
     if (narrowed === null) continue;

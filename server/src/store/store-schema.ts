@@ -1,10 +1,14 @@
 import type { Migration } from './migrations.js';
 import { fieldExpression } from './query-engine.js';
 
-/** An index over documents of one shape: the collection, then fields in query order. */
-function documentIndex(name: string, fields: string[]): string {
-  const columns = ['collection', ...fields.map((field) => fieldExpression(field))];
-  return `CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns.join(', ')});`;
+/**
+ * An index over one top-level collection: partial, so that writes to other collections
+ * never compute its expressions. Queries name the collection as a literal for the
+ * planner to match it (`collectionCondition`).
+ */
+function collectionIndex(name: string, collection: 'games' | 'bookings', fields: string[]): string {
+  const columns = fields.map((field) => fieldExpression(field));
+  return `CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns.join(', ')}) WHERE collection = '${collection}';`;
 }
 
 export const STORE_MIGRATIONS: Migration[] = [
@@ -35,20 +39,21 @@ export const STORE_MIGRATIONS: Migration[] = [
     `,
   },
   {
-    // The queries the app makes: games lists, bookings by player, game and provider,
-    // ledgers and balances by player, inbox by role.
+    // The queries the app makes on the shared collections. Subcollections (ledgers, inboxes,
+    // rosters) belong to one user each and are narrowed by the collection index alone.
     id: 'store-002',
     sql: [
-      documentIndex('games_public', ['playMode', 'vipOnly', 'status', 'endsAt.seconds']),
-      documentIndex('games_by_provider', ['playMode', 'providerId', 'vipOnly', 'status', 'endsAt.seconds']),
-      documentIndex('games_by_provider_start', ['playMode', 'providerId', 'startsAt.seconds']),
-      documentIndex('bookings_by_user', ['playMode', 'userId']),
-      documentIndex('bookings_by_game', ['playMode', 'gameId', 'providerId']),
-      documentIndex('bookings_by_provider', ['playMode', 'providerId', 'userId']),
-      documentIndex('ledger_by_player', ['playerId']),
-      documentIndex('ledger_by_time', ['occurredAt.seconds']),
-      documentIndex('balances_by_currency', ['currency']),
-      documentIndex('notices_by_role', ['role', 'playMode', 'createdAt.seconds']),
+      collectionIndex('games_public', 'games', ['playMode', 'vipOnly', 'status', 'endsAt.seconds']),
+      collectionIndex('games_by_provider', 'games', [
+        'providerId',
+        'playMode',
+        'vipOnly',
+        'status',
+        'endsAt.seconds',
+      ]),
+      collectionIndex('bookings_by_user', 'bookings', ['userId', 'playMode']),
+      collectionIndex('bookings_by_game', 'bookings', ['gameId', 'playMode', 'providerId']),
+      collectionIndex('bookings_by_provider', 'bookings', ['providerId', 'playMode', 'userId']),
     ].join('\n'),
   },
 ];
