@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import { createHash, randomBytes } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import { SignJWT, errors, jwtVerify } from 'jose';
@@ -22,19 +23,28 @@ export function signedOut(): ServiceError {
   return new ServiceError('unauthenticated', 'Sign in to continue.');
 }
 
+const VERIFIED_CACHE_SIZE = 10_000;
+
 /** Short-lived HS256 tokens that callers present as `Authorization: Bearer …`. */
 export class AccessTokens {
-  private readonly key: Uint8Array;
+  /** Imported once: importing the raw key on every check costs more than the check. */
+  private readonly key: Promise<webcrypto.CryptoKey>;
   private readonly issuer: string;
   private readonly clock: () => number;
+  /** Tokens whose signature was checked, with their claims and expiry, oldest first. */
+  private readonly verified = new Map<string, { claims: AccessClaims; expiresAt: number }>();
 
   constructor(options: { key: Uint8Array; issuer: string; clock: () => number }) {
-    this.key = options.key;
+    this.key = webcrypto.subtle.importKey('raw', options.key, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
     this.issuer = options.issuer;
     this.clock = options.clock;
   }
 
-  issue(claims: AccessClaims): Promise<string> {
+  async issue(claims: AccessClaims): Promise<string> {
+    const key = await this.key;
     const now = Math.floor(this.clock() / 1000);
     return new SignJWT({
       email: claims.email,
@@ -47,13 +57,27 @@ export class AccessTokens {
       .setIssuer(this.issuer)
       .setIssuedAt(now)
       .setExpirationTime(now + ACCESS_TOKEN_SECONDS)
-      .sign(this.key);
+      .sign(key);
   }
 
   /** The claims of a token this server signed and that has not expired; else "unauthenticated". */
   async verify(token: string): Promise<AccessClaims> {
     if (token.length === 0 || token.length > MAX_ACCESS_TOKEN_LENGTH) throw signedOut();
-    const payload = await jwtVerify(token, this.key, {
+    // The signature of a token seen before need not be checked again, only its time.
+    const known = this.verified.get(token);
+    if (known !== undefined && known.expiresAt > this.clock()) return known.claims;
+    this.verified.delete(token);
+    const claims = await this.verifySigned(token);
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) {
+      const oldest = this.verified.keys().next();
+      if (oldest.done !== true) this.verified.delete(oldest.value);
+    }
+    this.verified.set(token, claims);
+    return claims.claims;
+  }
+
+  private async verifySigned(token: string): Promise<{ claims: AccessClaims; expiresAt: number }> {
+    const payload = await jwtVerify(token, await this.key, {
       algorithms: ['HS256'],
       issuer: this.issuer,
       requiredClaims: ['sub', 'iat', 'exp'],
@@ -77,7 +101,10 @@ export class AccessTokens {
     ) {
       throw signedOut();
     }
-    return { uid: sub, email, emailVerified, authTime, generation: generation as number };
+    return {
+      claims: { uid: sub, email, emailVerified, authTime, generation: generation as number },
+      expiresAt: (payload.exp ?? 0) * 1000,
+    };
   }
 }
 

@@ -391,10 +391,14 @@ export class AuthService implements TokenVerifier {
       .get(email);
   }
 
+  private userByUidStatement: BetterSqlite3.Statement<[string], UserRow> | null = null;
+
+  /** Read on every token check, so its statement is prepared once. */
   private userByUid(uid: string): UserRow | undefined {
-    return this.db
-      .prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM auth_users WHERE uid = ?`)
-      .get(uid);
+    this.userByUidStatement ??= this.db.prepare<[string], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM auth_users WHERE uid = ?`,
+    );
+    return this.userByUidStatement.get(uid);
   }
 
   private requireUser(uid: string): UserRow {
