@@ -13,7 +13,7 @@ const appLayers = [
 const adapterImports = ['**/platform/local/*', '**/platform/capacitor/*', '**/platform/local', '**/platform/capacitor'];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/test-results/**', 'e2e/screenshots/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/test-results/**', 'e2e/screenshots/**', 'e2e/dist-probe/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -28,4 +28,7 @@ export const QUIET_CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-default-apps',
+  // The probe page is served through request interception, which Chromium does not count
+  // as a loopback origin; without this its socket to the loopback server is blocked.
+  '--disable-features=LocalNetworkAccessChecks',
 ];

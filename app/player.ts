@@ -1,0 +1,3 @@
+import { launchQuorvel } from './src/shell/bootstrap.js';
+
+void launchQuorvel({ providerMode: false });

@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Subject } from 'rxjs';
+import type { AuthSession, AuthUser } from '@quorvel/contract';
+import type { PreferencesPort } from '../ports/preferences-port.js';
+import { BackendError } from '../ports/platform.js';
+import { LocalAuth, SESSION_PREFERENCE } from './local-auth.js';
+
+class MemoryPreferences implements PreferencesPort {
+  readonly values = new Map<string, string>();
+  async getString(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async getBool(key: string) {
+    const value = this.values.get(key);
+    return value === undefined ? null : value === 'true';
+  }
+  async setBool(key: string, value: boolean) {
+    this.values.set(key, String(value));
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+const alice: AuthUser = {
+  uid: 'alice',
+  email: 'alice@example.com',
+  displayName: null,
+  emailVerified: false,
+  signInMethods: ['password'],
+};
+
+interface Call {
+  route: string;
+  body: Record<string, unknown>;
+  token: string | null;
+}
+
+/** A fake of the auth routes: each route answers from `answers`, in order, and records the call. */
+function fakeServer() {
+  const calls: Call[] = [];
+  const answers = new Map<string, Array<() => Response>>();
+  let issued = 0;
+  const session = (user: AuthUser = alice, expiresIn = 3600): AuthSession => {
+    issued++;
+    return { user, accessToken: `access-${issued}`, refreshToken: `refresh-${issued}`, expiresIn };
+  };
+  const fetch = vi.fn(async (url: string, init?: RequestInit) => {
+    const route = new URL(url).pathname;
+    const header = (init?.headers as Record<string, string> | undefined)?.authorization;
+    calls.push({
+      route,
+      body: JSON.parse(String(init?.body)) as Record<string, unknown>,
+      token: header?.replace('Bearer ', '') ?? null,
+    });
+    const next = answers.get(route)?.shift();
+    if (next === undefined) throw new Error(`unexpected ${route}`);
+    return next();
+  });
+  const answer = (route: string, ...responses: Array<() => Response>) => {
+    answers.set(route, [...(answers.get(route) ?? []), ...responses]);
+  };
+  return { calls, fetch, answer, session };
+}
+
+const json =
+  (body: unknown, status = 200) =>
+  () =>
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const refusal = (code: string, message: string, status = 400) => json({ error: { code, message } }, status);
+
+function setup(stored?: { user: AuthUser; refreshToken: string }) {
+  const preferences = new MemoryPreferences();
+  if (stored !== undefined) preferences.values.set(SESSION_PREFERENCE, JSON.stringify(stored));
+  const server = fakeServer();
+  const live = { reauthenticate: vi.fn(), authRejected$: new Subject<void>() };
+  const create = () =>
+    new LocalAuth({ baseUrl: 'http://backend.test', preferences, live, fetch: server.fetch });
+  return { preferences, server, live, create };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('LocalAuth', () => {
+  it('stays signed out without a stored session', async () => {
+    const { create, server } = setup();
+    const auth = create();
+    const users: Array<AuthUser | null> = [];
+    auth.user$.subscribe((user) => users.push(user));
+    await auth.restored;
+    expect(users).toEqual([null]);
+    expect(await auth.idToken()).toBeNull();
+    expect(server.calls).toEqual([]);
+  });
+
+  it('restores the stored session, renews its token and keeps the rotated refresh token', async () => {
+    const { create, server, preferences, live } = setup({ user: alice, refreshToken: 'stored-refresh' });
+    const verified = { ...alice, emailVerified: true };
+    server.answer('/auth/refresh', json(server.session(verified)));
+    const auth = create();
+    const users: Array<AuthUser | null> = [];
+    auth.user$.subscribe((user) => users.push(user));
+
+    expect(await auth.idToken()).toBe('access-1');
+    expect(server.calls).toEqual([
+      { route: '/auth/refresh', body: { refreshToken: 'stored-refresh' }, token: null },
+    ]);
+    expect(users).toEqual([alice, verified]);
+    expect(auth.currentUser()).toEqual(verified);
+    expect(JSON.parse(preferences.values.get(SESSION_PREFERENCE)!)).toEqual({
+      user: verified,
+      refreshToken: 'refresh-1',
+    });
+    expect(live.reauthenticate).toHaveBeenCalled();
+
+    // A second reader of the stream gets the current user at once.
+    const late = vi.fn();
+    auth.user$.subscribe(late);
+    expect(late).toHaveBeenCalledWith(verified);
+  });
+
+  it('ends a stored session the server no longer accepts', async () => {
+    const { create, server, preferences } = setup({ user: alice, refreshToken: 'revoked' });
+    server.answer(
+      '/auth/refresh',
+      refusal('user-token-expired', 'Your session has ended. Sign in again.', 401),
+    );
+    const auth = create();
+    const users: Array<AuthUser | null> = [];
+    auth.user$.subscribe((user) => users.push(user));
+    expect(await auth.idToken()).toBeNull();
+    expect(users).toEqual([alice, null]);
+    expect(preferences.values.has(SESSION_PREFERENCE)).toBe(false);
+  });
+
+  it('keeps a stored session while the server cannot be reached', async () => {
+    const { create, server } = setup({ user: alice, refreshToken: 'stored-refresh' });
+    server.fetch.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const auth = create();
+    await expect(auth.idToken()).rejects.toMatchObject({ code: 'network-request-failed' });
+    expect(auth.currentUser()).toEqual(alice);
+  });
+
+  it('renews the access token before it expires and sends auth again', async () => {
+    const { create, server, live } = setup();
+    server.answer('/auth/sign-in', json(server.session()));
+    const auth = create();
+    await auth.signIn('alice@example.com', 'correct horse');
+    expect(await auth.idToken()).toBe('access-1');
+    live.reauthenticate.mockClear();
+
+    server.answer('/auth/refresh', json(server.session()));
+    await vi.advanceTimersByTimeAsync(55 * 60_000 - 1);
+    expect(server.calls.map((call) => call.route)).toEqual(['/auth/sign-in']);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(server.calls.at(-1)).toEqual({
+      route: '/auth/refresh',
+      body: { refreshToken: 'refresh-1' },
+      token: null,
+    });
+    expect(live.reauthenticate).toHaveBeenCalledTimes(1);
+    expect(await auth.idToken()).toBe('access-2');
+    expect(server.calls).toHaveLength(2);
+  });
+
+  it('renews a stale token on demand, once for concurrent callers', async () => {
+    const { create, server } = setup({ user: alice, refreshToken: 'stored-refresh' });
+    server.answer('/auth/refresh', json(server.session()));
+    const auth = create();
+    const tokens = await Promise.all([auth.idToken(), auth.idToken(), auth.idToken()]);
+    expect(tokens).toEqual(['access-1', 'access-1', 'access-1']);
+    expect(server.calls).toHaveLength(1);
+  });
+
+  it('renews the token once when the socket refuses it', async () => {
+    const { create, server, live } = setup();
+    server.answer('/auth/sign-in', json(server.session()));
+    const auth = create();
+    await auth.signIn('alice@example.com', 'correct horse');
+    live.reauthenticate.mockClear();
+    server.answer('/auth/refresh', json(server.session()));
+
+    live.authRejected$.next();
+    live.authRejected$.next();
+    await settle();
+    expect(server.calls.map((call) => call.route)).toEqual(['/auth/sign-in', '/auth/refresh']);
+    expect(live.reauthenticate).toHaveBeenCalledTimes(1);
+    expect(await auth.idToken()).toBe('access-2');
+  });
+
+  it('repeats an authorised request once with a renewed token after "unauthenticated"', async () => {
+    const { create, server } = setup();
+    server.answer('/auth/sign-in', json(server.session()));
+    const auth = create();
+    await auth.signIn('alice@example.com', 'correct horse');
+    server.answer(
+      '/auth/send-verification',
+      refusal('unauthenticated', 'Sign in to continue.', 401),
+      json({}),
+    );
+    server.answer('/auth/refresh', json(server.session()));
+    await auth.sendEmailVerification();
+    expect(server.calls.slice(1).map((call) => [call.route, call.token])).toEqual([
+      ['/auth/send-verification', 'access-1'],
+      ['/auth/refresh', null],
+      ['/auth/send-verification', 'access-2'],
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a refusal keeps its code and sentence',
+      answer: refusal('invalid-credential', 'Email or password is incorrect.', 401),
+      code: 'invalid-credential',
+      message: 'Email or password is incorrect.',
+    },
+    {
+      name: 'an unreachable server',
+      answer: () => {
+        throw new TypeError('Failed to fetch');
+      },
+      code: 'network-request-failed',
+      message: 'Cannot connect. Check your connection and try again.',
+    },
+    {
+      name: 'a gateway page instead of JSON',
+      answer: () => new Response('<html>Bad gateway</html>', { status: 502 }),
+      code: 'unavailable',
+      message: 'Cannot connect. Check your connection and try again.',
+    },
+    {
+      name: 'a success that is not a session',
+      answer: json({ ok: true }),
+      code: 'internal',
+      message: expect.any(String),
+    },
+  ])('signIn fails with a BackendError: $name', async ({ answer, code, message }) => {
+    const { create, server, preferences } = setup();
+    server.answer('/auth/sign-in', answer);
+    const auth = create();
+    const failure = await auth.signIn('alice@example.com', 'wrong').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).toMatchObject({ service: 'auth', code, message });
+    expect(auth.currentUser()).toBeNull();
+    expect(preferences.values.size).toBe(0);
+  });
+
+  it('signs out on the device even when the server cannot be told', async () => {
+    const { create, server, preferences, live } = setup();
+    server.answer('/auth/sign-up', json(server.session()));
+    const auth = create();
+    const users: Array<AuthUser | null> = [];
+    auth.user$.subscribe((user) => users.push(user));
+    await auth.createAccount('alice@example.com', 'correct horse');
+    expect(preferences.values.has(SESSION_PREFERENCE)).toBe(true);
+    live.reauthenticate.mockClear();
+
+    server.answer('/auth/sign-out', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await auth.signOut();
+    expect(server.calls.at(-1)).toMatchObject({
+      route: '/auth/sign-out',
+      body: { refreshToken: 'refresh-1' },
+    });
+    expect(users).toEqual([null, alice, null]);
+    expect(preferences.values.has(SESSION_PREFERENCE)).toBe(false);
+    expect(live.reauthenticate).toHaveBeenCalledTimes(1);
+    expect(await auth.idToken()).toBeNull();
+  });
+});

@@ -1,0 +1,232 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import type { Observable } from 'rxjs';
+
+export interface Navigator {
+  /** Shows `screen` on top; resolves with its result when it is popped (undefined without one). */
+  push<T = unknown>(screen: ReactNode): Promise<T | undefined>;
+  /** Removes the top screen, resolving its `push` with `result`. */
+  pop(result?: unknown): void;
+  /** Removes every screen above the root; their pushes resolve undefined. */
+  popToRoot(): void;
+}
+
+interface Entry {
+  readonly key: number;
+  readonly screen: ReactNode;
+  readonly resolve: (result: unknown) => void;
+  /** Blocks back on this screen until the returned release is called. */
+  readonly holdBack: () => () => void;
+  isHeld(): boolean;
+}
+
+function createEntry(key: number, screen: ReactNode, resolve: (result: unknown) => void): Entry {
+  let holds = 0;
+  return {
+    key,
+    screen,
+    resolve,
+    holdBack: () => {
+      holds++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        holds--;
+      };
+    },
+    isHeld: () => holds > 0,
+  };
+}
+
+/** Where the navigator keeps its depth in `history.state`. */
+const DEPTH_KEY = 'quorvelStackDepth';
+
+function depthOf(state: unknown): number {
+  const depth =
+    typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[DEPTH_KEY] : 0;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
+}
+
+/**
+ * The screens above the root, mirrored in browser history: every screen has a history entry
+ * whose state holds its depth, so the browser's back pops it. History moves asynchronously,
+ * so the store reconciles the history depth with the stack one step at a time.
+ */
+class StackStore implements Navigator {
+  private entries: readonly Entry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+  private historyDepth = 0;
+  /** A `history.go` is under way; its popstate is ours, not the user's. */
+  private traversing = false;
+  private attached = false;
+  readonly root: Entry = createEntry(0, null, () => undefined);
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly Entry[] => this.entries;
+
+  // Arrow functions, so screens may take them out of the navigator.
+  readonly push = <T = unknown,>(screen: ReactNode): Promise<T | undefined> => {
+    return new Promise<T | undefined>((resolve) => {
+      const entry = createEntry(this.nextKey++, screen, resolve as (result: unknown) => void);
+      this.setEntries([...this.entries, entry]);
+      this.syncHistory();
+    });
+  };
+
+  readonly pop = (result?: unknown): void => {
+    const top = this.entries.at(-1);
+    if (top === undefined) return;
+    this.setEntries(this.entries.slice(0, -1));
+    top.resolve(result);
+    this.syncHistory();
+  };
+
+  readonly popToRoot = (): void => {
+    const popped = [...this.entries].reverse();
+    if (popped.length === 0) return;
+    this.setEntries([]);
+    for (const entry of popped) entry.resolve(undefined);
+    this.syncHistory();
+  };
+
+  /** The system back button: pops unless the top screen blocks; false at the root. */
+  back(): boolean {
+    const top = this.entries.at(-1);
+    if (top === undefined) return false;
+    if (!top.isHeld()) this.pop();
+    return true;
+  }
+
+  attach(): () => void {
+    this.attached = true;
+    this.historyDepth = 0;
+    this.traversing = false;
+    window.history.replaceState({ ...(window.history.state as object | null), [DEPTH_KEY]: 0 }, '');
+    this.syncHistory();
+    const onPopState = (event: PopStateEvent) => this.onPopState(depthOf(event.state));
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      this.attached = false;
+      window.removeEventListener('popstate', onPopState);
+    };
+  }
+
+  private onPopState(depth: number): void {
+    this.historyDepth = depth;
+    if (this.traversing) {
+      this.traversing = false;
+    } else {
+      // The user went back (maybe several entries at once): pop down to there, unless a busy screen holds.
+      while (this.entries.length > depth) {
+        const top = this.entries.at(-1)!;
+        if (top.isHeld()) break;
+        this.setEntries(this.entries.slice(0, -1));
+        top.resolve(undefined);
+      }
+    }
+    this.syncHistory();
+  }
+
+  /** Brings the history depth to the stack's: pushes entries at once, or starts one traversal back. */
+  private syncHistory(): void {
+    if (!this.attached || this.traversing) return;
+    const target = this.entries.length;
+    while (this.historyDepth < target) {
+      this.historyDepth++;
+      window.history.pushState({ [DEPTH_KEY]: this.historyDepth }, '');
+    }
+    if (this.historyDepth > target) {
+      this.traversing = true;
+      window.history.go(target - this.historyDepth);
+    }
+  }
+
+  private setEntries(entries: readonly Entry[]): void {
+    this.entries = entries;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const ScreenContext = createContext<Entry | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator is used outside a StackNavigator.');
+  return navigator;
+}
+
+/** While `blocked`, back (the browser's or the system button) does nothing on this screen. */
+export function useBackBlocker(blocked: boolean): void {
+  const entry = useContext(ScreenContext);
+  useEffect(() => (blocked && entry !== null ? entry.holdBack() : undefined), [blocked, entry]);
+}
+
+export interface StackNavigatorProps {
+  root: ReactNode;
+  /** The system back button (from the lifecycle port). */
+  backButton$?: Observable<void>;
+  /** Back pressed on the root screen, e.g. to leave the app. */
+  onBackAtRoot?: () => void;
+}
+
+const frameStyle: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
+const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflowY: 'auto' };
+const coveredStyle: CSSProperties = { ...layerStyle, visibility: 'hidden' };
+
+/**
+ * One per app. Screens below the top stay mounted, so their state survives, but are hidden
+ * and inert, out of reach of screen readers and focus.
+ */
+export function StackNavigator({ root, backButton$, onBackAtRoot }: StackNavigatorProps) {
+  const [store] = useState(() => new StackStore());
+  const entries = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
+
+  useEffect(() => store.attach(), [store]);
+
+  useEffect(() => {
+    if (backButton$ === undefined) return undefined;
+    const subscription = backButton$.subscribe(() => {
+      if (!store.back()) onBackAtRoot?.();
+    });
+    return () => subscription.unsubscribe();
+  }, [store, backButton$, onBackAtRoot]);
+
+  const layers: Array<{ entry: Entry; screen: ReactNode }> = [
+    { entry: store.root, screen: root },
+    ...entries.map((entry) => ({ entry, screen: entry.screen })),
+  ];
+  return (
+    <NavigatorContext.Provider value={store}>
+      <div style={frameStyle}>
+        {layers.map(({ entry, screen }, index) => {
+          const covered = index < layers.length - 1;
+          return (
+            <ScreenContext.Provider key={entry.key} value={entry}>
+              <div
+                style={covered ? coveredStyle : layerStyle}
+                aria-hidden={covered || undefined}
+                inert={covered}
+              >
+                {screen}
+              </div>
+            </ScreenContext.Provider>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
