@@ -36,6 +36,20 @@ export const RULES: readonly AccessRule[] = [
     query: (request) => (signedIn(request) ? 'allow' : 'deny'),
   },
   {
+    // The provider's address stays private: players learn a provider's name from the games.
+    // The provider's own collections (`providers/{uid}/players`, …) have rules of their own.
+    pattern: 'providers/{uid}',
+    document: (request) => isUser(request, request.params.uid),
+    query: () => 'deny',
+  },
+  {
+    // The game screen shows a provider's phone to booked players.
+    pattern: 'providerContacts/{uid}',
+    document: signedIn,
+    // A query would hand out every provider's phone at once.
+    query: () => 'deny',
+  },
+  {
     pattern: 'games/{gameId}',
     document(request) {
       const game = request.data();
@@ -70,6 +84,12 @@ export const RULES: readonly AccessRule[] = [
         ? 'allow'
         : 'deny';
     },
+  },
+  {
+    // Rosters, ledgers, balances and followers are the provider's own business.
+    pattern: 'providers/{uid}/{collection}/{docId}',
+    document: (request) => isUser(request, request.params.uid),
+    query: (request) => (isUser(request, request.params.uid) ? 'allow' : 'deny'),
   },
 ];
 

@@ -1,0 +1,32 @@
+import { callableSchemas } from '@quorvel/contract';
+import { defineCallable } from './callable.js';
+
+/**
+ * Creates the caller's provider document. Calling it again for an existing provider
+ * replaces the name and location and keeps the rest, so a retried registration is harmless.
+ */
+export const registerProvider = defineCallable({
+  schema: callableSchemas.registerProvider,
+  handle({ tx, auth, now }, { name, location }) {
+    const providerPath = `providers/${auth.uid}`;
+    const contactPath = `providerContacts/${auth.uid}`;
+    const existing = tx.get(providerPath);
+    const profile = tx.get(`profiles/${auth.uid}`);
+    const contact = tx.get(contactPath);
+
+    if (existing === null) {
+      tx.set(providerPath, { name, location, useRealSeatNumbers: true, createdAt: now, updatedAt: now });
+    } else {
+      tx.set(providerPath, { name, location, updatedAt: now }, { merge: true });
+    }
+
+    // Booked players read the phone from here, so it mirrors the profile's.
+    const phone = typeof profile?.phone === 'string' ? profile.phone.trim() : '';
+    if (phone !== '') {
+      tx.set(contactPath, { phone, createdAt: contact?.createdAt ?? now, updatedAt: now });
+    } else if (contact !== null) {
+      tx.delete(contactPath);
+    }
+    return undefined;
+  },
+});
