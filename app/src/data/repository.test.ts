@@ -1,0 +1,527 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Observable, Subject, take, type Subscription } from 'rxjs';
+import {
+  FREE_PLAY_POLICY_VERSION,
+  timestampFromMillis,
+  type AuthUser,
+  type DocumentData,
+  type DocumentSnapshot,
+  type QuerySpec,
+} from '@quorvel/contract';
+import type { AuthPort } from '../platform/ports/auth-port.js';
+import type { DocumentStorePort } from '../platform/ports/document-store-port.js';
+import type { FunctionsPort } from '../platform/ports/functions-port.js';
+import { BackendError } from '../platform/ports/platform.js';
+import { GamesRepository } from './repository.js';
+
+interface Watch {
+  query?: QuerySpec;
+  path?: string;
+  answers: Subject<DocumentSnapshot[] | DocumentSnapshot>;
+  active: boolean;
+}
+
+/** Live queries and documents the test answers by hand; every watch is recorded. */
+class FakeDocuments implements DocumentStorePort {
+  readonly watches: Watch[] = [];
+  readonly reads = new Map<string, DocumentData | null>();
+  readonly readPaths: string[] = [];
+
+  watchQuery(query: QuerySpec): Observable<DocumentSnapshot[]> {
+    return this.watch({ query }) as Observable<DocumentSnapshot[]>;
+  }
+
+  watchDocument(path: string): Observable<DocumentSnapshot> {
+    return this.watch({ path }) as Observable<DocumentSnapshot>;
+  }
+
+  async getDocument(path: string): Promise<DocumentSnapshot> {
+    this.readPaths.push(path);
+    return { path, data: this.reads.get(path) ?? null };
+  }
+
+  getQuery(): Promise<DocumentSnapshot[]> {
+    throw new Error('not used');
+  }
+
+  newId(): string {
+    return 'new-id';
+  }
+
+  /** The open watches of a collection (or a document) whose `==` filters include `filters`. */
+  open(collection: string, filters: Record<string, unknown> = {}): Watch[] {
+    return this.watches.filter(
+      (watch) =>
+        watch.active &&
+        (watch.path === collection ||
+          (watch.query?.collection === collection &&
+            Object.entries(filters).every(([field, value]) =>
+              watch.query?.where?.some((filter) => filter.field === field && filter.op === '==' && filter.value === value),
+            ))),
+    );
+  }
+
+  /** The one open watch that matches. */
+  only(collection: string, filters: Record<string, unknown> = {}): Watch {
+    const found = this.open(collection, filters);
+    if (found.length !== 1) throw new Error(`${found.length} open watches of ${collection}`);
+    return found[0]!;
+  }
+
+  answer(collection: string, filters: Record<string, unknown>, docs: DocumentSnapshot[]): void {
+    this.only(collection, filters).answers.next(docs);
+  }
+
+  private watch(target: { query?: QuerySpec; path?: string }): Observable<unknown> {
+    return new Observable((subscriber) => {
+      const watch: Watch = { ...target, answers: new Subject(), active: true };
+      this.watches.push(watch);
+      const inner = watch.answers.subscribe(subscriber);
+      return () => {
+        watch.active = false;
+        inner.unsubscribe();
+      };
+    });
+  }
+}
+
+const HOUR = 3_600_000;
+const NOW = Date.UTC(2026, 5, 1, 12);
+
+function user(uid: string): AuthUser {
+  return { uid, email: `${uid}@example.com`, displayName: null, emailVerified: true, signInMethods: ['password'] };
+}
+
+function fakeAuth(uid: string | null): AuthPort & { signInWithGoogle: ReturnType<typeof vi.fn> } {
+  const unused = () => Promise.reject(new Error('not used'));
+  return {
+    user$: new Subject<AuthUser | null>(),
+    currentUser: () => (uid === null ? null : user(uid)),
+    createAccount: unused,
+    signIn: unused,
+    signInWithGoogle: vi.fn(async () => user('google-user')),
+    signOut: unused,
+    sendEmailVerification: unused,
+    sendPasswordReset: unused,
+    reload: unused,
+    reauthenticate: unused,
+    deleteAccount: unused,
+    idToken: unused,
+  };
+}
+
+function setUp(uid: string | null = 'me', call: FunctionsPort['call'] = async () => ({})) {
+  const documents = new FakeDocuments();
+  const auth = fakeAuth(uid);
+  const functions = { call: vi.fn(call) };
+  return { documents, auth, functions, repository: new GamesRepository({ auth, documents, functions }) };
+}
+
+/** A stream's deliveries and its error, if any. */
+function record<T>(stream: Observable<T>): { values: T[]; errors: unknown[]; subscription: Subscription } {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  const subscription = stream.subscribe({ next: (value) => values.push(value), error: (error) => errors.push(error) });
+  return { values, errors, subscription };
+}
+
+const doc = (path: string, data: DocumentData): DocumentSnapshot => ({ path, data });
+
+function gameDoc(id: string, fields: DocumentData = {}): DocumentSnapshot {
+  return doc(`games/${id}`, {
+    playMode: 'free_play',
+    freePlayPolicyVersion: FREE_PLAY_POLICY_VERSION,
+    chipsHaveCashValue: false,
+    cashPrizes: false,
+    chipStructure: { smallBlind: 1, bigBlind: 2, startingStack: 200 },
+    title: id,
+    providerId: 'p1',
+    status: 'published',
+    vipOnly: false,
+    startsAt: timestampFromMillis(NOW + HOUR),
+    ...fields,
+  });
+}
+
+const at = (hoursFromNow: number) => timestampFromMillis(NOW + hoursFromNow * HOUR);
+const ids = (list: readonly { id: string }[]) => list.map((item) => item.id);
+const marks = (collection: string, ...providerIds: string[]) =>
+  providerIds.map((id) => doc(`${collection}/${id}`, {}));
+
+describe('player games', () => {
+  it('shows a guest the public games that pass the free-play test, earliest start first', () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    const { documents, repository } = setUp(null);
+    const { values } = record(repository.games());
+    vi.useRealTimers();
+
+    const publicWatch = documents.only('games');
+    expect(publicWatch.query).toEqual({
+      collection: 'games',
+      where: [
+        { field: 'playMode', op: '==', value: 'free_play' },
+        { field: 'vipOnly', op: '==', value: false },
+        { field: 'status', op: '==', value: 'published' },
+        { field: 'endsAt', op: '>', value: timestampFromMillis(NOW) },
+      ],
+      orderBy: [{ field: 'endsAt', direction: 'asc' }],
+    });
+    expect(documents.watches).toHaveLength(1);
+
+    publicWatch.answers.next([
+      gameDoc('late', { startsAt: at(5) }),
+      gameDoc('hidden', { freePlayHidden: true }),
+      gameDoc('hidden-as-text', { freePlayHidden: 'true', startsAt: at(3) }),
+      gameDoc('old-policy', { freePlayPolicyVersion: '2020-01-01' }),
+      gameDoc('vip-leak', { vipOnly: true }),
+      gameDoc('early', { startsAt: at(1) }),
+    ]);
+    expect(values.map(ids)).toEqual([['early', 'hidden-as-text', 'late']]);
+  });
+
+  it('merges VIP games, hides blocked providers and lists a game once, the later copy winning', () => {
+    const { documents, repository } = setUp('me');
+    const { values, errors } = record(repository.games());
+
+    documents.answer('users/me/blockedProviders', {}, []);
+    documents.answer('games', { vipOnly: false }, [
+      gameDoc('a', { startsAt: at(2) }),
+      gameDoc('shared', { title: 'public copy', providerId: 'p2', vipOnly: true, startsAt: at(1) }),
+      gameDoc('b', { providerId: 'blocked', startsAt: at(3) }),
+    ]);
+    documents.answer('users/me/vipProviders', {}, marks('users/me/vipProviders', 'p2'));
+    const vipWatch = documents.only('games', { providerId: 'p2', vipOnly: true, status: 'published' });
+    vipWatch.answers.next([
+      gameDoc('shared', { title: 'VIP copy', providerId: 'p2', vipOnly: true, startsAt: at(1) }),
+      gameDoc('v', { providerId: 'p2', vipOnly: true, startsAt: at(4) }),
+    ]);
+    // Early lists are incomplete; a VIP-only game shows once its provider is known to be a VIP one.
+    expect(values.map(ids)).toEqual([
+      [],
+      ['a', 'b'],
+      ['shared', 'a', 'b'],
+      ['shared', 'a', 'b', 'v'],
+    ]);
+    expect(values.at(-1)![0]!.data['title']).toBe('VIP copy');
+
+    documents.answer('users/me/blockedProviders', {}, marks('users/me/blockedProviders', 'blocked', 'p2'));
+    expect(ids(values.at(-1)!)).toEqual(['a']);
+    expect(errors).toEqual([]);
+  });
+
+  it('drops a provider whose VIP mark is revoked mid-stream, without an error', () => {
+    const { documents, repository } = setUp('me');
+    const { values, errors } = record(repository.games());
+    documents.answer('games', { vipOnly: false }, [gameDoc('public', { startsAt: at(1) })]);
+    documents.answer('users/me/vipProviders', {}, marks('users/me/vipProviders', 'p2', 'p3'));
+    documents.answer('games', { providerId: 'p2', vipOnly: true }, [gameDoc('v2', { providerId: 'p2', vipOnly: true })]);
+    documents.answer('games', { providerId: 'p3', vipOnly: true }, [gameDoc('v3', { providerId: 'p3', vipOnly: true })]);
+    expect(ids(values.at(-1)!)).toEqual(['public', 'v2', 'v3']);
+
+    // The backend refuses the running query first; the VIP links answer later.
+    documents.only('games', { providerId: 'p2' }).answers.error(new BackendError('documents', 'permission-denied', 'No.'));
+    expect(ids(values.at(-1)!)).toEqual(['public', 'v3']);
+
+    // The other order: the link goes first, and its query is cancelled with it.
+    const p3Watch = documents.only('games', { providerId: 'p3' });
+    documents.answer('users/me/vipProviders', {}, marks('users/me/vipProviders', 'p2'));
+    expect(p3Watch.active).toBe(false);
+    expect(ids(values.at(-1)!)).toEqual(['public']);
+    expect(errors).toEqual([]);
+
+    // A later mark for p3 starts a fresh VIP query.
+    documents.answer('users/me/vipProviders', {}, marks('users/me/vipProviders', 'p2', 'p3'));
+    expect(documents.open('games', { providerId: 'p3' })).toHaveLength(1);
+  });
+
+  it('passes on a VIP query failure other than a refusal, after dropping that provider', () => {
+    const { documents, repository } = setUp('me');
+    const { values, errors } = record(repository.games());
+    documents.answer('games', { vipOnly: false }, []);
+    documents.answer('users/me/vipProviders', {}, marks('users/me/vipProviders', 'p2'));
+    documents.answer('games', { providerId: 'p2' }, [gameDoc('v2', { providerId: 'p2', vipOnly: true })]);
+
+    const failure = new BackendError('documents', 'resource-exhausted', 'Too many watches.');
+    documents.only('games', { providerId: 'p2' }).answers.error(failure);
+    expect(ids(values.at(-1)!)).toEqual([]);
+    expect(errors).toEqual([failure]);
+    // The error ends this subscription: every query of it is cancelled.
+    expect(documents.watches.every((watch) => !watch.active)).toBe(true);
+  });
+
+  it('runs fresh queries for every listener; cancelling one leaves the other running', () => {
+    const { documents, repository } = setUp('me');
+    const games = repository.games();
+    const first = record(games);
+    const second = record(games);
+    expect(documents.open('games')).toHaveLength(2);
+    expect(documents.open('users/me/vipProviders')).toHaveLength(2);
+
+    first.subscription.unsubscribe();
+    expect(documents.watches.filter((watch) => watch.active)).toHaveLength(3);
+    documents.answer('games', { vipOnly: false }, [gameDoc('g')]);
+    expect(second.values.map(ids)).toEqual([['g']]);
+    expect(first.values).toEqual([]);
+  });
+
+  it('starts no VIP query once the listener has gone from inside a delivery', () => {
+    const { documents, repository } = setUp('me');
+    const { values } = record(repository.games().pipe(take(1)));
+    documents.answer('users/me/vipProviders', {}, marks('users/me/vipProviders', 'p2'));
+    expect(values).toEqual([[]]);
+    expect(documents.watches.filter((watch) => watch.active)).toEqual([]);
+  });
+});
+
+describe('provider games', () => {
+  it('keeps the server order and leaves out ended, cancelled and non-free-play games', () => {
+    const { documents, repository } = setUp('p1');
+    const { values } = record(repository.games({ provider: true }));
+    const watch = documents.only('games', { providerId: 'p1', playMode: 'free_play' });
+    expect(watch.query?.orderBy).toEqual([{ field: 'startsAt', direction: 'desc' }]);
+    watch.answers.next([
+      gameDoc('newest', { startsAt: at(9) }),
+      gameDoc('ended', { status: 'ended' }),
+      gameDoc('cancelled', { status: 'cancelled' }),
+      gameDoc('canceled', { status: 'canceled' }),
+      gameDoc('cash', { chipsHaveCashValue: true }),
+      gameDoc('hidden', { freePlayHidden: true, startsAt: at(2) }),
+      gameDoc('oldest', { startsAt: at(1) }),
+    ]);
+    expect(values.map(ids)).toEqual([['newest', 'hidden', 'oldest']]);
+  });
+});
+
+describe('bookings', () => {
+  const booking = (id: string, fields: DocumentData) =>
+    doc(`bookings/${id}`, { playMode: 'free_play', providerId: 'p1', userId: 'me', ...fields });
+
+  it("leaves out VIP-only bookings until the provider's VIP mark has answered, in queue order", () => {
+    const { documents, repository } = setUp('me');
+    const { values } = record(repository.bookings());
+    documents.answer('bookings', { userId: 'me', playMode: 'free_play' }, [
+      booking('third', { queueSequence: 7 }),
+      booking('vip', { vipOnly: true, providerId: 'p2', queueSequence: 2 }),
+      booking('first', {}),
+      booking('second', { queueSequence: 1 }),
+    ]);
+    expect(values.map(ids)).toEqual([['first', 'second', 'third']]);
+    documents.answer('users/me/vipProviders', {}, marks('users/me/vipProviders', 'p2'));
+    expect(ids(values.at(-1)!)).toEqual(['first', 'second', 'vip', 'third']);
+    documents.answer('users/me/vipProviders', {}, marks('users/me/vipProviders', 'p1'));
+    expect(ids(values.at(-1)!)).toEqual(['first', 'second', 'third']);
+  });
+
+  it("lists one of the provider's games in queue order, VIP-only ones included", () => {
+    const { documents, repository } = setUp('p1');
+    const { values } = record(repository.bookings({ gameId: 'g1' }));
+    documents.answer('bookings', { gameId: 'g1', providerId: 'p1', playMode: 'free_play' }, [
+      booking('b', { queueSequence: 2, vipOnly: true }),
+      booking('a', { queueSequence: 1 }),
+    ]);
+    expect(values.map(ids)).toEqual([['a', 'b']]);
+  });
+
+  it('gives the own booking of a game, or null when missing or not free-play', () => {
+    const { documents, repository } = setUp('me');
+    const { values } = record(repository.myBooking('g1'));
+    const watch = documents.only('bookings/g1_me');
+    watch.answers.next({ path: 'bookings/g1_me', data: null });
+    watch.answers.next(booking('g1_me', { playMode: 'cash' }));
+    watch.answers.next(booking('g1_me', { status: 'waiting' }));
+    expect(values.map((value) => value?.id ?? null)).toEqual([null, null, 'g1_me']);
+  });
+});
+
+describe('one game', () => {
+  it('hides missing, failing, hidden and blocked games, and shows the provider their own hidden game', async () => {
+    const { documents, repository } = setUp('me');
+    documents.reads.set('users/me/blockedProviders/blocked', {});
+    const { values } = record(repository.game('g1'));
+    const watch = documents.only('games/g1');
+    const snapshots = [
+      { path: 'games/g1', data: null },
+      gameDoc('g1', { cashPrizes: true }),
+      gameDoc('g1', { freePlayHidden: true }),
+      gameDoc('g1', { freePlayHidden: true, providerId: 'me' }),
+      gameDoc('g1', { providerId: 'blocked' }),
+      gameDoc('g1', { providerId: 'p1' }),
+    ];
+    for (const snapshot of snapshots) watch.answers.next(snapshot);
+    await vi.waitFor(() => expect(values).toHaveLength(snapshots.length));
+    expect(values.map((game) => (game === null ? null : game.data['providerId']))).toEqual([
+      null,
+      null,
+      null,
+      'me',
+      null,
+      'p1',
+    ]);
+    expect(documents.readPaths).toEqual(['users/me/blockedProviders/blocked', 'users/me/blockedProviders/p1']);
+  });
+
+  it('keeps the snapshot order when an earlier block check answers later', async () => {
+    const { documents, repository } = setUp('me');
+    let releaseFirst = (): void => undefined;
+    const firstRead = new Promise<void>((resolve) => (releaseFirst = resolve));
+    documents.getDocument = vi
+      .fn()
+      .mockImplementationOnce(async (path: string) => {
+        await firstRead;
+        return { path, data: {} };
+      })
+      .mockImplementation(async (path: string) => ({ path, data: null }));
+    const { values } = record(repository.game('g1'));
+    const watch = documents.only('games/g1');
+    watch.answers.next(gameDoc('g1', { providerId: 'blocked' }));
+    watch.answers.next(gameDoc('g1', { providerId: 'p1' }));
+    await Promise.resolve();
+    expect(values).toEqual([]);
+    releaseFirst();
+    await vi.waitFor(() => expect(values).toHaveLength(2));
+    expect(values.map((game) => game?.data['providerId'] ?? null)).toEqual([null, 'p1']);
+  });
+
+  it('reads no block for a guest', async () => {
+    const { documents, repository } = setUp(null);
+    const { values } = record(repository.game('g1'));
+    documents.only('games/g1').answers.next(gameDoc('g1'));
+    await vi.waitFor(() => expect(values).toHaveLength(1));
+    expect(documents.readPaths).toEqual([]);
+  });
+});
+
+describe('provider data', () => {
+  it('tells whether the provider document exists', () => {
+    const { documents, repository } = setUp('p1');
+    const { values } = record(repository.providerReady());
+    documents.only('providers/p1').answers.next({ path: 'providers/p1', data: null });
+    documents.only('providers/p1').answers.next(doc('providers/p1', { name: 'Host' }));
+    expect(values).toEqual([false, true]);
+  });
+
+  it('names each player after their latest booking, overlaid by the roster, once both answered', () => {
+    const { documents, repository } = setUp('p1');
+    const { values } = record(repository.providerPlayers());
+    const booking = (id: string, fields: DocumentData) => doc(`bookings/${id}`, { playMode: 'free_play', ...fields });
+    const at10 = { seconds: 1_780_308_000, nanoseconds: 500_000_000 };
+    const at11 = { seconds: 1_780_311_600, nanoseconds: 0 };
+    documents.answer('bookings', { providerId: 'p1', playMode: 'free_play' }, [
+      booking('g2_ann', { userId: 'ann', playerName: 'Ann at 11', updatedAt: at11 }),
+      booking('g1_ann', { userId: 'ann', playerName: 'Ann at 10', updatedAt: at10 }),
+      booking('g1_bob', { userId: 'bob', playerName: 'Abe first', updatedAt: at10 }),
+      booking('g2_bob', { userId: 'bob', playerName: 'abe second', updatedAt: at10 }),
+      booking('g1_cy', { userId: 'cy', playerName: 'Cy', updatedAt: at10 }),
+      booking('g2_cy', { userId: 'cy' }),
+      booking('g1_dee', { userId: 'dee', playerName: 'Zed' }),
+    ]);
+    expect(values).toEqual([]);
+
+    documents.answer('providers/p1/players', {}, [
+      doc('providers/p1/players/dee', { name: 'dee', vip: true }),
+      doc('providers/p1/players/eve', { notes: 'roster only' }),
+    ]);
+    const roster = values.at(-1)!;
+    expect(roster.map((player) => [player.id, player.name])).toEqual([
+      ['bob', 'abe second'],
+      ['ann', 'Ann at 11'],
+      ['cy', 'Cy'],
+      ['dee', 'dee'],
+      ['eve', 'Player'],
+    ]);
+    expect(roster.find((player) => player.id === 'dee')!.data).toEqual({ name: 'dee', seenMillis: 0, vip: true });
+    expect(roster[1]!.data['seenMillis']).toBe(1_780_311_600_000);
+
+    // Each answer rebuilds its side from scratch.
+    documents.answer('providers/p1/players', {}, []);
+    expect(values.at(-1)!.map((player) => player.name)).toEqual(['abe second', 'Ann at 11', 'Cy', 'Zed']);
+  });
+
+  it('filters the ledger by player and sorts it newest first on the device', () => {
+    const { documents, repository } = setUp('p1');
+    const { values } = record(repository.providerTransactions({ playerId: 'ann' }));
+    const watch = documents.only('providers/p1/freePlayTransactions', { playerId: 'ann' });
+    expect(watch.query?.orderBy).toBeUndefined();
+    watch.answers.next([
+      doc('providers/p1/freePlayTransactions/old', { occurredAt: at(-2) }),
+      doc('providers/p1/freePlayTransactions/new', { occurredAt: at(-1) }),
+    ]);
+    expect(values.map((list) => list.map((entry) => entry.entryId))).toEqual([['new', 'old']]);
+
+    record(repository.providerTransactions());
+    const all = documents.open('providers/p1/freePlayTransactions').find((open) => open !== watch)!;
+    expect(all.query).toEqual({
+      collection: 'providers/p1/freePlayTransactions',
+      orderBy: [{ field: 'occurredAt', direction: 'desc' }],
+    });
+  });
+
+  it("filters the provider's bookings by player when one is given", () => {
+    const { documents, repository } = setUp('p1');
+    record(repository.providerBookings({ playerId: 'ann' }));
+    record(repository.providerBookings());
+    expect(documents.open('bookings', { providerId: 'p1', playMode: 'free_play', userId: 'ann' })).toHaveLength(1);
+    expect(documents.open('bookings', { providerId: 'p1' })).toHaveLength(2);
+  });
+
+  it('refuses signed-in operations when nobody is signed in', () => {
+    const { repository } = setUp(null);
+    expect(() => repository.bookings()).toThrow('signed-in');
+    expect(() => repository.playerTransactions()).toThrow('signed-in');
+  });
+});
+
+describe('calls', () => {
+  it.each([
+    ['reserveSeat', 'reserveFreePlaySeat'],
+    ['publishGame', 'publishFreePlayGame'],
+    ['recordPlayerFunds', 'recordFreePlayChips'],
+    ['voidProviderTransaction', 'voidFreePlayTransaction'],
+    ['updateBooking', 'updateBooking'],
+    ['reserveFreePlaySeat', 'reserveFreePlaySeat'],
+    ['toString', 'toString'],
+  ])('%s runs %s', async (operation, callable) => {
+    const { functions, repository } = setUp('me', async () => ({ status: 'confirmed' }));
+    await expect(repository.call(operation, { gameId: 'g1' })).resolves.toBeUndefined();
+    expect(functions.call).toHaveBeenCalledWith(callable, { gameId: 'g1' });
+  });
+
+  it("fails with the callable's own error", async () => {
+    const refusal = new BackendError('functions', 'failed-precondition', 'This game is full.');
+    const { repository } = setUp('me', () => Promise.reject(refusal));
+    await expect(repository.call('reserveSeat', { gameId: 'g1' })).rejects.toBe(refusal);
+  });
+
+  it('publishes under the given id, whatever id the payload holds', async () => {
+    const { functions, repository } = setUp('p1');
+    const payload = { title: 'Friday game', gameId: 'other' };
+    await expect(repository.publish(payload, 'chosen')).resolves.toBe('chosen');
+    expect(functions.call).toHaveBeenCalledWith('publishFreePlayGame', { title: 'Friday game', gameId: 'chosen' });
+    expect(payload.gameId).toBe('other');
+  });
+
+  it('reserves a game with the status the backend answers, and fails without one', async () => {
+    const answered = setUp('me', async () => ({ status: 'waiting' }));
+    await expect(answered.repository.reserveGame('g1')).resolves.toBe('waiting');
+    expect(answered.functions.call).toHaveBeenCalledWith('reserveFreePlaySeat', { gameId: 'g1' });
+    for (const result of [null, {}, { status: 3 }, 'confirmed']) {
+      const odd = setUp('me', async () => result);
+      await expect(odd.repository.reserveGame('g1')).rejects.toThrow();
+    }
+  });
+
+  it('shares one Google initialisation and signs in through the auth port', async () => {
+    const { auth, repository } = setUp(null);
+    expect(repository.initializeGoogle()).toBe(repository.initializeGoogle());
+    await repository.social();
+    expect(auth.signInWithGoogle).toHaveBeenCalledTimes(1);
+
+    const refusal = new BackendError('auth', 'operation-not-allowed', 'Not configured.');
+    auth.signInWithGoogle.mockRejectedValueOnce(refusal);
+    await expect(repository.social()).rejects.toBe(refusal);
+  });
+
+  it('makes new game ids on the device', () => {
+    expect(setUp(null).repository.newGameId()).toBe('new-id');
+  });
+});
