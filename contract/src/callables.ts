@@ -1,4 +1,9 @@
 import { z } from 'zod';
+import { bookingCallableSchemas } from './callables/booking.js';
+import { providerCallableSchemas } from './callables/provider-callables.js';
+
+export * from './callables/booking.js';
+export * from './callables/provider-callables.js';
 
 /**
  * Callables: `POST /functions/<name>` with `{data}` and a bearer token; the answer is
@@ -30,6 +35,8 @@ export const updateNotificationSettingsSchema = z
 
 export const callableSchemas = {
   updateNotificationSettings: updateNotificationSettingsSchema,
+  ...bookingCallableSchemas,
+  ...providerCallableSchemas,
 } as const;
 
 export type CallableName = keyof typeof callableSchemas;

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { openDocumentStore } from '../src/store/document-store.js';
+import { bookingBench } from './booking.js';
 import { fixed, summary } from './stats.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -202,3 +203,4 @@ try {
 } finally {
   await server.stop();
 }
+await bookingBench();

@@ -16,6 +16,10 @@ import { ObjectStore } from './storage/object-store.js';
 import { storageRoutes } from './storage/storage-routes.js';
 import { callableRoutes } from './functions/callable-routes.js';
 import { callables } from './functions/callables.js';
+import { registerJobHandlers } from './functions/game-jobs.js';
+import { livePushSender } from './notices/push-sender.js';
+import { createGazetteer } from './geocoding/gazetteer.js';
+import { geocodingRoutes } from './geocoding/geocoding-routes.js';
 import { createStaticFiles } from './http/static-files.js';
 import type { Route } from './http/route.js';
 import { createRequestHandler } from './http/request-handler.js';
@@ -55,6 +59,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const objects = new ObjectStore(path.join(config.dataDir, 'storage'));
   const jobs = new JobQueue({ store, clock });
   const live = new LiveHub({ store, verifier: auth });
+  const push = livePushSender(live);
+  registerJobHandlers(jobs, { store, push });
   const backendConfig: BackendConfig = {
     projectId: config.projectId,
     applicationId: config.applicationId,
@@ -67,8 +73,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     { method: 'GET', path: CONFIG_ROUTE, handle: ({ res }) => sendJson(res, 200, backendConfig) },
     { method: 'GET', path: '/healthz', handle: ({ res }) => sendJson(res, 200, { ok: true }) },
     ...authRoutes(auth),
-    ...callableRoutes({ callables, store, verifier: auth, objects, clock }),
+    ...callableRoutes({ callables, store, verifier: auth, objects, clock, push }),
     ...storageRoutes(objects),
+    ...geocodingRoutes(createGazetteer()),
   ];
   const serveStatic = config.appDir === null ? null : createStaticFiles(config.appDir);
 

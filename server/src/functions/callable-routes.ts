@@ -4,6 +4,9 @@ import type { TokenVerifier } from '../auth/auth-context.js';
 import { bearerToken, readJsonBody } from '../http/json-body.js';
 import { sendJson } from '../http/responses.js';
 import type { Route } from '../http/route.js';
+import { logError } from '../log.js';
+import { NoticeWriter } from '../notices/notices.js';
+import { PushFanOut, type PushSender } from '../notices/push-sender.js';
 import { ServiceError } from '../service-error.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import type { DocumentStore } from '../store/store-types.js';
@@ -19,11 +22,13 @@ export interface CallableServices {
   verifier: TokenVerifier;
   objects: ObjectStore;
   clock: () => number;
+  push: PushSender;
 }
 
 /** `POST /functions/<name>` with `{data}` and a bearer token, answered `{result}` or `{error}`. */
 export function callableRoutes(services: CallableServices): Route[] {
-  const { callables, store, verifier, objects } = services;
+  const { callables, store, verifier, objects, push } = services;
+  const notices = new NoticeWriter(new PushFanOut(store, push));
   return [
     {
       method: 'POST',
@@ -41,9 +46,19 @@ export function callableRoutes(services: CallableServices): Route[] {
         const input: unknown = parseInput(callable.schema, envelope.data ?? {});
         const prepared: unknown =
           callable.prepare === undefined ? undefined : await callable.prepare(input, { auth, objects });
-        const result = store.transaction((tx) =>
-          callable.handle({ tx, auth, now: tx.now, objects }, input, prepared),
-        );
+        let result: DocumentValue | undefined;
+        try {
+          result = store.transaction((tx) =>
+            callable.handle({ tx, auth, now: tx.now, objects, push, notices }, input, prepared),
+          );
+        } catch (error) {
+          if (callable.abandon !== undefined) {
+            await callable
+              .abandon(prepared, { auth, objects })
+              .catch((cleanup: unknown) => logError(`cleanup after ${name} failed`, cleanup));
+          }
+          throw error;
+        }
         sendJson(res, 200, { result: (result ?? null) as DocumentValue });
       },
     },

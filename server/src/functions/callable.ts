@@ -1,6 +1,8 @@
 import type { z } from 'zod';
 import type { DocumentValue, Timestamp } from '@quorvel/contract';
 import type { AuthContext } from '../auth/auth-context.js';
+import type { NoticeWriter } from '../notices/notices.js';
+import type { PushSender } from '../notices/push-sender.js';
 import type { Transaction } from '../store/store-types.js';
 import type { ObjectStore } from '../storage/object-store.js';
 
@@ -10,17 +12,28 @@ export interface CallableContext {
   auth: AuthContext;
   now: Timestamp;
   objects: ObjectStore;
+  /** The device transport; notices reach it through `notices` once the transaction commits. */
+  push: PushSender;
+  notices: NoticeWriter;
+}
+
+/** What the work before the transaction receives. */
+export interface PrepareContext {
+  auth: AuthContext;
+  objects: ObjectStore;
 }
 
 /**
  * A callable declares its payload schema and its work in one place. `prepare` runs before
  * the transaction for work that cannot run inside one (reading or storing files); `handle`
- * checks the caller's rights and makes the change inside the transaction.
+ * checks the caller's rights and makes the change inside the transaction. When `handle`
+ * refuses, `abandon` undoes what `prepare` left behind.
  */
 export interface CallableDefinition<S extends z.ZodType = z.ZodType, P = undefined> {
   schema: S;
-  prepare?: (input: z.output<S>, context: Omit<CallableContext, 'tx' | 'now'>) => Promise<P>;
+  prepare?: (input: z.output<S>, context: PrepareContext) => Promise<P>;
   handle(context: CallableContext, input: z.output<S>, prepared: P): DocumentValue | undefined;
+  abandon?: (prepared: P, context: PrepareContext) => Promise<void>;
 }
 
 export function defineCallable<S extends z.ZodType, P = undefined>(

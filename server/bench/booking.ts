@@ -1,0 +1,167 @@
+// Reservations and cancellations over HTTP against a server in its own process: many
+// clients at once on many games, each client reserving a seat and giving it up again.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { newDocumentId } from '@quorvel/contract';
+import { fixed, summary } from './stats.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const print = (line: string) => process.stdout.write(`${line}\n`);
+
+function post(
+  agent: http.Agent,
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: string }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        },
+      },
+      (response) => {
+        let answer = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (answer += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: answer }));
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
+}
+
+interface Account {
+  uid: string;
+  token: string;
+}
+
+async function signUp(agent: http.Agent, url: string, label: string): Promise<Account> {
+  const answer = await post(agent, `${url}/auth/sign-up`, {
+    email: `${label}-${Date.now()}@example.com`,
+    password: 'bench password',
+  });
+  const session = JSON.parse(answer.body) as { user: { uid: string }; accessToken: string };
+  return { uid: session.user.uid, token: session.accessToken };
+}
+
+async function inBatches<T>(count: number, make: (index: number) => Promise<T>): Promise<T[]> {
+  const made: T[] = [];
+  for (let start = 0; start < count; start += 25) {
+    made.push(
+      ...(await Promise.all(Array.from({ length: Math.min(25, count - start) }, (_, k) => make(start + k)))),
+    );
+  }
+  return made;
+}
+
+export async function bookingBench(
+  options: { clients?: number; games?: number; seconds?: number } = {},
+): Promise<void> {
+  const clients = options.clients ?? 50;
+  const gameCount = options.games ?? 100;
+  const seconds = options.seconds ?? 5;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'booking-server.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = readline.createInterface({ input: child.stdout });
+  const { url } = JSON.parse(await new Promise<string>((resolve) => lines.once('line', resolve))) as {
+    url: string;
+  };
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  try {
+    const providers = await inBatches(10, (index) => signUp(agent, url, `bench-host${index}`));
+    for (const provider of providers) {
+      child.stdin.write(`provider ${provider.uid} Bench host\n`);
+      await new Promise((resolve) => lines.once('line', resolve));
+    }
+    const games = await inBatches(gameCount, async (index) => {
+      const provider = providers[index % providers.length]!;
+      const gameId = newDocumentId();
+      const answer = await post(
+        agent,
+        `${url}/functions/publishFreePlayGame`,
+        {
+          data: {
+            gameId,
+            title: `Bench game ${index}`,
+            area: 'Zurich, Switzerland',
+            address: '1 Bench Street',
+            stakes: '1 / 2 chips · 200 starting chips',
+            smallBlind: 1,
+            bigBlind: 2,
+            startingStack: 200,
+            capacity: 9,
+            description: '',
+            marketing: '',
+            type: 'cash',
+            variant: "Texas Hold'em",
+            vipOnly: false,
+            startsAt: new Date(Date.now() + 60 * 60 * 1000).toISOString(),
+            freePlayAccepted: true,
+            chipsHaveCashValue: false,
+            cashPrizes: false,
+          },
+        },
+        provider.token,
+      );
+      if (answer.status !== 200) throw new Error(`publishing failed: ${answer.body}`);
+      return gameId;
+    });
+    const players = await inBatches(clients * 2, (index) => signUp(agent, url, `bench-player${index}`));
+
+    const reserveLatencies: number[] = [];
+    const cancelLatencies: number[] = [];
+    let failures = 0;
+    const started = performance.now();
+    const end = started + seconds * 1000;
+    await Promise.all(
+      Array.from({ length: clients }, async (_, client) => {
+        for (let round = 0; performance.now() < end; round++) {
+          const player = players[client * 2 + (round % 2)]!;
+          const gameId = games[Math.floor(Math.random() * games.length)]!;
+          let start = performance.now();
+          const reserved = await post(
+            agent,
+            `${url}/functions/reserveFreePlaySeat`,
+            { data: { gameId } },
+            player.token,
+          );
+          reserveLatencies.push(performance.now() - start);
+          start = performance.now();
+          const cancelled = await post(
+            agent,
+            `${url}/functions/updateBooking`,
+            { data: { gameId, action: 'cancel' } },
+            player.token,
+          );
+          cancelLatencies.push(performance.now() - start);
+          if (reserved.status !== 200 || cancelled.status !== 200) failures++;
+        }
+      }),
+    );
+    const elapsed = (performance.now() - started) / 1000;
+    const reserve = summary(reserveLatencies);
+    const cancel = summary(cancelLatencies);
+    print(
+      `booking, ${clients} clients on ${gameCount} games: reservations ${fixed(reserveLatencies.length / elapsed, 0)}/s, p50 ${fixed(reserve.p50)} ms, p99 ${fixed(reserve.p99)} ms; cancellations ${fixed(cancelLatencies.length / elapsed, 0)}/s, p50 ${fixed(cancel.p50)} ms, p99 ${fixed(cancel.p99)} ms${failures > 0 ? `; ${failures} rounds failed` : ''}`,
+    );
+  } finally {
+    agent.destroy();
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.stdin.end();
+    });
+  }
+}

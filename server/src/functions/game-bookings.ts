@@ -1,0 +1,223 @@
+import {
+  isTimestamp,
+  PLAY_MODE,
+  timestampToMillis,
+  type BookingStatus,
+  type DocumentData,
+  type Timestamp,
+} from '@quorvel/contract';
+import type { AuthContext } from '../auth/auth-context.js';
+import type { Notice } from '../notices/notices.js';
+import { ServiceError } from '../service-error.js';
+import type { ReadTransaction, Transaction } from '../store/store-types.js';
+
+// Shared working of the booking callables and the game jobs: paths, checks, counts, promotion.
+
+export const gamePath = (gameId: string) => `games/${gameId}`;
+export const bookingPath = (gameId: string, userId: string) => `bookings/${gameId}_${userId}`;
+export const rosterPath = (providerId: string, playerId: string) =>
+  `providers/${providerId}/players/${playerId}`;
+
+const ACTIVE: ReadonlySet<unknown> = new Set<BookingStatus>(['confirmed', 'waiting', 'seated']);
+
+export function isActiveStatus(status: unknown): status is 'confirmed' | 'waiting' | 'seated' {
+  return ACTIVE.has(status);
+}
+
+export interface GameRecord {
+  id: string;
+  data: DocumentData;
+}
+
+export function text(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+export function gameTitle(game: GameRecord): string {
+  return text(game.data.title);
+}
+
+export function providerOf(game: GameRecord): string {
+  return text(game.data.providerId);
+}
+
+/** The free-play game, or `not-found`. */
+export function readGame(tx: ReadTransaction, gameId: string): GameRecord {
+  const data = tx.get(gamePath(gameId));
+  if (data === null || data.playMode !== PLAY_MODE) {
+    throw new ServiceError('not-found', 'This game does not exist.');
+  }
+  return { id: gameId, data };
+}
+
+export function requireHost(game: GameRecord, auth: AuthContext): void {
+  if (providerOf(game) !== auth.uid) {
+    throw new ServiceError('permission-denied', 'Only the host of this game can do this.');
+  }
+}
+
+/** Refuses a game that is no longer running: ended, cancelled or never published. */
+export function requirePublished(game: GameRecord): void {
+  const { status } = game.data;
+  if (status === 'published') return;
+  if (status === 'ended') throw new ServiceError('failed-precondition', 'This game has ended.');
+  if (status === 'cancelled' || status === 'canceled') {
+    throw new ServiceError('failed-precondition', 'The host cancelled this game.');
+  }
+  throw new ServiceError('failed-precondition', 'This game is not open.');
+}
+
+export function requireNotPaused(game: GameRecord): void {
+  if (game.data.paused === true) {
+    throw new ServiceError(
+      'failed-precondition',
+      'This game is paused. New bookings and seat promotions are on hold.',
+    );
+  }
+}
+
+export function millisOf(value: unknown): number | null {
+  return isTimestamp(value) ? timestampToMillis(value) : null;
+}
+
+export interface BookingRecord {
+  path: string;
+  userId: string;
+  data: DocumentData;
+}
+
+export function queueSequenceOf(booking: BookingRecord): number {
+  return count(booking.data.queueSequence);
+}
+
+/** A seated stint ends: its time joins the booking's play time. */
+export function checkOutFields(booking: DocumentData, atMillis: number): DocumentData {
+  const seatedAt = millisOf(booking.seatedAt);
+  const previous = count(booking.playTimeMs);
+  return {
+    playTimeMs: previous + (seatedAt === null ? 0 : Math.max(0, atMillis - seatedAt)),
+    hasPlayed: true,
+    timingIncomplete: booking.timingIncomplete === true || seatedAt === null,
+  };
+}
+
+export interface BookingCounts {
+  reservedCount: number;
+  waitingCount: number;
+  seatedCount: number;
+}
+
+/**
+ * One game with all its bookings, read once, changed in memory and written back together,
+ * so that the counts on the game always follow from the bookings written beside them.
+ */
+export class GameBookings {
+  private readonly byUser = new Map<string, BookingRecord>();
+  private readonly changed = new Set<string>();
+
+  private constructor(
+    readonly game: GameRecord,
+    bookings: readonly BookingRecord[],
+  ) {
+    for (const booking of bookings) this.byUser.set(booking.userId, booking);
+  }
+
+  static load(tx: ReadTransaction, game: GameRecord): GameBookings {
+    const rows = tx.query({
+      collection: 'bookings',
+      where: [
+        { field: 'gameId', op: '==', value: game.id },
+        { field: 'playMode', op: '==', value: PLAY_MODE },
+      ],
+    });
+    return new GameBookings(
+      game,
+      rows.map(({ path, data }) => ({ path, userId: text(data.userId), data: { ...data } })),
+    );
+  }
+
+  get(userId: string): BookingRecord | undefined {
+    return this.byUser.get(userId);
+  }
+
+  /** Bookings in queue order. */
+  all(): BookingRecord[] {
+    return [...this.byUser.values()].sort(
+      (a, b) => queueSequenceOf(a) - queueSequenceOf(b) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0),
+    );
+  }
+
+  active(): BookingRecord[] {
+    return this.all().filter((booking) => isActiveStatus(booking.data.status));
+  }
+
+  change(booking: BookingRecord, fields: DocumentData, now: Timestamp): void {
+    Object.assign(booking.data, fields, { updatedAt: now });
+    this.changed.add(booking.userId);
+  }
+
+  get capacity(): number {
+    return count(this.game.data.capacity);
+  }
+
+  counts(): BookingCounts {
+    const counts: BookingCounts = { reservedCount: 0, waitingCount: 0, seatedCount: 0 };
+    for (const { data } of this.byUser.values()) {
+      if (data.status === 'confirmed') counts.reservedCount++;
+      else if (data.status === 'waiting') counts.waitingCount++;
+      else if (data.status === 'seated') counts.seatedCount++;
+    }
+    return counts;
+  }
+
+  openSeats(): number {
+    const { reservedCount, seatedCount } = this.counts();
+    return this.capacity - reservedCount - seatedCount;
+  }
+
+  /**
+   * Fills open seats from the waiting list, earliest arrival first, while the game runs
+   * unpaused; returns the bookings that moved up.
+   */
+  promote(now: Timestamp, gameFields: DocumentData = {}): BookingRecord[] {
+    const game = { ...this.game.data, ...gameFields };
+    if (game.status !== 'published' || game.paused === true) return [];
+    const promoted: BookingRecord[] = [];
+    let open = this.openSeats();
+    for (const booking of this.all()) {
+      if (open <= 0) break;
+      if (booking.data.status !== 'waiting') continue;
+      this.change(booking, { status: 'confirmed', promotedAt: now }, now);
+      promoted.push(booking);
+      open--;
+    }
+    return promoted;
+  }
+
+  /** Writes the changed bookings and the game with its counts and any further fields. */
+  save(tx: Transaction, now: Timestamp, gameFields: DocumentData = {}): void {
+    for (const userId of this.changed) {
+      const booking = this.byUser.get(userId)!;
+      tx.set(booking.path, booking.data);
+    }
+    this.changed.clear();
+    const fields: DocumentData = { ...gameFields, ...this.counts(), updatedAt: now };
+    Object.assign(this.game.data, fields);
+    tx.update(gamePath(this.game.id), fields);
+  }
+
+  /** A notice of one type to the player of each booking given. */
+  playerNotices(bookings: readonly BookingRecord[], type: Notice['type']): Notice[] {
+    return bookings.map((booking) => ({
+      userId: booking.userId,
+      role: 'player',
+      type,
+      gameId: this.game.id,
+      gameTitle: gameTitle(this.game),
+    }));
+  }
+}

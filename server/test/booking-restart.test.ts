@@ -1,0 +1,129 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AUTH_ROUTES, type AuthSession } from '@quorvel/contract';
+import { openDocumentStore } from '../src/store/document-store.js';
+import { bookingsOf, expectGameInvariants, publishPayload } from './booking-fixtures.js';
+import { postJson } from './test-server.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+interface Child {
+  url: string;
+  process: ChildProcessWithoutNullStreams;
+  lines: readline.Interface;
+}
+
+const children: Child[] = [];
+let dataDir = '';
+
+async function startChild(): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'booking-child.ts'), dataDir], {
+    env: { ...process.env, QUORVEL_QUIET: '1' },
+  });
+  const lines = readline.createInterface({ input: child.stdout });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  const started = { url: (JSON.parse(first) as { url: string }).url, process: child, lines };
+  children.push(started);
+  return started;
+}
+
+function stopChild(child: Child): Promise<void> {
+  return new Promise((resolve) => {
+    child.process.once('exit', () => resolve());
+    child.process.stdin.end();
+  });
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.process.kill('SIGKILL');
+  if (dataDir !== '') fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function signUp(url: string, index: number): Promise<AuthSession> {
+  const answer = await postJson(`${url}${AUTH_ROUTES.signUp}`, {
+    email: `restart-${index}-${Date.now()}@example.com`,
+    password: 'a good password',
+  });
+  return answer.body as unknown as AuthSession;
+}
+
+function reserve(url: string, gameId: string, token: string) {
+  return postJson(`${url}/functions/reserveFreePlaySeat`, { data: { gameId } }, token);
+}
+
+describe('a server killed in the middle of a burst of reservations', () => {
+  it('comes back with every answered booking whole and every count right', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-'));
+    const first = await startChild();
+    const host = await signUp(first.url, 0);
+    const players: AuthSession[] = [];
+    for (let index = 1; index <= 80; index += 20) {
+      players.push(
+        ...(await Promise.all(Array.from({ length: 20 }, (_, k) => signUp(first.url, index + k)))),
+      );
+    }
+    first.process.stdin.write(`provider ${host.user.uid} Host\n`);
+    await new Promise((resolve) => first.lines.once('line', resolve));
+    const payload = publishPayload({ clock: { now: Date.now() } }, { capacity: 10 });
+    const gameId = payload.gameId as string;
+    expect(
+      (await postJson(`${first.url}/functions/publishFreePlayGame`, { data: payload }, host.accessToken))
+        .status,
+    ).toBe(200);
+
+    const answered: string[] = [];
+    let killed = false;
+    // Spread over time, so that the kill lands with requests still to come and some in flight.
+    const burst = players.map(async (player, index) => {
+      await new Promise((resolve) => setTimeout(resolve, index * 4));
+      try {
+        const answer = await reserve(first.url, gameId, player.accessToken);
+        if (answer.status === 200) answered.push(player.user.uid);
+        if (answered.length >= 25 && !killed) {
+          killed = true;
+          first.process.kill('SIGKILL');
+        }
+      } catch {
+        // Requests in flight when the process died get no answer.
+      }
+    });
+    await Promise.all(burst);
+    expect(killed).toBe(true);
+
+    const second = await startChild();
+    const late = players.at(-1)!;
+    expect((await reserve(second.url, gameId, late.accessToken)).status).toBe(200);
+    answered.push(late.user.uid);
+    await stopChild(second);
+
+    const store = openDocumentStore({ file: path.join(dataDir, 'quorvel.sqlite') });
+    try {
+      const bookings = bookingsOf(store, gameId);
+      const booked = new Set(bookings.map((booking) => booking.userId));
+      for (const uid of answered) expect(booked.has(uid)).toBe(true);
+      expect(bookings.length).toBeLessThan(players.length - 5);
+      for (const booking of bookings) {
+        const uid = booking.userId as string;
+        expect(booking).toMatchObject({ gameId, providerId: host.user.uid, playMode: 'free_play' });
+        expect(['confirmed', 'waiting']).toContain(booking.status);
+        // The rest of the reservation committed with it.
+        expect(store.get(`providers/${host.user.uid}/players/${uid}`)).not.toBeNull();
+      }
+      expect(store.query({ collection: `users/${host.user.uid}/notifications` })).toHaveLength(
+        bookings.length,
+      );
+      expect(store.get(`games/${gameId}`)).toMatchObject({ queueCounter: bookings.length });
+      expectGameInvariants(store, gameId);
+    } finally {
+      store.close();
+    }
+  });
+});
