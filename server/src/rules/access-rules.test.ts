@@ -22,6 +22,12 @@ beforeAll(() => {
     tx.set('users/carol/vipProviders/p1', { since: 1 });
     tx.set('notificationSettings/alice', { pushEnabled: true });
     tx.set('profiles/alice', { name: 'Alice' });
+    tx.set('gamePrivate/open', { providerId: 'p1', address: '1 Main St' });
+    tx.set('bookings/open_alice', { userId: 'alice', providerId: 'p1', status: 'confirmed' });
+    tx.set('bookings/open_bob', { userId: 'bob', providerId: 'p1', status: 'waiting' });
+    tx.set('gameMedia/open', { storagePath: 'game-images/open/x.png' });
+    tx.set('gameMedia/hidden', { storagePath: 'game-images/hidden/x.png' });
+    tx.set('providers/p1/followers/alice', { since: 1 });
   });
 });
 
@@ -53,6 +59,19 @@ const query = (collection: string, ...where: QueryFilter[]) =>
 
 describe('document rules', () => {
   it.each<[string, Reader, boolean]>([
+    ['gamePrivate/open', 'p1', true],
+    ['gamePrivate/open', 'alice', true],
+    ['gamePrivate/open', 'bob', false],
+    ['gamePrivate/open', 'dave', false],
+    ['gamePrivate/open', 'guest', false],
+    ['gameMedia/open', 'guest', true],
+    ['gameMedia/hidden', 'alice', false],
+    ['gameMedia/hidden', 'p1', true],
+    ['providers/p1/followers/alice', 'alice', true],
+    ['providers/p1/followers/alice', 'p1', true],
+    ['providers/p1/followers/alice', 'bob', false],
+    ['pushDevices/token1', 'alice', false],
+    ['gameReports/open_alice', 'alice', false],
     ['notificationSettings/alice', 'alice', true],
     ['notificationSettings/alice', 'bob', false],
     ['notificationSettings/alice', 'guest', false],
@@ -102,6 +121,9 @@ describe('document rules', () => {
 
 describe('query rules', () => {
   it.each<[string, ReturnType<typeof query>, Reader, 'allow' | 'filter' | 'deny']>([
+    ['followers, by their provider', query('providers/p1/followers'), 'p1', 'allow'],
+    ['followers, by a follower', query('providers/p1/followers'), 'alice', 'deny'],
+    ['game addresses', query('gamePrivate'), 'p1', 'deny'],
     ['settings of everyone', query('notificationSettings'), 'alice', 'deny'],
     ['own notifications', query('users/alice/notifications'), 'alice', 'allow'],
     ['notifications of another', query('users/alice/notifications'), 'bob', 'deny'],

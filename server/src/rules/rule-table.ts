@@ -70,6 +70,29 @@ export const RULES: readonly AccessRule[] = [
     },
   },
   {
+    // The venue address: for the host, and for players holding a seat or a confirmed place.
+    pattern: 'gamePrivate/{gameId}',
+    document(request) {
+      const { auth } = request;
+      if (auth === null) return false;
+      const game = request.data();
+      if (game === null) return true;
+      if (game.providerId === auth.uid) return true;
+      const booking = request.read(`bookings/${request.params.gameId}_${auth.uid}`);
+      return booking !== null && (booking.status === 'confirmed' || booking.status === 'seated');
+    },
+    query: () => 'deny',
+  },
+  {
+    // A game's photo is seen by whoever may see the game.
+    pattern: 'gameMedia/{gameId}',
+    document(request) {
+      const game = request.read(`games/${request.params.gameId}`);
+      return game === null || game.freePlayHidden !== true || isUser(request, stringField(game.providerId));
+    },
+    query: () => 'deny',
+  },
+  {
     pattern: 'bookings/{bookingId}',
     document(request) {
       if (request.auth === null) return false;
@@ -86,7 +109,13 @@ export const RULES: readonly AccessRule[] = [
     },
   },
   {
-    // Rosters, ledgers, balances and followers are the provider's own business.
+    // A player sees whether they follow a provider; the provider sees all followers.
+    pattern: 'providers/{providerId}/followers/{uid}',
+    document: (request) => isUser(request, request.params.uid) || isUser(request, request.params.providerId),
+    query: (request) => (isUser(request, request.params.providerId) ? 'allow' : 'deny'),
+  },
+  {
+    // Rosters, ledgers and balances are the provider's own business.
     pattern: 'providers/{uid}/{collection}/{docId}',
     document: (request) => isUser(request, request.params.uid),
     query: (request) => (isUser(request, request.params.uid) ? 'allow' : 'deny'),
