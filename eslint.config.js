@@ -5,15 +5,35 @@ import globals from 'globals';
 
 /** Folders of the app and what each may import: lower layers never reach up. */
 const appLayers = [
-  { folder: 'ui', forbidden: ['data', 'shell', 'discovery', 'accounts', 'notifications', 'hosting', 'funds'] },
-  { folder: 'platform', forbidden: ['ui', 'data', 'shell', 'discovery', 'accounts', 'notifications', 'hosting', 'funds'] },
+  {
+    folder: 'ui',
+    forbidden: ['data', 'shell', 'discovery', 'accounts', 'notifications', 'hosting', 'funds'],
+  },
+  {
+    folder: 'platform',
+    forbidden: ['ui', 'data', 'shell', 'discovery', 'accounts', 'notifications', 'hosting', 'funds'],
+  },
   { folder: 'data', forbidden: ['shell', 'discovery', 'accounts', 'notifications', 'hosting', 'funds'] },
 ];
 
-const adapterImports = ['**/platform/local/*', '**/platform/capacitor/*', '**/platform/local', '**/platform/capacitor'];
+const adapterImports = [
+  '**/platform/local/*',
+  '**/platform/capacitor/*',
+  '**/platform/local',
+  '**/platform/capacitor',
+];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/test-results/**', 'e2e/screenshots/**', 'e2e/dist-probe/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'e2e/test-results/**',
+      'e2e/screenshots/**',
+      'e2e/dist-probe/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -33,7 +53,10 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', { patterns: [{ group: adapterImports, message: 'Only the bootstrap wires adapters.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: adapterImports, message: 'Only the bootstrap wires adapters.' }] },
+      ],
     },
   },
   ...appLayers.map(({ folder, forbidden }) => ({
@@ -43,7 +66,9 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            ...(folder === 'platform' ? [] : [{ group: adapterImports, message: 'Only the bootstrap wires adapters.' }]),
+            ...(folder === 'platform'
+              ? []
+              : [{ group: adapterImports, message: 'Only the bootstrap wires adapters.' }]),
             ...forbidden.map((name) => ({
               group: [`**/${name}/*`, `../${name}`, `../../${name}`],
               message: `${folder}/ must not import ${name}/.`,
