@@ -1,0 +1,243 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { AuthUser } from '@quorvel/contract';
+import { BackendError } from '../platform/ports/platform.js';
+import { StackNavigator, useNavigator } from '../ui/stack-navigator.js';
+import { AuthScreen } from './auth-screen.js';
+
+afterEach(cleanup);
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const USER: AuthUser = {
+  uid: 'u1',
+  email: 'ada@example.com',
+  displayName: null,
+  emailVerified: false,
+  signInMethods: ['password'],
+};
+
+function fakeAuth() {
+  return {
+    signIn: vi.fn(async () => USER),
+    createAccount: vi.fn(async () => USER),
+    sendEmailVerification: vi.fn(async () => {}),
+    sendPasswordReset: vi.fn(async () => {}),
+  };
+}
+
+/** Opens the screen from a root screen and records what it closed with. */
+function setup({ providerMode = false } = {}) {
+  const auth = fakeAuth();
+  const repository = { social: vi.fn(async () => {}) };
+  const results: unknown[] = [];
+  function Root() {
+    const navigator = useNavigator();
+    return (
+      <button
+        onClick={() => {
+          void navigator
+            .push(<AuthScreen providerMode={providerMode} repository={repository} platform={{ auth }} />)
+            .then((result) => results.push(result));
+        }}
+      >
+        open
+      </button>
+    );
+  }
+  render(<StackNavigator root={<Root />} />);
+  fireEvent.click(screen.getByRole('button', { name: 'open' }));
+  return { auth, repository, results };
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const click = (name: string) => fireEvent.click(button(name));
+const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
+
+describe('AuthScreen', () => {
+  it('leads with the text of its role', () => {
+    setup({ providerMode: true });
+    expect(screen.getByText('Sign in to post games and manage your room.')).toBeTruthy();
+    cleanup();
+    setup();
+    expect(screen.getByText('Sign in to reserve a seat and manage your games.')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      mode: 'sign in',
+      email: 'ada@example',
+      password: 'secret',
+      emailError: 'Enter a valid email.',
+      passwordError: null,
+    },
+    {
+      mode: 'sign in',
+      email: 'ada example.com',
+      password: '',
+      emailError: 'Enter a valid email.',
+      passwordError: 'Enter your password.',
+    },
+    {
+      mode: 'create',
+      email: 'ada@example.com',
+      password: '1234567',
+      emailError: null,
+      passwordError: 'Use at least 8 characters.',
+    },
+  ])(
+    'refuses $mode with "$email" / "$password" and sends nothing',
+    async ({ mode, email, password, emailError, passwordError }) => {
+      const { auth } = setup();
+      if (mode === 'create') click('New here? Create an account');
+      type('Email', email);
+      type('Password', password);
+      click(mode === 'create' ? 'Create account' : 'Sign in');
+      for (const message of [emailError, passwordError]) {
+        if (message !== null) expect(screen.getByText(message)).toBeTruthy();
+      }
+      if (emailError === null) expect(screen.queryByText('Enter a valid email.')).toBeNull();
+      expect(auth.signIn).not.toHaveBeenCalled();
+      expect(auth.createAccount).not.toHaveBeenCalled();
+    },
+  );
+
+  it('signs in with the trimmed email and the password as typed, busy until it answers, then closes with true', async () => {
+    const { auth, results } = setup();
+    const answer = deferred<AuthUser>();
+    auth.signIn.mockReturnValueOnce(answer.promise);
+    type('Email', '  ada@example.com ');
+    // Seven characters, untrimmed: enough to sign in.
+    type('Password', ' 123456');
+    click('Sign in');
+
+    expect(auth.signIn).toHaveBeenCalledWith('ada@example.com', ' 123456');
+    expect(button('Please wait…').disabled).toBe(true);
+    expect(field('Email').disabled).toBe(true);
+    expect(field('Password').disabled).toBe(true);
+    expect(button('Continue with Google').disabled).toBe(true);
+    expect(button('New here? Create an account').disabled).toBe(true);
+    expect(button('Forgot password?').disabled).toBe(true);
+    // The only control left: seeing what was typed.
+    click('Show password');
+    expect(field('Password').type).toBe('text');
+    expect(button('Hide password')).toBeTruthy();
+
+    await act(async () => answer.resolve(USER));
+    await waitFor(() => expect(results).toEqual([true]));
+  });
+
+  it('shows the sentence of a refused sign-in and keeps the form as typed', async () => {
+    const { auth, results } = setup();
+    auth.signIn.mockRejectedValueOnce(
+      new BackendError('auth', 'invalid-credential', 'Email or password is incorrect.'),
+    );
+    type('Email', 'ada@example.com');
+    type('Password', 'wrong');
+    click('Sign in');
+    await waitFor(() => expect(alertText()).toBe('Email or password is incorrect.'));
+    expect(button('Sign in').disabled).toBe(false);
+    expect(field('Email').value).toBe('ada@example.com');
+    expect(field('Password').value).toBe('wrong');
+    expect(results).toEqual([]);
+  });
+
+  it('creates the account and closes even when the verification email cannot be sent', async () => {
+    const { auth, results } = setup();
+    auth.sendEmailVerification.mockRejectedValueOnce(
+      new BackendError('auth', 'too-many-requests', 'Try later.'),
+    );
+    click('New here? Create an account');
+    expect(screen.queryByRole('button', { name: 'Forgot password?' })).toBeNull();
+    type('Email', ' new@example.com');
+    type('Password', '12345678');
+    click('Create account');
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(auth.createAccount).toHaveBeenCalledWith('new@example.com', '12345678');
+    expect(auth.sendEmailVerification).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays open when the account creation itself fails', async () => {
+    const { auth, results } = setup();
+    auth.createAccount.mockRejectedValueOnce(
+      new BackendError('auth', 'email-already-in-use', 'This email already has an account. Sign in instead.'),
+    );
+    click('New here? Create an account');
+    type('Email', 'ada@example.com');
+    type('Password', '12345678');
+    click('Create account');
+    await waitFor(() => expect(alertText()).toBe('This email already has an account. Sign in instead.'));
+    expect(auth.sendEmailVerification).not.toHaveBeenCalled();
+    expect(results).toEqual([]);
+  });
+
+  it('asks for the email before a reset, then sends it to any text with "@" and stays open', async () => {
+    const { auth, results } = setup();
+    type('Email', 'ada');
+    click('Forgot password?');
+    expect(alertText()).toBe('Enter your email first.');
+    expect(auth.sendPasswordReset).not.toHaveBeenCalled();
+
+    type('Email', ' ada@host ');
+    click('Forgot password?');
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe(
+        'If this email has an account, a reset link is on its way.',
+      ),
+    );
+    expect(auth.sendPasswordReset).toHaveBeenCalledWith('ada@host');
+    expect(alertText()).toBeNull();
+    expect(button('Sign in').disabled).toBe(false);
+    expect(results).toEqual([]);
+  });
+
+  it('clears an error but keeps the information when switching modes', async () => {
+    setup();
+    type('Email', 'ada@example.com');
+    click('Forgot password?');
+    await screen.findByText('If this email has an account, a reset link is on its way.');
+    type('Email', 'ada');
+    click('Forgot password?');
+    expect(alertText()).toBe('Enter your email first.');
+
+    click('New here? Create an account');
+    expect(alertText()).toBeNull();
+    expect(screen.getByText('If this email has an account, a reset link is on its way.')).toBeTruthy();
+    expect(field('Email').value).toBe('ada');
+    expect(button('Already registered? Sign in')).toBeTruthy();
+  });
+
+  it.each([
+    { code: 'operation-not-allowed', sentence: 'This sign-in method has not been enabled in Firebase yet.' },
+    { code: 'canceled', sentence: 'Sign-in was cancelled.' },
+  ])('shows "$sentence" when Google sign-in fails with $code', async ({ code, sentence }) => {
+    const { repository, results } = setup();
+    repository.social.mockRejectedValueOnce(
+      new BackendError('auth', code, 'Google sign-in is not configured on this server.'),
+    );
+    click('Continue with Google');
+    await waitFor(() => expect(alertText()).toBe(sentence));
+    expect(results).toEqual([]);
+  });
+
+  it('closes with true after Google sign-in, and with no result when the user goes back', async () => {
+    const first = setup();
+    click('Continue with Google');
+    await waitFor(() => expect(first.results).toEqual([true]));
+    cleanup();
+
+    const second = setup();
+    click('Back');
+    await waitFor(() => expect(second.results).toEqual([undefined]));
+  });
+});
