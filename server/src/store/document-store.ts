@@ -56,6 +56,7 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.syncMode === 'FULL' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536');
   db.pragma('foreign_keys = ON');
   runMigrations(db, STORE_MIGRATIONS);
   const clock = options.clock ?? Date.now;

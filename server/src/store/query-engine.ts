@@ -74,14 +74,19 @@ function test(filter: QueryFilter, data: DocumentData): boolean {
 }
 
 /**
- * Top-level collections are written into the SQL as literals so the planner can use their
- * partial indexes; the path has been checked to be letters, digits, "_", "-" and "/".
+ * The rows of one collection: a range of the path index (every path in it starts with the
+ * collection and "/"; "0" is the character after "/"), and the collection itself, which
+ * leaves out deeper subcollections. Top-level collections are written as literals so the
+ * planner can use their partial indexes; the path has been checked to be letters, digits,
+ * "_", "-" and "/".
  */
 export function collectionCondition(collection: string): { sql: string; params: string[] } {
   if (!isCollectionPath(collection)) throw new Error(`Not a collection path: ${collection}`);
+  const range = 'path >= ? AND path < ?';
+  const bounds = [`${collection}/`, `${collection}0`];
   return collection.includes('/')
-    ? { sql: 'collection = ?', params: [collection] }
-    : { sql: `collection = '${collection}'`, params: [] };
+    ? { sql: `collection = ? AND ${range}`, params: [collection, ...bounds] }
+    : { sql: `collection = '${collection}' AND ${range}`, params: bounds };
 }
 
 export function compileQuery(query: NormalQuery): CompiledQuery {

@@ -15,14 +15,16 @@ export const STORE_MIGRATIONS: Migration[] = [
   {
     id: 'store-001',
     sql: `
+      -- A rowid table: documents are large rows, and new ones append instead of splitting
+      -- pages in the middle. Collections are scanned as ranges of the path index.
       CREATE TABLE documents (
-        path TEXT PRIMARY KEY,
+        path TEXT NOT NULL UNIQUE,
         collection TEXT NOT NULL,
         data TEXT NOT NULL,
         create_time INTEGER NOT NULL,
         update_time INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX documents_by_collection ON documents (collection, path);
+      );
+
       CREATE TABLE jobs (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         kind TEXT NOT NULL,
