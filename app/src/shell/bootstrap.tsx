@@ -1,11 +1,17 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { Observable } from 'rxjs';
-import { Box, CssBaseline, ThemeProvider, Typography, createTheme } from '@mui/material';
+import { CONFIG_ROUTE, type BackendConfig } from '@quorvel/contract';
 import type { Platform } from '../platform/ports/platform.js';
 import { backendBaseUrl } from '../platform/local/backend-address.js';
+import {
+  fetchOrFail,
+  globalFetch,
+  isRecord,
+  normaliseBaseUrl,
+  readJsonAnswer,
+  type FetchLike,
+} from '../platform/local/backend-http.js';
 import { createLocalBackend } from '../platform/local/local-backend.js';
-import type { LiveState } from '../platform/local/live-connection.js';
 import { CapacitorAppLifecycle } from '../platform/capacitor/capacitor-app-lifecycle.js';
 import { CapacitorAppLinks } from '../platform/capacitor/capacitor-app-links.js';
 import { CapacitorCacheFiles } from '../platform/capacitor/capacitor-cache-files.js';
@@ -14,19 +20,104 @@ import { CapacitorImagePicker } from '../platform/capacitor/capacitor-image-pick
 import { CapacitorLocation } from '../platform/capacitor/capacitor-location.js';
 import { CapacitorPreferences } from '../platform/capacitor/capacitor-preferences.js';
 import { CapacitorUrlLauncher } from '../platform/capacitor/capacitor-url-launcher.js';
-import { useStream } from '../ui/use-stream.js';
+import { QuorvelApp } from './app.js';
 
 export interface LaunchOptions {
   /** The provider app; otherwise the player app. */
   providerMode: boolean;
 }
 
+/** The backend this build expects, and where it is. */
+export interface QuorvelBackendOptions {
+  baseUrl: string;
+  projectId: string;
+  applicationId: string;
+}
+
+export const CONFIGURATION_MISMATCH =
+  'Android Firebase configuration does not match the selected app. Refresh google-services.json and the Android run settings.';
+
+/** The app reached a state it cannot run in; reads as "Bad state: …". */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+function buildSetting(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/** The build's backend settings; the ids default to the embedded server's own. */
+export function backendOptions(): QuorvelBackendOptions {
+  return {
+    baseUrl: backendBaseUrl(),
+    projectId: buildSetting(import.meta.env.VITE_QUORVEL_PROJECT_ID, 'quorvel-local'),
+    applicationId: buildSetting(import.meta.env.VITE_QUORVEL_APPLICATION_ID, 'quorvel-local-app'),
+  };
+}
+
+function readBackendConfig(answer: unknown): BackendConfig {
+  if (
+    !isRecord(answer) ||
+    typeof answer.projectId !== 'string' ||
+    typeof answer.applicationId !== 'string' ||
+    typeof answer.authDomain !== 'string' ||
+    typeof answer.hostingDomain !== 'string'
+  ) {
+    throw new StateError('The backend configuration could not be read.');
+  }
+  return {
+    projectId: answer.projectId,
+    applicationId: answer.applicationId,
+    authDomain: answer.authDomain,
+    hostingDomain: answer.hostingDomain,
+    googleSignIn: answer.googleSignIn === true,
+  };
+}
+
+/**
+ * Reads the configuration of the backend the app reached; with `verify`, refuses one that
+ * belongs to another project or application than this build's.
+ */
+export async function initializeQuorvelFirebase(
+  options: QuorvelBackendOptions,
+  verify: boolean,
+  fetcher: FetchLike = globalFetch,
+): Promise<BackendConfig> {
+  const response = await fetchOrFail(
+    fetcher,
+    'core',
+    'unavailable',
+    `${normaliseBaseUrl(options.baseUrl)}${CONFIG_ROUTE}`,
+    { method: 'GET', headers: { accept: 'application/json' } },
+  );
+  const config = readBackendConfig(await readJsonAnswer(response, 'core'));
+  if (!verify) return config;
+  if (config.projectId !== options.projectId || config.applicationId !== options.applicationId) {
+    throw new StateError(CONFIGURATION_MISMATCH);
+  }
+  return config;
+}
+
+/** What the failure notice shows for a failed start. */
+export function failureText(failure: unknown): string {
+  if (failure instanceof StateError) return failure.toString();
+  if (failure instanceof Error) return failure.message !== '' ? failure.message : failure.toString();
+  return String(failure);
+}
+
 /** The only place that knows which adapters serve the ports. */
-function createPlatform(): { platform: Platform; connection$: Observable<LiveState> } {
+function createPlatform(baseUrl: string): Platform {
   const preferences = new CapacitorPreferences();
   const lifecycle = new CapacitorAppLifecycle();
-  const backend = createLocalBackend({ baseUrl: backendBaseUrl(), preferences, active$: lifecycle.active$ });
-  const platform: Platform = {
+  const backend = createLocalBackend({ baseUrl, preferences, active$: lifecycle.active$ });
+  return {
     auth: backend.auth,
     documents: backend.documents,
     functions: backend.functions,
@@ -42,62 +133,38 @@ function createPlatform(): { platform: Platform; connection$: Observable<LiveSta
     cacheFiles: new CapacitorCacheFiles(),
     lifecycle,
   };
-  return { platform, connection$: backend.live.state$ };
 }
 
-const theme = createTheme({ palette: { mode: 'dark' } });
-
-const CONNECTION_TEXT: Record<LiveState, string> = {
-  connecting: 'Connecting…',
-  ready: 'Connected',
-  backgrounded: 'Paused in the background',
-  failed: 'Offline, retrying…',
-};
-
-function FoundationRoot({
-  providerMode,
-  connection$,
-}: {
-  providerMode: boolean;
-  connection$: Observable<LiveState>;
-}) {
-  const connection = useStream(() => connection$, [connection$]);
-  return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-      }}
-    >
-      <Typography variant="h3" component="h1">
-        Quorvel
-      </Typography>
-      <Typography variant="h6" component="p">
-        {providerMode ? 'Provider' : 'Player'}
-      </Typography>
-      <Typography variant="body2" color="text.secondary" role="status">
-        {CONNECTION_TEXT[connection.value ?? 'connecting']}
-      </Typography>
-    </Box>
-  );
-}
-
+/** Starts the app; never fails, since a failed start is what the app then shows. */
 export async function launchQuorvel({ providerMode }: LaunchOptions): Promise<void> {
-  document.title = providerMode ? 'Quorvel Provider' : 'Quorvel';
-  const { connection$ } = createPlatform();
+  const options = backendOptions();
+  const platform = createPlatform(options.baseUrl);
+  let started: { hosts: BackendConfig } | { failure: string };
+  try {
+    started = { hosts: await initializeQuorvelFirebase(options, true) };
+  } catch (failure) {
+    started = { failure: failureText(failure) };
+  }
   const container =
     document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
   createRoot(container).render(
     <StrictMode>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <FoundationRoot providerMode={providerMode} connection$={connection$} />
-      </ThemeProvider>
+      {'hosts' in started ? (
+        <QuorvelApp
+          platform={platform}
+          providerMode={providerMode}
+          localDevelopment={false}
+          initializationError={null}
+          hosts={started.hosts}
+        />
+      ) : (
+        <QuorvelApp
+          platform={platform}
+          providerMode={providerMode}
+          localDevelopment={false}
+          initializationError={started.failure}
+        />
+      )}
     </StrictMode>,
   );
 }
