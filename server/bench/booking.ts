@@ -6,41 +6,11 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { newDocumentId } from '@quorvel/contract';
+import { post } from './http-client.js';
 import { fixed, summary } from './stats.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const print = (line: string) => process.stdout.write(`${line}\n`);
-
-function post(
-  agent: http.Agent,
-  url: string,
-  body: unknown,
-  token?: string,
-): Promise<{ status: number; body: string }> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(text),
-          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-        },
-      },
-      (response) => {
-        let answer = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (answer += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: answer }));
-      },
-    );
-    request.on('error', reject);
-    request.end(text);
-  });
-}
 
 interface Account {
   uid: string;

@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { openDocumentStore } from '../src/store/document-store.js';
 import { bookingBench } from './booking.js';
+import { post } from './http-client.js';
 import { fixed, summary } from './stats.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -69,37 +70,6 @@ async function startBenchServer(): Promise<BenchServer> {
         child.stdin.end();
       }),
   };
-}
-
-function post(
-  agent: http.Agent,
-  url: string,
-  body: unknown,
-  token?: string,
-): Promise<{ status: number; body: string }> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(text),
-          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-        },
-      },
-      (response) => {
-        let answer = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (answer += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: answer }));
-      },
-    );
-    request.on('error', reject);
-    request.end(text);
-  });
 }
 
 async function callables(server: BenchServer, seconds: number): Promise<void> {
