@@ -72,6 +72,40 @@ async function startBenchServer(): Promise<BenchServer> {
   };
 }
 
+/** Client processes of the callable round trips, so that the clients do not limit the server. */
+const CLIENT_PROCESSES = 4;
+
+function runClients(
+  url: string,
+  tokens: string[],
+  clients: number,
+  seconds: number,
+): Promise<{ latencies: number[]; failures: number }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(here, 'callable-clients.ts'),
+      url,
+      tokens.join(','),
+      String(clients),
+      String(seconds),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(output) as { latencies: number[]; failures: number })
+        : reject(new Error(`benchmark clients stopped with ${code}`)),
+    );
+  });
+}
+
 async function callables(server: BenchServer, seconds: number): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   const tokens: string[] = [];
@@ -83,27 +117,17 @@ async function callables(server: BenchServer, seconds: number): Promise<void> {
     tokens.push((JSON.parse(answer.body) as { accessToken: string }).accessToken);
   }
   for (const clients of [1, 50, 200]) {
-    const latencies: number[] = [];
-    let failures = 0;
-    const end = performance.now() + seconds * 1000;
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: clients }, async (_, client) => {
-        const token = tokens[client % tokens.length]!;
-        for (let i = 0; performance.now() < end; i++) {
-          const start = performance.now();
-          const answer = await post(
-            agent,
-            `${server.url}/functions/updateNotificationSettings`,
-            { data: { callAlerts: i % 2 === 0 } },
-            token,
-          );
-          latencies.push(performance.now() - start);
-          if (answer.status !== 200) failures++;
-        }
+    const processes = Math.min(clients, CLIENT_PROCESSES);
+    const results = await Promise.all(
+      Array.from({ length: processes }, (_, index) => {
+        const share = Math.floor(clients / processes) + (index < clients % processes ? 1 : 0);
+        return runClients(server.url, tokens, share, seconds);
       }),
     );
-    const elapsed = (performance.now() - started) / 1000;
+    // Each process counts over its own window of `seconds`; they run side by side.
+    const elapsed = seconds;
+    const latencies = results.flatMap((result) => result.latencies);
+    const failures = results.reduce((sum, result) => sum + result.failures, 0);
     const { p50, p99 } = summary(latencies);
     print(
       `callables, ${clients} clients: ${fixed(latencies.length / elapsed, 0)} calls/s, p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms${failures > 0 ? `, ${failures} failed` : ''}`,
