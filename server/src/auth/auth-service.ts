@@ -192,6 +192,7 @@ export class AuthService implements TokenVerifier {
       if (isUniqueViolation(error)) throw refusals.emailTaken();
       throw error;
     }
+    this.tokenStates.delete(uid);
     logInfo(`account ${uid} created`);
     const user = this.requireUser(uid);
     this.mailsPerAccount.record(uid);
@@ -305,6 +306,7 @@ export class AuthService implements TokenVerifier {
       this.refreshTokens.revokeAll(row.uid);
       return row.uid;
     })();
+    this.tokenStates.delete(uid);
     this.accountFailures.clear(this.requireUser(uid).email.toLowerCase());
     logInfo(`password of account ${uid} reset; its sessions ended`);
   }
@@ -329,6 +331,7 @@ export class AuthService implements TokenVerifier {
       this.refreshTokens.revokeAll(uid);
       return this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid).changes > 0;
     })();
+    this.tokenStates.delete(uid);
     if (!deleted) throw signedOut();
     logInfo(`account ${uid} deleted`);
     for (const listener of this.deletionListeners) {
@@ -350,8 +353,8 @@ export class AuthService implements TokenVerifier {
 
   async verifyAccessToken(token: string): Promise<AuthContext> {
     const claims = await this.accessTokens.verify(token);
-    const user = this.userByUid(claims.uid);
-    if (user === undefined || user.disabled || claims.generation !== user.token_generation) throw signedOut();
+    const state = this.tokenState(claims.uid);
+    if (state === null || state.disabled || claims.generation !== state.generation) throw signedOut();
     return {
       uid: claims.uid,
       email: claims.email,
@@ -389,6 +392,24 @@ export class AuthService implements TokenVerifier {
     return this.db
       .prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM auth_users WHERE email = ?`)
       .get(email);
+  }
+
+  /**
+   * What every token check needs of an account, kept in memory: the server is the only
+   * writer of accounts, and each write that changes it forgets the entry.
+   */
+  private readonly tokenStates = new Map<string, { disabled: boolean; generation: number } | null>();
+
+  private tokenState(uid: string): { disabled: boolean; generation: number } | null {
+    let state = this.tokenStates.get(uid);
+    if (state === undefined) {
+      const user = this.userByUid(uid);
+      state =
+        user === undefined ? null : { disabled: user.disabled !== 0, generation: user.token_generation };
+      if (this.tokenStates.size >= 50_000) this.tokenStates.clear();
+      this.tokenStates.set(uid, state);
+    }
+    return state;
   }
 
   private userByUidStatement: BetterSqlite3.Statement<[string], UserRow> | null = null;
