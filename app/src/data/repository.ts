@@ -145,6 +145,11 @@ export class GamesRepository {
       .pipe(concatMap((snapshot) => this.visibleGame(snapshot)));
   }
 
+  /** A user's profile fields (name, phone, avatar), or null when there is no profile yet. */
+  profile(uid: string): Observable<FieldMap | null> {
+    return this.documents.watchDocument(`profiles/${uid}`).pipe(map(({ data }) => data));
+  }
+
   /** Whether the signed-in user is a registered provider. */
   providerReady(): Observable<boolean> {
     const uid = this.uid();

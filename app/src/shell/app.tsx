@@ -6,6 +6,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { GamesHome } from '../discovery/home-shell.js';
 import type { Platform } from '../platform/ports/platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
+import { MediaCache } from '../data/media-cache.js';
+import { MediaCacheProvider } from '../data/media-cache-context.js';
 import { FreePlayRules, freePlayRulesKey } from './free-play-rules.js';
 import { linkedGameID, type GameLinkHosts } from './game-links.js';
 import { LanguageScope, LocaleScope, l, useChosenLanguage, useLocale } from './localization-context.js';
@@ -53,6 +55,10 @@ export function QuorvelApp(props: QuorvelAppProps) {
   const { platform, providerMode, localDevelopment } = props;
   const hosts = props.initializationError === null ? props.hosts : null;
   const [progress] = useState(() => new TutorialProgress(platform.preferences));
+  // One cache of stored images for the whole run: its pending loads and write chain are shared.
+  const [mediaCache] = useState(
+    () => new MediaCache({ auth: platform.auth, storage: platform.storage, files: platform.cacheFiles }),
+  );
   const [tutorialDone, setTutorialDone] = useState<boolean | null>(null);
   const [rulesAccepted, setRulesAccepted] = useState<boolean | null>(null);
   const [controller, setController] = useState<LanguageController | null>(null);
@@ -158,18 +164,20 @@ export function QuorvelApp(props: QuorvelAppProps) {
     content = <TutorialScreen providerMode={providerMode} onDone={() => void finishTutorial()} />;
   } else if (rulesAccepted) {
     content = (
-      <StackNavigator
-        backButton$={platform.lifecycle.backButton$}
-        root={
-          <GamesHome
-            platform={platform}
-            hosts={props.hosts}
-            providerMode={providerMode}
-            localDevelopment={localDevelopment}
-            initialLink={pendingLink}
-          />
-        }
-      />
+      <MediaCacheProvider cache={mediaCache}>
+        <StackNavigator
+          backButton$={platform.lifecycle.backButton$}
+          root={
+            <GamesHome
+              platform={platform}
+              hosts={props.hosts}
+              providerMode={providerMode}
+              localDevelopment={localDevelopment}
+              initialLink={pendingLink}
+            />
+          }
+        />
+      </MediaCacheProvider>
     );
   } else {
     content = <FreePlayRules onAccept={acceptRules} />;
