@@ -36,6 +36,70 @@ async function inBatches<T>(count: number, make: (index: number) => Promise<T>):
   return made;
 }
 
+interface LoadOptions {
+  url: string;
+  agent: http.Agent;
+  clients: number;
+  gameCount: number;
+  games: string[];
+  players: Account[];
+  seconds: number;
+  /** Calls a second per client; 0 sends each call as soon as the last one answered. */
+  rate: number;
+}
+
+async function runLoad(options: LoadOptions): Promise<void> {
+  const { url, agent, clients, gameCount, games, players, seconds, rate } = options;
+  const reserveLatencies: number[] = [];
+  const cancelLatencies: number[] = [];
+  let failures = 0;
+  const interval = rate > 0 ? 1000 / rate : 0;
+  const started = performance.now();
+  const end = started + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, client) => {
+      let next = performance.now() + Math.random() * interval;
+      const paced = async () => {
+        if (interval === 0) return;
+        const wait = next - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        next += interval;
+      };
+      for (let round = 0; performance.now() < end; round++) {
+        const player = players[client * 2 + (round % 2)]!;
+        const gameId = games[Math.floor(Math.random() * games.length)]!;
+        await paced();
+        let start = performance.now();
+        const reserved = await post(
+          agent,
+          `${url}/functions/reserveFreePlaySeat`,
+          { data: { gameId } },
+          player.token,
+        );
+        reserveLatencies.push(performance.now() - start);
+        await paced();
+        start = performance.now();
+        const cancelled = await post(
+          agent,
+          `${url}/functions/updateBooking`,
+          { data: { gameId, action: 'cancel' } },
+          player.token,
+        );
+        cancelLatencies.push(performance.now() - start);
+        if (reserved.status !== 200 || cancelled.status !== 200) failures++;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const reserve = summary(reserveLatencies);
+  const cancel = summary(cancelLatencies);
+  const mixed = summary([...reserveLatencies, ...cancelLatencies]);
+  const load = rate > 0 ? `${clients} clients at ${rate} calls/s each` : `${clients} clients`;
+  print(
+    `booking, ${load} on ${gameCount} games: ${fixed((reserveLatencies.length + cancelLatencies.length) / elapsed, 0)} mixed calls/s (p50 ${fixed(mixed.p50)} ms, p99 ${fixed(mixed.p99)} ms); reservations ${fixed(reserveLatencies.length / elapsed, 0)}/s, p50 ${fixed(reserve.p50)} ms, p99 ${fixed(reserve.p99)} ms; cancellations ${fixed(cancelLatencies.length / elapsed, 0)}/s, p50 ${fixed(cancel.p50)} ms, p99 ${fixed(cancel.p99)} ms${failures > 0 ? `; ${failures} rounds failed` : ''}`,
+  );
+}
+
 export async function bookingBench(
   options: { clients?: number; games?: number; seconds?: number } = {},
 ): Promise<void> {
@@ -91,42 +155,11 @@ export async function bookingBench(
     });
     const players = await inBatches(clients * 2, (index) => signUp(agent, url, `bench-player${index}`));
 
-    const reserveLatencies: number[] = [];
-    const cancelLatencies: number[] = [];
-    let failures = 0;
-    const started = performance.now();
-    const end = started + seconds * 1000;
-    await Promise.all(
-      Array.from({ length: clients }, async (_, client) => {
-        for (let round = 0; performance.now() < end; round++) {
-          const player = players[client * 2 + (round % 2)]!;
-          const gameId = games[Math.floor(Math.random() * games.length)]!;
-          let start = performance.now();
-          const reserved = await post(
-            agent,
-            `${url}/functions/reserveFreePlaySeat`,
-            { data: { gameId } },
-            player.token,
-          );
-          reserveLatencies.push(performance.now() - start);
-          start = performance.now();
-          const cancelled = await post(
-            agent,
-            `${url}/functions/updateBooking`,
-            { data: { gameId, action: 'cancel' } },
-            player.token,
-          );
-          cancelLatencies.push(performance.now() - start);
-          if (reserved.status !== 200 || cancelled.status !== 200) failures++;
-        }
-      }),
-    );
-    const elapsed = (performance.now() - started) / 1000;
-    const reserve = summary(reserveLatencies);
-    const cancel = summary(cancelLatencies);
-    print(
-      `booking, ${clients} clients on ${gameCount} games: reservations ${fixed(reserveLatencies.length / elapsed, 0)}/s, p50 ${fixed(reserve.p50)} ms, p99 ${fixed(reserve.p99)} ms; cancellations ${fixed(cancelLatencies.length / elapsed, 0)}/s, p50 ${fixed(cancel.p50)} ms, p99 ${fixed(cancel.p99)} ms${failures > 0 ? `; ${failures} rounds failed` : ''}`,
-    );
+    // As fast as the clients can go (capacity), then each client at a steady 40 calls a
+    // second (2,000 a second in all): the latency of a server under that load.
+    for (const rate of [0, 40]) {
+      await runLoad({ url, agent, clients, gameCount, games, players, seconds, rate });
+    }
   } finally {
     agent.destroy();
     await new Promise<void>((resolve) => {

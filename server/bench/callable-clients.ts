@@ -4,10 +4,12 @@
 import http from 'node:http';
 import { post } from './http-client.js';
 
-const [url, tokenList, clientText, secondsText] = process.argv.slice(2);
+const [url, tokenList, clientText, secondsText, rateText] = process.argv.slice(2);
 const tokens = (tokenList ?? '').split(',');
 const clients = Number(clientText);
 const seconds = Number(secondsText);
+/** Calls a second per client; 0 sends the next call as soon as the last one answered. */
+const rate = Number(rateText ?? '0');
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 const latencies: number[] = [];
 let failures = 0;
@@ -17,7 +19,15 @@ const end = counted + seconds * 1000;
 await Promise.all(
   Array.from({ length: clients }, async (_, client) => {
     const token = tokens[client % tokens.length]!;
+    // Paced clients start spread over one interval, so that their calls do not come in waves.
+    const interval = rate > 0 ? 1000 / rate : 0;
+    let next = performance.now() + Math.random() * interval;
     for (let i = 0; performance.now() < end; i++) {
+      if (interval > 0) {
+        const wait = next - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        next += interval;
+      }
       const start = performance.now();
       const answer = await post(
         agent,

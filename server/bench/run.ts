@@ -80,6 +80,7 @@ function runClients(
   tokens: string[],
   clients: number,
   seconds: number,
+  rate: number,
 ): Promise<{ latencies: number[]; failures: number }> {
   const child = spawn(
     process.execPath,
@@ -91,6 +92,7 @@ function runClients(
       tokens.join(','),
       String(clients),
       String(seconds),
+      String(rate),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -116,21 +118,28 @@ async function callables(server: BenchServer, seconds: number): Promise<void> {
     });
     tokens.push((JSON.parse(answer.body) as { accessToken: string }).accessToken);
   }
-  for (const clients of [1, 50, 200]) {
+  // As fast as each client can go (the server's capacity), then 50 clients at a steady 40
+  // calls a second each (2,000 a second in all), which is what latency under load means.
+  const runs: { clients: number; rate: number }[] = [
+    { clients: 1, rate: 0 },
+    { clients: 50, rate: 0 },
+    { clients: 200, rate: 0 },
+    { clients: 50, rate: 40 },
+  ];
+  for (const { clients, rate } of runs) {
     const processes = Math.min(clients, CLIENT_PROCESSES);
     const results = await Promise.all(
       Array.from({ length: processes }, (_, index) => {
         const share = Math.floor(clients / processes) + (index < clients % processes ? 1 : 0);
-        return runClients(server.url, tokens, share, seconds);
+        return runClients(server.url, tokens, share, seconds, rate);
       }),
     );
-    // Each process counts over its own window of `seconds`; they run side by side.
-    const elapsed = seconds;
     const latencies = results.flatMap((result) => result.latencies);
     const failures = results.reduce((sum, result) => sum + result.failures, 0);
     const { p50, p99 } = summary(latencies);
+    const load = rate > 0 ? `${clients} clients at ${rate} calls/s each` : `${clients} clients`;
     print(
-      `callables, ${clients} clients: ${fixed(latencies.length / elapsed, 0)} calls/s, p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms${failures > 0 ? `, ${failures} failed` : ''}`,
+      `callables, ${load}: ${fixed(latencies.length / seconds, 0)} calls/s, p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms${failures > 0 ? `, ${failures} failed` : ''}`,
     );
   }
   agent.destroy();
