@@ -17,7 +17,7 @@ import { fixed, summary } from './stats.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
-function storeBeside(count: number): void {
+async function storeBeside(count: number): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
   try {
     const raw = new Database(path.join(folder, 'raw.sqlite'));
@@ -39,7 +39,7 @@ function storeBeside(count: number): void {
       store.transaction((tx) => tx.set(`bench/d${i % 1000}`, { n: i, status: 'published' }));
     }
     const storeRate = count / ((performance.now() - start) / 1000);
-    store.close();
+    await store.close();
     print(
       `store writes: ${fixed(storeRate, 0)} transactions/s; raw better-sqlite3: ${fixed(rawRate, 0)}/s; ratio ${fixed(storeRate / rawRate)}`,
     );
@@ -198,7 +198,7 @@ async function fanOut(server: BenchServer, watchers: number, rounds: number): Pr
 }
 
 print(`Quorvel server bench, ${os.cpus().length} cores, Node ${process.version}`);
-storeBeside(50_000);
+await storeBeside(50_000);
 const server = await startBenchServer();
 try {
   await callables(server, 3);

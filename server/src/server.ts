@@ -121,7 +121,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         });
         await live.close();
         await jobs.stop();
-        store.close();
+        await store.close();
       })().catch((error: unknown) => logError('shutdown failed', error));
       return closing;
     },

@@ -123,7 +123,7 @@ describe('a server killed in the middle of a burst of reservations', () => {
       expect(store.get(`games/${gameId}`)).toMatchObject({ queueCounter: bookings.length });
       expectGameInvariants(store, gameId);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -15,8 +15,8 @@ beforeEach(() => {
   store = openDocumentStore({ file: path.join(folder, 'store.sqlite'), clock: () => 1_000_000 });
 });
 
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 

@@ -129,9 +129,13 @@ export class GameBookings {
   static load(tx: ReadTransaction, game: GameRecord): GameBookings {
     const rows = tx.query({
       collection: 'bookings',
+      // Every use of the list works on active bookings; ended ones stay out of the read.
       where: [
         { field: 'gameId', op: '==', value: game.id },
         { field: 'playMode', op: '==', value: PLAY_MODE },
+        { field: 'status', op: '!=', value: 'cancelled' },
+        { field: 'status', op: '!=', value: 'canceled' },
+        { field: 'status', op: '!=', value: 'completed' },
       ],
     });
     return new GameBookings(

@@ -18,8 +18,8 @@ beforeEach(() => {
   store = openDocumentStore({ file: file(), clock: () => now });
 });
 
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -85,7 +85,7 @@ describe('job queue', () => {
     first.register('slow', () => new Promise(() => undefined)); // never finishes: the process "dies"
     first.enqueue({ kind: 'slow', payload: { n: 1 } });
     void first.runDue();
-    store.close();
+    await store.close();
 
     store = openDocumentStore({ file: file(), clock: () => now });
     const second = new JobQueue({ store, clock: () => now });

@@ -55,7 +55,7 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.socket.terminate();
   await hub.close();
   await new Promise((resolve) => server.close(resolve));
-  store.close();
+  await store.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 

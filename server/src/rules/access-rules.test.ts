@@ -31,8 +31,8 @@ beforeAll(() => {
   });
 });
 
-afterAll(() => {
-  store.close();
+afterAll(async () => {
+  await store.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 

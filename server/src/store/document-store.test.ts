@@ -16,8 +16,8 @@ beforeEach(() => {
   store = openDocumentStore({ file: path.join(folder, 'db.sqlite'), clock: () => clock });
 });
 
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -131,9 +131,9 @@ describe('documents', () => {
     expect(store.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 1 });
   });
 
-  it('keeps committed documents across a reopen of the file', () => {
+  it('keeps committed documents across a reopen of the file', async () => {
     store.transaction((tx) => tx.set('games/a', { title: 'Friday' }));
-    store.close();
+    await store.close();
     store = openDocumentStore({ file: path.join(folder, 'db.sqlite') });
     expect(store.get('games/a')).toEqual({ title: 'Friday' });
   });
@@ -195,6 +195,16 @@ describe('queries', () => {
       'not-equal leaves out documents without the field',
       { collection: 'games', where: [{ field: 'seats', op: '!=', value: 9 }] },
       ['b', 'e'],
+    ],
+    [
+      'not-equal on text keeps values of other kinds and leaves out missing ones',
+      { collection: 'games', where: [{ field: 'vipOnly', op: '!=', value: 'no' }] },
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g'],
+    ],
+    [
+      'not-equal on text leaves out the equal ones',
+      { collection: 'games', where: [{ field: 'status', op: '!=', value: 'published' }] },
+      ['d'],
     ],
     [
       'ordering leaves out documents without the field',

@@ -12,6 +12,7 @@ import {
 import { ServiceError } from '../service-error.js';
 import { logError } from '../log.js';
 import { writeField } from './field-path.js';
+import { startCheckpointer } from './checkpointer.js';
 import { runMigrations } from './migrations.js';
 import { compileQuery } from './query-engine.js';
 import { STORE_MIGRATIONS } from './store-schema.js';
@@ -57,8 +58,11 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
   db.pragma(`synchronous = ${options.syncMode === 'FULL' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 5000');
   db.pragma('cache_size = -65536');
+  // Checkpoints run on their own thread; this one takes over only if that falls far behind.
+  db.pragma('wal_autocheckpoint = 20000');
   db.pragma('foreign_keys = ON');
   runMigrations(db, STORE_MIGRATIONS);
+  const checkpointer = startCheckpointer(options.file);
   const clock = options.clock ?? Date.now;
 
   const selectDocument = db.prepare<[string], DocumentRow>('SELECT path, data FROM documents WHERE path = ?');
@@ -201,8 +205,9 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    close() {
+    async close() {
       listeners.clear();
+      await checkpointer.stop();
       if (db.open) db.close();
     },
   };

@@ -38,7 +38,10 @@ function narrowing(filter: QueryFilter): { sql: string; params: (string | number
     if (typeof value === 'boolean') return { sql: `${fieldExpression(field)} = ?`, params: [value ? 1 : 0] };
     return null;
   }
-  if (op === '!=') return null;
+  // A string never equals a value of another kind, and a missing field never matches `!=`:
+  // SQL's `!=` leaves out exactly what the exact test would (NULL compares as unknown).
+  if (op === '!=')
+    return typeof value === 'string' ? { sql: `${fieldExpression(field)} != ?`, params: [value] } : null;
   const upward = op === '>' || op === '>=';
   if (typeof value === 'number' || typeof value === 'string') {
     return { sql: `${fieldExpression(field)} ${upward ? '>=' : '<='} ?`, params: [value] };

@@ -66,5 +66,6 @@ export interface DocumentStore {
   now(): Timestamp;
   /** The shared SQLite connection, for the tables of auth and jobs. */
   readonly db: BetterSqlite3.Database;
-  close(): void;
+  /** Waits for the last checkpoint, then closes the database. */
+  close(): Promise<void>;
 }
