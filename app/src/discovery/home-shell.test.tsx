@@ -77,7 +77,8 @@ describe('GamesHome layout', () => {
 
     expect(pageTitle()).toBe('Discover');
     fireEvent.click(within(navigation).getByRole('button', { name: 'My bookings' }));
-    expect(pageTitle()).toBe('My bookings');
+    // A guest's bookings page invites them to sign in.
+    expect(pageTitle()).toBe('Keep your place.');
   });
 
   it('names the four pages of each role', () => {

@@ -36,6 +36,9 @@ import { gamesColors, navigationRailColors } from '../shell/theme.js';
 import { ProviderLocationForm, ProviderLocationScreen } from '../hosting/provider-location.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
+import { BookingsPage } from './bookings-page.js';
+import { DiscoverList, INITIAL_DISCOVER_FILTERS } from './discover-list.js';
+import { GameScreen } from './game-screen.js';
 import { SettingsPage, type SettingsState } from './settings-page.js';
 
 /** From this width the shell has a side rail instead of the bottom navigation. */
@@ -82,6 +85,7 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
   const [messageOpen, setMessageOpen] = useState(false);
   const [settings, setSettings] = useState<SettingsState>({ busy: false, error: null });
   const [readinessAttempt, setReadinessAttempt] = useState(0);
+  const [discoverFilters, setDiscoverFilters] = useState(INITIAL_DISCOVER_FILTERS);
 
   const mounted = useRef(false);
   const launchLinkTaken = useRef(false);
@@ -129,9 +133,18 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
         setPage(TRANSACTIONS_PAGE);
         return;
       }
-      await navigator.push(<GameScreenStandIn gameId={target} />);
+      await navigator.push(
+        <GameScreen
+          gameId={target}
+          repository={repository}
+          platform={platform}
+          hosts={hosts}
+          providerMode={providerMode}
+          signIn={signIn}
+        />,
+      );
     },
-    [navigator, signIn],
+    [navigator, signIn, repository, platform, hosts, providerMode],
   );
 
   const openLinkedGame = useCallback(async (): Promise<void> => {
@@ -246,6 +259,21 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
     </Button>
   );
 
+  // The filters live here, so they survive page switches; the page itself starts afresh per user.
+  const discoverPage = (key: string) => (
+    <DiscoverList
+      key={key}
+      repository={repository}
+      ports={platform}
+      providerMode={providerMode}
+      signedIn={user !== null}
+      filters={discoverFilters}
+      onFiltersChange={setDiscoverFilters}
+      onOpenGame={openGame}
+      onPostGame={postGame}
+    />
+  );
+
   const pageContent = (): ReactNode => {
     if (page === SETTINGS_PAGE) {
       return (
@@ -296,12 +324,23 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
           </Box>
         );
       }
-      if (page === 0) return <PlaceholderPage key={`games-${uid}`} title={pages[0]!.label} />;
+      if (page === 0) return discoverPage(`games-${uid}`);
       if (page === 1) return <PlaceholderPage key={`players-${uid}`} title={pages[1]!.label} />;
       return <PlaceholderPage key={`transactions-${uid}`} title={pages[2]!.label} />;
     }
-    if (page === 0) return <PlaceholderPage key={`discover-${uid}`} title={pages[0]!.label} />;
-    if (page === 1) return <PlaceholderPage key={`bookings-${uid}`} title={pages[1]!.label} />;
+    if (page === 0) return discoverPage(`discover-${uid}`);
+    if (page === 1) {
+      return (
+        <BookingsPage
+          key={`bookings-${uid}`}
+          repository={repository}
+          user={user}
+          signIn={signIn}
+          openGame={openGame}
+          showMessage={showMessage}
+        />
+      );
+    }
     if (user === null) {
       return (
         <EmptyState
@@ -523,15 +562,6 @@ function StandInScreen({ title, children }: { title: string; children?: ReactNod
         </Toolbar>
       </AppBar>
       {children}
-    </Box>
-  );
-}
-
-function GameScreenStandIn({ gameId }: { gameId: string }) {
-  const ctx = useLocale();
-  return (
-    <Box data-game-id={gameId}>
-      <StandInScreen title={l(ctx, 'Game')} />
     </Box>
   );
 }

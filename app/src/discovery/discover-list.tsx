@@ -1,0 +1,779 @@
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CloseIcon from '@mui/icons-material/Close';
+import EventSeatIcon from '@mui/icons-material/EventSeat';
+import SearchIcon from '@mui/icons-material/Search';
+import SyncIcon from '@mui/icons-material/Sync';
+import TuneIcon from '@mui/icons-material/Tune';
+import type { Observable } from 'rxjs';
+import { friendlyError } from '../data/error-sentences.js';
+import { gameCity, gameCityKey, type GameLocation } from '../data/game-location.js';
+import { isCancelledStatus, type PokerGame } from '../data/models.js';
+import { dateTimeText, PagedTable, tableText, WIDE_LAYOUT_QUERY } from '../funds/paged-table.js';
+import { gameStateText, ProviderGameList, variantText } from '../hosting/provider-game-list.js';
+import { l, useLocale } from '../shell/localization-context.js';
+import type { LocaleContextValue } from '../shell/localization.js';
+import { EmptyState, Notice } from '../shell/notice.js';
+import { gamesColors } from '../shell/theme.js';
+import { useStream } from '../ui/use-stream.js';
+import { AvailableGamesCalendar, sameLocalDay } from './available-games-calendar.js';
+import { LocationFilters, type LocationPorts } from './location-filters.js';
+
+export type GameTypeFilter = 'all' | 'live' | 'cash' | 'tournament';
+
+export const GAME_TYPE_FILTERS: readonly GameTypeFilter[] = ['all', 'live', 'cash', 'tournament'];
+
+/** What the discover list is narrowed by; the home shell keeps it so it survives page switches. */
+export interface DiscoverFilters {
+  search: string;
+  type: GameTypeFilter;
+  /** Games starting on this local day only. */
+  date: Date | null;
+  calendarShown: boolean;
+  /** Players: a normalised area (see `gameCity`). */
+  area: string | null;
+  /** Players: the position distances are measured from; it never leaves the device. */
+  myLocation: GameLocation | null;
+  distanceOn: boolean;
+  /** Miles. */
+  radius: number;
+}
+
+export const INITIAL_DISCOVER_FILTERS: DiscoverFilters = {
+  search: '',
+  type: 'all',
+  date: null,
+  calendarShown: false,
+  area: null,
+  myLocation: null,
+  distanceOn: false,
+  radius: 25,
+};
+
+/** The provider's day picker reaches this many days either side of today. */
+export const PROVIDER_DATE_RANGE_DAYS = 730;
+
+/** A failed games stream is listened to again after this long. */
+const RETRY_MS = 30_000;
+
+/** Live and ended states, and the calendar's marks, follow the clock at this pace. */
+const CLOCK_MS = 30_000;
+
+/** The time, renewed every `CLOCK_MS`. */
+function useClock(): number {
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    const timer = window.setInterval(() => setNow(Date.now()), CLOCK_MS);
+    return () => window.clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/** Present for screen readers only. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  margin: -1,
+  padding: 0,
+  border: 0,
+} as const;
+
+/**
+ * The main filter: time, area and distance (players), type and search text, in the
+ * stream's order. A game whose document cannot be read is left out.
+ */
+export function filterGames(
+  games: readonly PokerGame[],
+  filters: DiscoverFilters,
+  { providerMode, now }: { providerMode: boolean; now: number },
+): PokerGame[] {
+  const search = filters.search.trim().toLowerCase();
+  const area = filters.area === null ? null : gameCityKey(filters.area);
+  const from = !providerMode && filters.distanceOn ? filters.myLocation : null;
+  return games.filter((game) => {
+    try {
+      if (!providerMode) {
+        if (now > game.endsAt.getTime()) return false;
+        if (area !== null && gameCityKey(game.area) !== area) return false;
+        if (from !== null) {
+          const at = game.areaLocation;
+          if (at === null || from.milesTo(at) > filters.radius) return false;
+        }
+      }
+      if (filters.type === 'live' && !game.liveAt(now)) return false;
+      if ((filters.type === 'cash' || filters.type === 'tournament') && game.type !== filters.type)
+        return false;
+      if (search === '') return true;
+      const text = `${game.title} ${game.area} ${game.providerName} ${game.variant}`.toLowerCase();
+      return text.includes(search);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Games starting on the local day of `date`; all of them without a date. */
+export function onDay(games: readonly PokerGame[], date: Date | null): PokerGame[] {
+  if (date === null) return [...games];
+  return games.filter((game) => sameLocalDay(game.startsAt, date));
+}
+
+/** Changes whenever a filter does, so paged lists go back to their first page. */
+export function discoverResetKey(filters: DiscoverFilters): string {
+  const location = filters.myLocation;
+  return [
+    filters.type,
+    filters.search,
+    filters.area ?? '',
+    String(filters.distanceOn),
+    String(filters.radius),
+    location === null ? '' : `${location.latitude},${location.longitude}`,
+    filters.date === null ? '' : filters.date.toISOString(),
+  ].join('|');
+}
+
+/**
+ * The areas of the filter sheet: one per lower-cased form, at the place of its first game,
+ * spelt as its last; empty areas left out.
+ */
+export function gameAreas(games: readonly PokerGame[]): string[] {
+  const byKey = new Map<string, string>();
+  for (const game of games) {
+    let area: string;
+    try {
+      area = gameCity(game.area);
+    } catch {
+      continue;
+    }
+    if (area === '') continue;
+    byKey.set(area.toLowerCase(), area);
+  }
+  return [...byKey.values()];
+}
+
+/** Players count distance, a type and an area; providers only ever see a dot. */
+export function activeFilterCount(filters: DiscoverFilters): number {
+  return (filters.distanceOn ? 1 : 0) + (filters.type !== 'all' ? 1 : 0) + (filters.area !== null ? 1 : 0);
+}
+
+function typeLabel(ctx: LocaleContextValue, type: GameTypeFilter): string {
+  switch (type) {
+    case 'all':
+      return l(ctx, 'All games');
+    case 'live':
+      return l(ctx, 'Live now');
+    case 'cash':
+      return l(ctx, 'Cash games');
+    case 'tournament':
+      return l(ctx, 'Tournaments');
+  }
+}
+
+export interface DiscoverListProps {
+  repository: { games(options: { provider?: boolean }): Observable<PokerGame[]> };
+  /** The device position and the geocoder, for the players' distance filter. */
+  ports: LocationPorts;
+  providerMode: boolean;
+  signedIn: boolean;
+  filters: DiscoverFilters;
+  onFiltersChange: Dispatch<SetStateAction<DiscoverFilters>>;
+  /** The home shell's open-game operation. */
+  onOpenGame: (gameId: string) => unknown;
+  /** The home shell's post-a-game operation (providers). */
+  onPostGame: () => unknown;
+  /** A control for each game, on its card and in its table row (players' quick join). */
+  trailing?: (game: PokerGame) => ReactNode;
+  /** Shown instead of the body when a player's list is empty with no filter at all (the sample game). */
+  emptyExtra?: ReactNode;
+}
+
+/**
+ * The first page of both roles: the player's discoverable games or the provider's own,
+ * narrowed on the device by search text, type, day and (players) area or distance.
+ */
+export function DiscoverList({
+  repository,
+  ports,
+  providerMode,
+  signedIn,
+  filters,
+  onFiltersChange,
+  onOpenGame,
+  onPostGame,
+  trailing,
+  emptyExtra,
+}: DiscoverListProps) {
+  const ctx = useLocale();
+  const wide = useMediaQuery(WIDE_LAYOUT_QUERY, { noSsr: true });
+  const searchInput = useRef<HTMLInputElement>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const now = useClock();
+  const stream = useStream(
+    () => repository.games({ provider: providerMode }),
+    [repository, providerMode, attempt],
+  );
+
+  // The stream is finished after an error; a fresh listen replaces the notice with its first list.
+  useEffect(() => {
+    if (stream.error === undefined) return undefined;
+    const timer = window.setTimeout(() => setAttempt((count) => count + 1), RETRY_MS);
+    return () => window.clearTimeout(timer);
+  }, [stream.error]);
+
+  const update = (change: Partial<DiscoverFilters>) =>
+    onFiltersChange((current) => ({ ...current, ...change }));
+
+  const delivered = stream.value ?? [];
+  const mainFiltered = filterGames(delivered, filters, { providerMode, now });
+  const shown = onDay(mainFiltered, filters.date);
+  const resetKey = discoverResetKey(filters);
+  const activeCount = activeFilterCount(filters);
+  const margin = wide ? 40 : 20;
+
+  const toolRow = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+      <TextField
+        fullWidth
+        inputRef={searchInput}
+        value={filters.search}
+        onChange={(event) => update({ search: event.target.value })}
+        placeholder={l(ctx, 'Search games, areas or providers')}
+        slotProps={{
+          htmlInput: { 'aria-label': l(ctx, 'Search games, areas or providers'), type: 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon aria-hidden sx={{ color: gamesColors.secondaryText }} />
+              </InputAdornment>
+            ),
+            endAdornment:
+              filters.search === '' ? undefined : (
+                <InputAdornment position="end">
+                  <Tooltip title={l(ctx, 'Clear search')}>
+                    <IconButton
+                      edge="end"
+                      aria-label={l(ctx, 'Clear search')}
+                      onClick={() => {
+                        update({ search: '' });
+                        // The button goes with the text; typing goes on where it was.
+                        searchInput.current?.focus();
+                      }}
+                    >
+                      <CloseIcon />
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+          },
+        }}
+        sx={{ flex: 1, minWidth: 0 }}
+      />
+      <Tooltip title={l(ctx, 'Calendar')}>
+        <IconButton
+          aria-label={l(ctx, 'Calendar')}
+          aria-pressed={filters.calendarShown}
+          onClick={() =>
+            update(filters.calendarShown ? { calendarShown: false, date: null } : { calendarShown: true })
+          }
+          sx={{
+            width: 52,
+            height: 52,
+            color: filters.calendarShown ? gamesColors.onAccent : gamesColors.accent,
+            backgroundColor: filters.calendarShown ? gamesColors.accent : 'transparent',
+            '&:hover': { backgroundColor: filters.calendarShown ? gamesColors.accent : undefined },
+          }}
+        >
+          <CalendarMonthIcon />
+        </IconButton>
+      </Tooltip>
+      <Box sx={{ marginLeft: providerMode ? '4px' : '8px', flexShrink: 0 }}>
+        <FilterButton
+          providerMode={providerMode}
+          wide={wide}
+          activeCount={activeCount}
+          onClick={() => setSheetOpen(true)}
+        />
+      </Box>
+    </Box>
+  );
+
+  const calendarPanel = filters.calendarShown && (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: '12px' }}>
+      {providerMode ? (
+        <AvailableGamesCalendar
+          selectedDay={filters.date}
+          gameTimes={[]}
+          onSelect={(day) => update({ date: day })}
+          firstDay={addLocalDays(new Date(now), -PROVIDER_DATE_RANGE_DAYS)}
+          lastDay={addLocalDays(new Date(now), PROVIDER_DATE_RANGE_DAYS)}
+        />
+      ) : (
+        <AvailableGamesCalendar
+          selectedDay={filters.date}
+          gameTimes={mainFiltered.filter((game) => game.bookableAt(now)).map((game) => game.startsAt)}
+          onSelect={(day) => update({ date: day })}
+        />
+      )}
+      {filters.date !== null && (
+        <Button variant="text" onClick={() => update({ date: null })}>
+          {l(ctx, 'All dates')}
+        </Button>
+      )}
+    </Box>
+  );
+
+  const body = (): ReactNode => {
+    if (stream.error !== undefined) return <Notice text={friendlyError(stream.error)} error />;
+    if (stream.value === undefined) {
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', padding: '48px' }}>
+          <CircularProgress aria-label={l(ctx, 'Loading')} />
+        </Box>
+      );
+    }
+    if (shown.length > 0) {
+      return (
+        <GameResults
+          games={shown}
+          providerMode={providerMode}
+          wide={wide}
+          resetKey={resetKey}
+          onOpenGame={onOpenGame}
+          trailing={trailing}
+        />
+      );
+    }
+    const noFilterAtAll =
+      filters.search.trim() === '' &&
+      filters.type === 'all' &&
+      filters.area === null &&
+      !filters.distanceOn &&
+      filters.date === null;
+    if (!providerMode && noFilterAtAll && emptyExtra !== undefined) return emptyExtra;
+    const unfiltered =
+      filters.search === '' &&
+      filters.type === 'all' &&
+      (providerMode || (filters.area === null && !filters.distanceOn));
+    return (
+      <EmptyState
+        icon={<EventSeatIcon />}
+        title={
+          !unfiltered
+            ? l(ctx, 'No matching games')
+            : providerMode
+              ? l(ctx, 'The room is yours.')
+              : l(ctx, 'The next game starts here.')
+        }
+        text={
+          !unfiltered
+            ? l(ctx, 'Try another search or filter.')
+            : providerMode
+              ? l(ctx, 'Post your first game to start taking reservations.')
+              : l(ctx, 'No games have been posted yet. Check back soon.')
+        }
+        button={
+          providerMode && filters.search === '' && filters.type === 'all' ? (
+            <Button variant="contained" onClick={() => void onPostGame()}>
+              {l(ctx, 'Post your first game')}
+            </Button>
+          ) : undefined
+        }
+      />
+    );
+  };
+
+  const note = { fontSize: 12, color: gamesColors.secondaryText } as const;
+
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Box sx={{ width: '100%', maxWidth: 1180, padding: `${margin}px`, boxSizing: 'border-box' }}>
+        <Typography component="h2" sx={visuallyHidden}>
+          {providerMode ? l(ctx, 'My games') : l(ctx, 'Discover')}
+        </Typography>
+        {toolRow}
+        {calendarPanel}
+        <Typography sx={{ ...note, marginTop: '12px', marginBottom: providerMode ? '20px' : '16px' }}>
+          {l(ctx, 'Free-play only. Chips have no cash value. No cash games, fees, wagers or prizes.')}
+        </Typography>
+        {body()}
+        {!providerMode && (
+          <Typography sx={{ ...note, marginTop: '12px' }}>
+            {l(ctx, 'Booking shares your name, email, avatar and optional phone with the provider.')}
+          </Typography>
+        )}
+        {!providerMode && !signedIn && (
+          <Box sx={{ marginTop: '28px' }}>
+            <Notice
+              text={l(
+                ctx,
+                'Browsing as a guest. Sign in to see game details, reserve a seat or join a waiting list.',
+              )}
+            />
+          </Box>
+        )}
+      </Box>
+      <FilterSheet
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        providerMode={providerMode}
+        games={delivered}
+        filters={filters}
+        update={update}
+        ports={ports}
+      />
+    </Box>
+  );
+}
+
+function addLocalDays(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
+}
+
+function FilterButton({
+  providerMode,
+  wide,
+  activeCount,
+  onClick,
+}: {
+  providerMode: boolean;
+  wide: boolean;
+  activeCount: number;
+  onClick: () => void;
+}) {
+  const ctx = useLocale();
+  const label = l(ctx, 'Filters');
+  const icon = providerMode ? (
+    <Badge variant="dot" color="primary" invisible={activeCount === 0}>
+      <TuneIcon />
+    </Badge>
+  ) : (
+    <Badge badgeContent={activeCount} color="primary" invisible={activeCount === 0}>
+      <TuneIcon />
+    </Badge>
+  );
+  const described =
+    activeCount === 0
+      ? label
+      : providerMode
+        ? l(ctx, 'Filters (active)')
+        : l(ctx, 'Filters ({0} active)', [activeCount]);
+  if (!providerMode && wide) {
+    return (
+      <Button variant="outlined" startIcon={icon} onClick={onClick} aria-label={described}>
+        {label}
+      </Button>
+    );
+  }
+  return (
+    <Tooltip title={label}>
+      <Button
+        variant="outlined"
+        aria-label={described}
+        onClick={onClick}
+        sx={{ minWidth: 52, width: 52, height: 52, padding: 0 }}
+      >
+        {icon}
+      </Button>
+    </Tooltip>
+  );
+}
+
+function GameResults({
+  games,
+  providerMode,
+  wide,
+  resetKey,
+  onOpenGame,
+  trailing,
+}: {
+  games: readonly PokerGame[];
+  providerMode: boolean;
+  wide: boolean;
+  resetKey: string;
+  onOpenGame: (gameId: string) => unknown;
+  trailing: ((game: PokerGame) => ReactNode) | undefined;
+}) {
+  const ctx = useLocale();
+  const count = games.length;
+  const note = { fontSize: 12, color: gamesColors.secondaryText } as const;
+  const open = (gameId: string) => void onOpenGame(gameId);
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <Typography role="status" sx={{ fontWeight: 700, flex: 1 }}>
+          {count === 1 ? l(ctx, '{0} game', [count]) : l(ctx, '{0} games', [count])}
+        </Typography>
+        <SyncIcon aria-hidden sx={{ fontSize: 16, color: gamesColors.accent }} />
+        <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
+          {l(ctx, 'Live availability')}
+        </Typography>
+      </Box>
+      {!providerMode && (
+        <Typography sx={{ ...note, marginTop: '8px' }}>
+          {l(
+            ctx,
+            'Full games use a first-come, first-served waiting list. Joining means you accept automatic confirmation when a seat opens.',
+          )}
+        </Typography>
+      )}
+      <Divider sx={{ marginTop: '12px', marginBottom: '12px' }} />
+      {wide ? (
+        <PagedTable
+          rows={games}
+          ariaLabel={providerMode ? l(ctx, 'My games') : l(ctx, 'Discover')}
+          columns={[
+            { label: l(ctx, 'Game'), numeric: false },
+            { label: l(ctx, 'Type / status'), numeric: false },
+            { label: l(ctx, 'Seats open'), numeric: false },
+            { label: l(ctx, 'Date'), numeric: false },
+            { label: l(ctx, 'Location'), numeric: false },
+            { label: l(ctx, 'Waiting list'), numeric: true },
+          ]}
+          minWidth={600}
+          resetKey={resetKey}
+          buildRow={(game) => ({
+            key: game.id,
+            onSelect: () => open(game.id),
+            cells: gameCells(ctx, game, providerMode ? undefined : trailing),
+          })}
+        />
+      ) : (
+        <ProviderGameList
+          games={games}
+          onOpen={open}
+          resetKey={resetKey}
+          trailing={providerMode ? undefined : trailing}
+        />
+      )}
+    </Box>
+  );
+}
+
+function seatsColor(available: number): string {
+  if (available === 0) return gamesColors.danger;
+  return available <= 2 ? gamesColors.accent : gamesColors.success;
+}
+
+function gameCells(
+  ctx: LocaleContextValue,
+  game: PokerGame,
+  trailing: ((game: PokerGame) => ReactNode) | undefined,
+): ReactNode[] {
+  const gameText = `${game.title}\n${variantText(ctx, game.variant)} · ${game.stakes}`;
+  const live = game.live;
+  const kind = game.type === 'cash' ? l(ctx, 'CASH GAME') : l(ctx, 'TOURNAMENT');
+  const vip = game.data['vipOnly'] === true ? ` · ${l(ctx, 'VIP')}` : '';
+  const waiting = game.waiting;
+  const gameCell =
+    trailing === undefined ? (
+      tableText(gameText)
+    ) : (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <Tooltip title={gameText}>
+          <Box
+            component="span"
+            sx={{
+              // 280 points grown with the reader's text size, up to twice.
+              width: 'clamp(280px, 17.5rem, 560px)',
+              display: '-webkit-box',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+              whiteSpace: 'pre-line',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 3,
+            }}
+          >
+            {gameText}
+          </Box>
+        </Tooltip>
+        {/* The row opens the game; the trailing control acts on its own. */}
+        <Box onClick={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()}>
+          {trailing(game)}
+        </Box>
+      </Box>
+    );
+  return [
+    <Box sx={{ whiteSpace: 'pre-line' }}>{gameCell}</Box>,
+    <Box
+      component="span"
+      sx={{
+        display: 'block',
+        width: 180,
+        whiteSpace: 'pre-line',
+        color: live ? gamesColors.success : gamesColors.secondaryText,
+      }}
+    >
+      {`${kind}${vip}\n${gameStateText(ctx, game.stateLabel)}`}
+    </Box>,
+    isCancelledStatus(game.status) ? (
+      '—'
+    ) : (
+      <Box>
+        <Box component="span" sx={{ display: 'block', fontWeight: 700, color: seatsColor(game.available) }}>
+          {game.available}
+        </Box>
+        <Box component="span" sx={{ display: 'block', fontSize: 12, color: gamesColors.secondaryText }}>
+          {l(ctx, '{0} seated · {1} reserved · {2} waiting', [game.seated, game.reserved, game.waiting])}
+        </Box>
+      </Box>
+    ),
+    dateTimeText(ctx, game.startsAt),
+    tableText(game.area, { width: 180 }),
+    <Box
+      component="span"
+      sx={{ fontWeight: 600, color: waiting >= 1 ? gamesColors.accent : gamesColors.secondaryText }}
+    >
+      {waiting}
+    </Box>,
+  ];
+}
+
+function FilterSheet({
+  open,
+  onClose,
+  providerMode,
+  games,
+  filters,
+  update,
+  ports,
+}: {
+  open: boolean;
+  onClose: () => void;
+  providerMode: boolean;
+  games: readonly PokerGame[];
+  filters: DiscoverFilters;
+  update: (change: Partial<DiscoverFilters>) => void;
+  ports: LocationPorts;
+}) {
+  const ctx = useLocale();
+  const titleId = useId();
+  const someWithoutLocation = games.some((game) => game.areaLocation === null);
+  const anyActive = filters.type !== 'all' || filters.area !== null || filters.distanceOn;
+  return (
+    // Dragged down by its handle, it closes; it never opens by a swipe.
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          'aria-labelledby': titleId,
+          sx: {
+            maxHeight: '85%',
+            borderTopLeftRadius: '20px',
+            borderTopRightRadius: '20px',
+            backgroundColor: gamesColors.raisedSurface,
+            backgroundImage: 'none',
+          },
+        },
+      }}
+    >
+      <Box sx={{ overflowY: 'auto', padding: '0 24px 24px', maxWidth: 640, width: '100%', marginX: 'auto' }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 36,
+            height: 4,
+            borderRadius: '2px',
+            backgroundColor: gamesColors.outline,
+            margin: '10px auto 6px',
+          }}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography id={titleId} component="h2" variant="h6" sx={{ flex: 1 }}>
+            {l(ctx, 'Filters')}
+          </Typography>
+          <Tooltip title={l(ctx, 'Close')}>
+            <IconButton aria-label={l(ctx, 'Close')} onClick={onClose}>
+              <CloseIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Box
+          role="group"
+          aria-label={l(ctx, 'Game type')}
+          sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '8px', marginTop: '12px' }}
+        >
+          {GAME_TYPE_FILTERS.map((type) => {
+            const selected = filters.type === type;
+            return (
+              <Chip
+                key={type}
+                label={typeLabel(ctx, type)}
+                clickable
+                aria-pressed={selected}
+                color={selected ? 'primary' : 'default'}
+                variant={selected ? 'filled' : 'outlined'}
+                onClick={() => update({ type })}
+              />
+            );
+          })}
+        </Box>
+        {!providerMode && (
+          <Box sx={{ marginTop: '20px' }}>
+            <LocationFilters
+              cities={gameAreas(games)}
+              city={filters.area}
+              position={filters.myLocation}
+              distanceOn={filters.distanceOn}
+              distance={filters.radius}
+              onCity={(area) => update({ area })}
+              onPosition={(myLocation) => update({ myLocation, distanceOn: true })}
+              onDistanceOn={(distanceOn) => update({ distanceOn })}
+              onDistance={(radius) => update({ radius })}
+              ports={ports}
+            />
+          </Box>
+        )}
+        {filters.distanceOn && someWithoutLocation && (
+          <Box sx={{ marginTop: '12px' }}>
+            <Notice
+              text={l(
+                ctx,
+                'Some games do not have a public area location yet and are excluded from distance results. Turn off distance to see them.',
+              )}
+            />
+          </Box>
+        )}
+        {anyActive && (
+          <Box sx={{ marginTop: '12px' }}>
+            <Button variant="text" onClick={() => update({ type: 'all', area: null, distanceOn: false })}>
+              {l(ctx, 'Clear filters')}
+            </Button>
+          </Box>
+        )}
+        <Button variant="contained" fullWidth onClick={onClose} sx={{ marginTop: '12px' }}>
+          {l(ctx, 'Done')}
+        </Button>
+      </Box>
+    </SwipeableDrawer>
+  );
+}
