@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
+          setupFiles: ['app/src/test-setup.ts'],
           pool: 'forks',
           testTimeout: 30_000,
         },
