@@ -1,45 +1,16 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
+import {
+  acceptRules,
+  completeTutorial,
+  createAccount,
+  fillCredentials,
+  navigation,
+  snap as snapTo,
+  uniqueEmail,
+} from '../support/journeys.js';
 
-const screenshots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../screenshots');
-const PASSWORD = 'correct horse battery';
-
-async function snap(page: Page, info: TestInfo, name: string): Promise<void> {
-  mkdirSync(screenshots, { recursive: true });
-  await page.screenshot({ path: path.join(screenshots, `shell-${name}-${info.project.name}.png`) });
-}
-
-function uniqueEmail(role: string, info: TestInfo): string {
-  return `${role}-${info.project.name}-${Date.now()}-${info.workerIndex}@example.com`;
-}
-
-/** Walks the quick start forwards, then back once and forwards again, and finishes it. */
-async function completeTutorial(page: Page, titles: readonly string[]): Promise<void> {
-  const [first, second, third] = titles;
-  await expect(page.getByRole('heading', { level: 1, name: first })).toBeVisible();
-  await expect(page.getByText('1 / 3')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: second })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: first })).toBeVisible();
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByRole('button', { name: 'Next' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: third })).toBeVisible();
-  await expect(page.getByText('3 / 3')).toBeVisible();
-  await page.getByRole('button', { name: 'Get started' }).click();
-}
-
-async function acceptRules(page: Page): Promise<void> {
-  await expect(page.getByRole('heading', { name: 'Free-play only' })).toBeVisible();
-  const agree = page.getByRole('button', { name: 'Agree and continue' });
-  await expect(agree).toBeDisabled();
-  await page.getByLabel('I am 18 or older and agree to the free-play and community rules.').check();
-  await agree.click();
-}
+const snap = (page: Page, info: TestInfo, name: string) => snapTo(page, info, 'shell', name);
 
 /** The shell's page navigation is a side rail from 850 px, with the role beside the name; a bottom bar below. */
 async function expectLayout(page: Page, info: TestInfo, role: 'Player' | 'Provider'): Promise<void> {
@@ -57,24 +28,6 @@ async function expectLayout(page: Page, info: TestInfo, role: 'Player' | 'Provid
     expect(box!.y + box!.height).toBeGreaterThan(viewport!.height * 0.8);
     expect(box!.width).toBeGreaterThan(viewport!.width / 2);
   }
-}
-
-/** A page of the shell's navigation, whose own name follows the language ("Pages", "Seiten"). */
-function navigation(page: Page, name: string, pages = 'Pages') {
-  return page.getByRole('navigation', { name: pages }).getByRole('button', { name, exact: true });
-}
-
-async function fillCredentials(page: Page, email: string): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-}
-
-/** On the sign-in screen: switches to creating an account and creates it. */
-async function createAccount(page: Page, email: string): Promise<void> {
-  await page.getByRole('button', { name: 'New here? Create an account' }).click();
-  await expect(page.getByRole('button', { name: 'Already registered? Sign in' })).toBeVisible();
-  await fillCredentials(page, email);
-  await page.getByRole('button', { name: 'Create account', exact: true }).click();
 }
 
 async function chooseLanguage(page: Page, tile: string, dialog: string, choice: string): Promise<void> {

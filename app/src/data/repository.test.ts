@@ -382,6 +382,19 @@ describe('one game', () => {
     expect(values.map((game) => game?.data['providerId'] ?? null)).toEqual([null, 'p1']);
   });
 
+  it('turns a refused watch, as for a game hidden by a report, into none; other failures stay errors', () => {
+    const { documents, repository } = setUp('me');
+    const refused = record(repository.game('g1'));
+    documents.only('games/g1').answers.error(new BackendError('documents', 'permission-denied', 'No.'));
+    expect(refused.values).toEqual([null]);
+    expect(refused.errors).toEqual([]);
+
+    const failure = new BackendError('documents', 'unavailable', 'Offline.');
+    const failing = record(repository.game('g2'));
+    documents.only('games/g2').answers.error(failure);
+    expect(failing.errors).toEqual([failure]);
+  });
+
   it('reads no block for a guest', async () => {
     const { documents, repository } = setUp(null);
     const { values } = record(repository.game('g1'));

@@ -10,7 +10,18 @@
  * that never reaches a screen is a "permission-denied" of one provider's VIP games
  * query: the VIP mark can be revoked while that query runs, and its games just go.
  */
-import { combineLatest, concatMap, map, merge, Observable, scan, Subscription } from 'rxjs';
+import {
+  catchError,
+  combineLatest,
+  concatMap,
+  map,
+  merge,
+  Observable,
+  of,
+  scan,
+  Subscription,
+  throwError,
+} from 'rxjs';
 import {
   documentId,
   isTimestamp,
@@ -140,9 +151,13 @@ export class GamesRepository {
 
   /** One game, or null when it is missing, not a free-play game, hidden, or its provider is blocked. */
   game(gameId: string): Observable<PokerGame | null> {
-    return this.documents
-      .watchDocument(`games/${gameId}`)
-      .pipe(concatMap((snapshot) => this.visibleGame(snapshot)));
+    return this.documents.watchDocument(`games/${gameId}`).pipe(
+      concatMap((snapshot) => this.visibleGame(snapshot)),
+      // A game hidden by a report is no longer readable by players: the watch ends refused.
+      catchError((error: unknown) =>
+        isBackendError(error) && error.code === 'permission-denied' ? of(null) : throwError(() => error),
+      ),
+    );
   }
 
   /** A user's profile fields (name, phone, avatar), or null when there is no profile yet. */

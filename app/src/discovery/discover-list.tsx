@@ -292,7 +292,8 @@ export function DiscoverList({
               ),
           },
         }}
-        sx={{ flex: 1, minWidth: 0 }}
+        // The clear button above stands in for the browser's own one of search fields.
+        sx={{ flex: 1, minWidth: 0, '& input::-webkit-search-cancel-button': { display: 'none' } }}
       />
       <Tooltip title={l(ctx, 'Calendar')}>
         <IconButton
@@ -676,7 +677,7 @@ function FilterSheet({
   const someWithoutLocation = games.some((game) => game.areaLocation === null);
   const anyActive = filters.type !== 'all' || filters.area !== null || filters.distanceOn;
   return (
-    // Dragged down by its handle, it closes; it never opens by a swipe.
+    // Dragged down by its handle (drawn by the theme), it closes; it never opens by a swipe.
     <SwipeableDrawer
       anchor="bottom"
       open={open}
@@ -697,16 +698,6 @@ function FilterSheet({
       }}
     >
       <Box sx={{ overflowY: 'auto', padding: '0 24px 24px', maxWidth: 640, width: '100%', marginX: 'auto' }}>
-        <Box
-          aria-hidden
-          sx={{
-            width: 36,
-            height: 4,
-            borderRadius: '2px',
-            backgroundColor: gamesColors.outline,
-            margin: '10px auto 6px',
-          }}
-        />
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography id={titleId} component="h2" variant="h6" sx={{ flex: 1 }}>
             {l(ctx, 'Filters')}
