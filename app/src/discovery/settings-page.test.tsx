@@ -63,6 +63,7 @@ describe('SettingsPage entries', () => {
         'LanguageUse device language',
         'Become a provider',
         'Quick start',
+        'App download QR code',
         'Privacy policy',
         'notice: You are browsing as a guest.',
         'Sign in or create an account',
@@ -75,6 +76,7 @@ describe('SettingsPage entries', () => {
       [
         'LanguageUse device language',
         'Quick start',
+        'App download QR code',
         'Privacy policy',
         'notice: You are browsing as a guest.',
         'Sign in or create an account',
@@ -87,6 +89,7 @@ describe('SettingsPage entries', () => {
       [
         'LanguageUse device language',
         'Quick start',
+        'App download QR code',
         'Privacy policy',
         'notice: Verify your email using the link sent when you registered.',
         'Resend verification email',
@@ -98,7 +101,15 @@ describe('SettingsPage entries', () => {
       'a player who signed in with Google and has an unverified email',
       false,
       testUser({ emailVerified: false, signInMethods: ['google.com'] }),
-      ['LanguageUse device language', 'Become a provider', 'Quick start', 'Privacy policy', 'Sign out'],
+      [
+        'LanguageUse device language',
+        'Become a provider',
+        'Blocked providers',
+        'Quick start',
+        'App download QR code',
+        'Privacy policy',
+        'Sign out',
+      ],
     ],
   ])('for %s', (_who, providerMode, user, expected) => {
     openSettings({ providerMode, user });
@@ -176,6 +187,14 @@ describe('SettingsPage actions', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
     expect(screen.queryByRole('heading', { name: 'Set up your room' })).toBeNull();
     expect(main().getByRole('button', { name: 'Quick start' })).toBeTruthy();
+  });
+
+  it('shows the app download link as a QR code', () => {
+    openSettings();
+    click('App download QR code');
+    expect(screen.getByRole('heading', { level: 1, name: 'Get Quorvel' })).toBeTruthy();
+    expect(screen.getByText('https://get.quorvel.example/get-app.html')).toBeTruthy();
+    expect(screen.getByText('Scan with your phone camera to get the Player or Provider app.')).toBeTruthy();
   });
 
   it('lets the user pick a language or go back to the device language', async () => {

@@ -16,6 +16,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import BlockIcon from '@mui/icons-material/Block';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
@@ -23,6 +24,7 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import type { AuthUser } from '@quorvel/contract';
@@ -30,13 +32,15 @@ import { friendlyError } from '../data/error-sentences.js';
 import { ProviderLocationScreen, type ProviderLocationPorts } from '../hosting/provider-location.js';
 import type { GamesRepository } from '../data/repository.js';
 import type { Platform } from '../platform/ports/platform.js';
-import type { GameLinkHosts } from '../shell/game-links.js';
+import { appDownloadLink, type GameLinkHosts } from '../shell/game-links.js';
 import { l, useChosenLanguage, useLanguageController, useLocale } from '../shell/localization-context.js';
 import { INTERFACE_LANGUAGES, type LanguageKey } from '../shell/localization.js';
 import { Notice } from '../shell/notice.js';
 import { gamesColors } from '../shell/theme.js';
 import { TutorialScreen } from '../shell/tutorial.js';
 import { useNavigator } from '../ui/stack-navigator.js';
+import { BlockedProvidersScreen } from './free-play-controls.js';
+import { QRScreen } from './qr-screen.js';
 
 /** Kept by the home shell, so a failure stays on view across page changes. */
 export interface SettingsState {
@@ -60,7 +64,7 @@ export function privacyPolicyAddress(hosts: GameLinkHosts): string {
 }
 
 export interface SettingsPageProps {
-  platform: Pick<Platform, 'auth' | 'urlLauncher'> & ProviderLocationPorts;
+  platform: Pick<Platform, 'auth' | 'urlLauncher' | 'clipboard'> & ProviderLocationPorts;
   repository: GamesRepository;
   hosts: GameLinkHosts;
   providerMode: boolean;
@@ -165,12 +169,36 @@ export function SettingsPage({
               }
             />
           )}
+          {!providerMode && user !== null && (
+            <SettingsTile
+              icon={<BlockIcon />}
+              title={l(ctx, 'Blocked providers')}
+              trailing={<ChevronRightIcon />}
+              onClick={() =>
+                void navigator.push(<BlockedProvidersScreen repository={repository} platform={platform} />)
+              }
+            />
+          )}
           <SettingsTile
             icon={<HelpOutlineOutlinedIcon />}
             title={l(ctx, 'Quick start')}
             onClick={() =>
               void navigator.push(
                 <TutorialScreen providerMode={providerMode} onDone={() => navigator.pop()} />,
+              )
+            }
+          />
+          <SettingsTile
+            icon={<QrCode2Icon />}
+            title={l(ctx, 'App download QR code')}
+            onClick={() =>
+              void navigator.push(
+                <QRScreen
+                  link={appDownloadLink(hosts)}
+                  title={l(ctx, 'Get Quorvel')}
+                  game={false}
+                  clipboard={platform.clipboard}
+                />,
               )
             }
           />
