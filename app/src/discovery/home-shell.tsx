@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { NEVER } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -34,11 +34,16 @@ import { l, useLocale } from '../shell/localization-context.js';
 import { EmptyState, Notice } from '../shell/notice.js';
 import { gamesColors, navigationRailColors } from '../shell/theme.js';
 import { ProviderLocationForm, ProviderLocationScreen } from '../hosting/provider-location.js';
+import { SampleGamePreview } from '../shell/sample-game.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
 import { BookingsPage } from './bookings-page.js';
 import { DiscoverList, INITIAL_DISCOVER_FILTERS } from './discover-list.js';
-import { GameScreen } from './game-screen.js';
+import { FollowProviderButton } from './follow-button.js';
+import { GameMarketingImage } from './game-photo.js';
+import { GameScreen, type GameScreenSlots } from './game-screen.js';
+import { QRScreen } from './qr-screen.js';
+import { QuickJoinButton } from './quick-join.js';
 import { SettingsPage, type SettingsState } from './settings-page.js';
 
 /** From this width the shell has a side rail instead of the bottom navigation. */
@@ -125,6 +130,17 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
     return result === true && platform.auth.currentUser() !== null;
   }, [navigator, platform, providerMode, repository]);
 
+  const gameScreenSlots = useMemo<GameScreenSlots>(
+    () => ({
+      qrScreen: (props) => <QRScreen {...props} clipboard={platform.clipboard} />,
+      gamePhoto: ({ gameId }) => <GameMarketingImage documents={platform.documents} gameId={gameId} />,
+      followButton: ({ providerId }) => (
+        <FollowProviderButton repository={repository} platform={platform} providerId={providerId} />
+      ),
+    }),
+    [platform, repository],
+  );
+
   const openGame = useCallback(
     async (target: string): Promise<void> => {
       if (!(await signIn()) || !mounted.current) return;
@@ -141,10 +157,11 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
           hosts={hosts}
           providerMode={providerMode}
           signIn={signIn}
+          slots={gameScreenSlots}
         />,
       );
     },
-    [navigator, signIn, repository, platform, hosts, providerMode],
+    [navigator, signIn, repository, platform, hosts, providerMode, gameScreenSlots],
   );
 
   const openLinkedGame = useCallback(async (): Promise<void> => {
@@ -271,6 +288,17 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
       onFiltersChange={setDiscoverFilters}
       onOpenGame={openGame}
       onPostGame={postGame}
+      emptyExtra={<SampleGamePreview />}
+      trailing={(game) => (
+        <QuickJoinButton
+          key={`join-${game.id}`}
+          repository={repository}
+          auth={platform.auth}
+          game={game}
+          signIn={signIn}
+          showMessage={showMessage}
+        />
+      )}
     />
   );
 
