@@ -7,24 +7,7 @@ import type { GamesRepository } from '../data/repository.js';
 import { BackendError } from '../platform/ports/platform.js';
 import { testUser } from '../shell/fake-platform.js';
 import { BookingsPage } from './bookings-page.js';
-
-/** A device of the given width, as MUI's media queries see it. */
-function atWidth(width: number) {
-  vi.stubGlobal(
-    'matchMedia',
-    (query: string): MediaQueryList =>
-      ({
-        matches: Number(/min-width:\s*(\d+)px/.exec(query)?.[1] ?? Infinity) <= width,
-        media: query,
-        onchange: null,
-        addEventListener: () => {},
-        removeEventListener: () => {},
-        addListener: () => {},
-        removeListener: () => {},
-        dispatchEvent: () => false,
-      }) as MediaQueryList,
-  );
-}
+import { atWidth } from '../ui/media-query-stub.js';
 
 afterEach(() => {
   cleanup();

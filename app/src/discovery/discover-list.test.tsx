@@ -16,24 +16,7 @@ import {
   gameAreas,
   type DiscoverFilters,
 } from './discover-list.js';
-
-/** A device of the given width, as MUI's media queries see it. */
-function atWidth(width: number) {
-  vi.stubGlobal(
-    'matchMedia',
-    (query: string): MediaQueryList =>
-      ({
-        matches: Number(/min-width:\s*(\d+)px/.exec(query)?.[1] ?? Infinity) <= width,
-        media: query,
-        onchange: null,
-        addEventListener: () => {},
-        removeEventListener: () => {},
-        addListener: () => {},
-        removeListener: () => {},
-        dispatchEvent: () => false,
-      }) as MediaQueryList,
-  );
-}
+import { atWidth } from '../ui/media-query-stub.js';
 
 afterEach(() => {
   cleanup();

@@ -4,24 +4,7 @@ import { BackendError } from '../platform/ports/platform.js';
 import { TEST_HOSTS, fakePlatform, joinLink, testUser, type FakePlatform } from '../shell/fake-platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { GamesHome } from './home-shell.js';
-
-/** A device of the given width, as MUI's media queries see it. */
-function atWidth(width: number) {
-  vi.stubGlobal(
-    'matchMedia',
-    (query: string): MediaQueryList =>
-      ({
-        matches: Number(/min-width:\s*(\d+)px/.exec(query)?.[1] ?? Infinity) <= width,
-        media: query,
-        onchange: null,
-        addEventListener: () => {},
-        removeEventListener: () => {},
-        addListener: () => {},
-        removeListener: () => {},
-        dispatchEvent: () => false,
-      }) as MediaQueryList,
-  );
-}
+import { atWidth } from '../ui/media-query-stub.js';
 
 afterEach(() => {
   cleanup();

@@ -6,6 +6,7 @@ import { PagedList, PagedTable, TransactionTable, tableColumn } from './paged-ta
 import { LocaleContext } from '../shell/localization-context.js';
 import { AppMessages } from '../shell/localization.js';
 import { gamesColors } from '../shell/theme.js';
+import { stubMediaQueries } from '../ui/media-query-stub.js';
 
 afterEach(() => {
   cleanup();
@@ -169,22 +170,9 @@ describe('PagedList', () => {
   });
 });
 
-/** Answers whether the screen is at least 600 points wide; MUI reads it through matchMedia. */
+/** Answers whether the screen is at least 600 points wide. */
 function screenIsWide(wide: boolean) {
-  vi.stubGlobal(
-    'matchMedia',
-    (query: string): MediaQueryList =>
-      ({
-        matches: wide && query.includes('min-width:600px'),
-        media: query,
-        onchange: null,
-        addEventListener: () => {},
-        removeEventListener: () => {},
-        addListener: () => {},
-        removeListener: () => {},
-        dispatchEvent: () => false,
-      }) as MediaQueryList,
-  );
+  stubMediaQueries((query) => wide && query.includes('min-width:600px'));
 }
 
 // Shown in the device's local time.

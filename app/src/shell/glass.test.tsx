@@ -5,23 +5,11 @@ import { GlassBarBackground, GlassNavigation, REDUCED_MOTION_QUERY, SOLID_CHROME
 import { LocaleContext } from './localization-context.js';
 import { AppMessages } from './localization.js';
 import { gamesTheme } from './theme.js';
+import { stubMediaQueries } from '../ui/media-query-stub.js';
 
-/** Answers the media queries the device "asks for"; MUI reads them through matchMedia. */
+/** Answers the media queries the device "asks for". */
 function deviceAsksFor(...queries: string[]) {
-  vi.stubGlobal(
-    'matchMedia',
-    (query: string): MediaQueryList =>
-      ({
-        matches: queries.includes(query),
-        media: query,
-        onchange: null,
-        addEventListener: () => {},
-        removeEventListener: () => {},
-        addListener: () => {},
-        removeListener: () => {},
-        dispatchEvent: () => false,
-      }) as MediaQueryList,
-  );
+  stubMediaQueries((query) => queries.includes(query));
 }
 
 function renderNavigation(selectedIndex = 0, onSelect = vi.fn()) {
