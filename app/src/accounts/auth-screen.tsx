@@ -1,15 +1,12 @@
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import GoogleIcon from '@mui/icons-material/Google';
 import StyleIcon from '@mui/icons-material/Style';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -22,6 +19,7 @@ import { l, useLocale } from '../shell/localization-context.js';
 import { Notice } from '../shell/notice.js';
 import { gamesColors } from '../shell/theme.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
+import { BackBar } from '../shell/back-bar.js';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_NEW_PASSWORD = 8;
@@ -148,22 +146,7 @@ export function AuthScreen({ providerMode, repository, platform }: AuthScreenPro
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Tooltip title={l(ctx, 'Back')}>
-            <span>
-              <IconButton
-                edge="start"
-                aria-label={l(ctx, 'Back')}
-                disabled={busy}
-                onClick={() => navigator.pop()}
-              >
-                <ArrowBackIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <BackBar disabled={busy} />
       <Box
         component="main"
         sx={{

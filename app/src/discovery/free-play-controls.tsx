@@ -1,7 +1,6 @@
 import { useId, useState } from 'react';
 import { firstValueFrom, NEVER } from 'rxjs';
 import type { DocumentSnapshot } from '@quorvel/contract';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,10 +16,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { friendlyError } from '../data/error-sentences.js';
 import type { GamesRepository } from '../data/repository.js';
@@ -28,9 +25,9 @@ import type { Platform } from '../platform/ports/platform.js';
 import { l, useLocale } from '../shell/localization-context.js';
 import { Notice } from '../shell/notice.js';
 import { gamesColors } from '../shell/theme.js';
-import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
 import { useMountedRef, type ShowMessage } from './game-address.js';
+import { BackBar } from '../shell/back-bar.js';
 
 export const REPORT_REASON_MIN = 3;
 export const REPORT_REASON_MAX = 500;
@@ -235,7 +232,6 @@ function blockedProviders(snapshots: readonly DocumentSnapshot[]): BlockedProvid
 /** The providers the signed-in player has blocked, each with a way back. */
 export function BlockedProvidersScreen({ repository, platform }: BlockedProvidersScreenProps) {
   const ctx = useLocale();
-  const navigator = useNavigator();
   const mounted = useMountedRef();
   const [unblocking, setUnblocking] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -265,13 +261,7 @@ export function BlockedProvidersScreen({ repository, platform }: BlockedProvider
 
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label={l(ctx, 'Back')} onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <BackBar />
       <Box component="main" sx={{ display: 'flex', justifyContent: 'center', padding: '16px' }}>
         <Box sx={{ width: '100%', maxWidth: 600, display: 'flex', flexDirection: 'column', gap: '16px' }}>
           <Typography component="h1" variant="h6">

@@ -1,12 +1,8 @@
 import { useMemo, useRef, useState } from 'react';
 import QRCode from 'qrcode';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { friendlyError } from '../data/error-sentences.js';
@@ -14,8 +10,8 @@ import type { ClipboardPort } from '../platform/ports/clipboard-port.js';
 import { l, useLocale } from '../shell/localization-context.js';
 import { Notice } from '../shell/notice.js';
 import { gamesColors } from '../shell/theme.js';
-import { useNavigator } from '../ui/stack-navigator.js';
 import { useMountedRef } from './game-address.js';
+import { BackBar } from '../shell/back-bar.js';
 
 /** The code's side follows the width but stays scannable on phones and modest on tablets. */
 export const QR_CODE_MIN_SIDE = 120;
@@ -61,7 +57,6 @@ export interface QRScreenProps {
 /** A link as a QR code to scan with another phone, with a button that copies it. */
 export function QRScreen({ link, title, game, clipboard }: QRScreenProps) {
   const ctx = useLocale();
-  const navigator = useNavigator();
   const mounted = useMountedRef();
   const [copied, setCopied] = useState(false);
   const [copying, setCopying] = useState(false);
@@ -86,13 +81,7 @@ export function QRScreen({ link, title, game, clipboard }: QRScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label={l(ctx, 'Back')} onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <BackBar />
       <Box component="main" sx={{ display: 'flex', justifyContent: 'center', padding: '24px 20px' }}>
         <Box
           sx={{

@@ -1,15 +1,10 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import type { ProviderLocation } from '@quorvel/contract';
 import { friendlyError } from '../data/error-sentences.js';
@@ -22,6 +17,7 @@ import { l, useLocale } from '../shell/localization-context.js';
 import { Notice } from '../shell/notice.js';
 import { gamesColors } from '../shell/theme.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
+import { BackBar } from '../shell/back-bar.js';
 
 const MIN_NAME = 2;
 const MAX_NAME = 100;
@@ -337,28 +333,12 @@ export interface ProviderLocationScreenProps {
 
 /** Editing the provider address on a screen of its own; pops with true after a save. */
 export function ProviderLocationScreen({ repository, platform, showMessage }: ProviderLocationScreenProps) {
-  const ctx = useLocale();
   const navigator = useNavigator();
   const [busy, setBusy] = useState(false);
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Tooltip title={l(ctx, 'Back')}>
-            <span>
-              <IconButton
-                edge="start"
-                aria-label={l(ctx, 'Back')}
-                disabled={busy}
-                onClick={() => navigator.pop()}
-              >
-                <ArrowBackIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <BackBar disabled={busy} />
       <Box component="main" sx={{ width: '100%', maxWidth: 600, marginX: 'auto', padding: '24px' }}>
         <ProviderLocationForm
           repository={repository}

@@ -1,15 +1,12 @@
 import { useId } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CardActionArea from '@mui/material/CardActionArea';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { ProfileAvatar } from '../accounts/avatar.js';
 import { GAME_TEMPLATES, imageAsset, marketing, type GameTemplate } from '../hosting/game-templates.js';
 import { useNavigator } from '../ui/stack-navigator.js';
+import { BackBar } from './back-bar.js';
 import { l, useLocale } from './localization-context.js';
 import { sampleAvatar, SampleRoster, type SamplePlayer } from './sample-roster.js';
 import { gamesColors, whiteAlpha } from './theme.js';
@@ -158,20 +155,13 @@ export interface SampleGameDetailProps {
 /** A read-only look at what a game screen offers, filled from a template and its sample roster. */
 export function SampleGameDetail({ template }: SampleGameDetailProps) {
   const ctx = useLocale();
-  const navigator = useNavigator();
   const roster = new SampleRoster(template);
   const playersId = useId();
   const waitingId = useId();
 
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label={l(ctx, 'Back')} onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <BackBar />
       <Box component="main" sx={{ display: 'flex', justifyContent: 'center', padding: '16px 20px 40px' }}>
         <Box sx={{ width: '100%', maxWidth: 840, display: 'flex', flexDirection: 'column', gap: '10px' }}>
           <Box
