@@ -132,7 +132,8 @@ function usePageIndex(
   return [page, (next: number) => setState({ page: next, resetKey })];
 }
 
-function PageButton({
+/** A previous- or next-page button with its tooltip; shared by every paged view. */
+export function PageButton({
   direction,
   enabled,
   onClick,

@@ -17,8 +17,6 @@ import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EventSeatIcon from '@mui/icons-material/EventSeat';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import GroupsIcon from '@mui/icons-material/Groups';
@@ -41,6 +39,7 @@ import {
   seatNumberOf,
   type SeatCell,
 } from './seat-grid-layout.js';
+import { PageButton } from '../funds/paged-table.js';
 
 /** The repository's call operation, bound to its repository. */
 export type CallOperation = (operation: string, payload: Record<string, unknown>) => Promise<unknown>;
@@ -372,29 +371,6 @@ function SeatGrid({
         />
       )}
     </Box>
-  );
-}
-
-function PageButton({
-  direction,
-  enabled,
-  onClick,
-}: {
-  direction: 'previous' | 'next';
-  enabled: boolean;
-  onClick: () => void;
-}) {
-  const ctx = useLocale();
-  const label = direction === 'previous' ? l(ctx, 'Previous page') : l(ctx, 'Next page');
-  // A disabled button fires no events, so its tooltip listens on a wrapper.
-  return (
-    <Tooltip title={label}>
-      <span>
-        <IconButton aria-label={label} disabled={!enabled} onClick={onClick}>
-          {direction === 'previous' ? <ChevronLeftIcon /> : <ChevronRightIcon />}
-        </IconButton>
-      </span>
-    </Tooltip>
   );
 }
 
