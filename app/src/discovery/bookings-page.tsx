@@ -26,6 +26,7 @@ import { gamesColors } from '../shell/theme.js';
 import { useStream } from '../ui/use-stream.js';
 import type { ShowMessage } from './game-address.js';
 import { CallAcknowledgementButton } from './game-screen.js';
+import { visuallyHidden } from '../ui/visually-hidden.js';
 
 export interface BookingsPageProps {
   repository: GamesRepository;
@@ -186,15 +187,6 @@ const twoLines = {
   overflowWrap: 'anywhere',
   WebkitBoxOrient: 'vertical',
   WebkitLineClamp: 2,
-} as const;
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
 } as const;
 
 /** Keeps a control's clicks and keys from also opening the row or tile around it. */

@@ -39,6 +39,7 @@ import { gamesColors } from '../shell/theme.js';
 import { useStream } from '../ui/use-stream.js';
 import { AvailableGamesCalendar, sameLocalDay } from './available-games-calendar.js';
 import { LocationFilters, type LocationPorts } from './location-filters.js';
+import { visuallyHidden } from '../ui/visually-hidden.js';
 
 export type GameTypeFilter = 'all' | 'live' | 'cash' | 'tournament';
 
@@ -89,19 +90,6 @@ function useClock(): number {
   }, []);
   return now;
 }
-
-/** Present for screen readers only. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  margin: -1,
-  padding: 0,
-  border: 0,
-} as const;
 
 /**
  * The main filter: time, area and distance (players), type and search text, in the

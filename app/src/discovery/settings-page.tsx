@@ -41,6 +41,7 @@ import { TutorialScreen } from '../shell/tutorial.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { BlockedProvidersScreen } from './free-play-controls.js';
 import { QRScreen } from './qr-screen.js';
+import { visuallyHidden } from '../ui/visually-hidden.js';
 
 /** Kept by the home shell, so a failure stays on view across page changes. */
 export interface SettingsState {
@@ -278,15 +279,6 @@ export function SettingsPage({
     </Box>
   );
 }
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 function SettingsTile({
   icon,
