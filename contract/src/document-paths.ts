@@ -34,16 +34,25 @@ export function documentId(path: string): string {
 
 export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+// Random bytes are drawn in blocks: one call per id cost a server a few percent of each write.
+const randomPool = new Uint8Array(4096);
+let randomPoolIndex = randomPool.length;
+
+function randomByte(): number {
+  if (randomPoolIndex === randomPool.length) {
+    crypto.getRandomValues(randomPool);
+    randomPoolIndex = 0;
+  }
+  return randomPool[randomPoolIndex++]!;
+}
+
 /** A new random document id: 20 letters and digits, as a client generates them. */
 export function newDocumentId(): string {
-  const bytes = new Uint8Array(20);
   let id = '';
   while (id.length < 20) {
-    crypto.getRandomValues(bytes);
-    for (const byte of bytes) {
-      // 248 is the largest multiple of 62 below 256: rejecting above it keeps every letter equally likely.
-      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
-    }
+    const byte = randomByte();
+    // 248 is the largest multiple of 62 below 256: rejecting above it keeps every letter equally likely.
+    if (byte < 248) id += ID_ALPHABET[byte % 62];
   }
   return id;
 }

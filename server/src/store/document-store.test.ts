@@ -247,6 +247,22 @@ describe('queries', () => {
     expect(plan.map((row) => row.detail).join(' ')).toContain('games_public');
   });
 
+  it('reads the active bookings of a game through the index that holds their status', () => {
+    const plan = store.db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT path FROM documents WHERE collection = 'bookings' AND json_extract(data, '$.gameId') = ?
+         AND json_extract(data, '$.playMode') = ? AND json_extract(data, '$.status') != ?`,
+      )
+      .all('g1', 'free_play', 'cancelled') as { detail: string }[];
+    expect(plan.map((row) => row.detail).join(' ')).toContain('bookings_by_game');
+    const columns = store.db
+      .prepare(`SELECT sql FROM sqlite_master WHERE name = 'bookings_by_game'`)
+      .get() as {
+      sql: string;
+    };
+    expect(columns.sql).toContain("'$.status'");
+  });
+
   it('refuses a malformed query', () => {
     expect(() => store.query({ collection: 'games/a' })).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),

@@ -58,4 +58,13 @@ export const STORE_MIGRATIONS: Migration[] = [
       collectionIndex('bookings_by_provider', 'bookings', ['providerId', 'playMode', 'userId']),
     ].join('\n'),
   },
+  {
+    // Active bookings of a game are read on every booking call; with the status in the index
+    // the cancelled and completed ones of a long game are skipped without reading their rows.
+    id: 'store-003',
+    sql: [
+      'DROP INDEX IF EXISTS bookings_by_game;',
+      collectionIndex('bookings_by_game', 'bookings', ['gameId', 'playMode', 'providerId', 'status']),
+    ].join('\n'),
+  },
 ];
