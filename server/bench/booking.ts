@@ -7,6 +7,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { newDocumentId } from '@quorvel/contract';
 import { post } from './http-client.js';
+import type { BookingClientsWork } from './booking-clients.js';
 import { fixed, summary } from './stats.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -38,7 +39,6 @@ async function inBatches<T>(count: number, make: (index: number) => Promise<T>):
 
 interface LoadOptions {
   url: string;
-  agent: http.Agent;
   clients: number;
   gameCount: number;
   games: string[];
@@ -48,55 +48,53 @@ interface LoadOptions {
   rate: number;
 }
 
+/** Client processes of the load, so that the clients do not limit the server. */
+const CLIENT_PROCESSES = 5;
+
+interface ClientResults {
+  reserveLatencies: number[];
+  cancelLatencies: number[];
+  failures: number;
+}
+
+function runClients(work: BookingClientsWork): Promise<ClientResults> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'booking-clients.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdin.end(`${JSON.stringify(work)}\n`);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(output) as ClientResults)
+        : reject(new Error(`booking benchmark clients stopped with ${code}`)),
+    );
+  });
+}
+
 async function runLoad(options: LoadOptions): Promise<void> {
-  const { url, agent, clients, gameCount, games, players, seconds, rate } = options;
-  const reserveLatencies: number[] = [];
-  const cancelLatencies: number[] = [];
-  let failures = 0;
-  const interval = rate > 0 ? 1000 / rate : 0;
-  const started = performance.now();
-  const end = started + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      let next = performance.now() + Math.random() * interval;
-      const paced = async () => {
-        if (interval === 0) return;
-        const wait = next - performance.now();
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-        next += interval;
-      };
-      for (let round = 0; performance.now() < end; round++) {
-        const player = players[client * 2 + (round % 2)]!;
-        const gameId = games[Math.floor(Math.random() * games.length)]!;
-        await paced();
-        let start = performance.now();
-        const reserved = await post(
-          agent,
-          `${url}/functions/reserveFreePlaySeat`,
-          { data: { gameId } },
-          player.token,
-        );
-        reserveLatencies.push(performance.now() - start);
-        await paced();
-        start = performance.now();
-        const cancelled = await post(
-          agent,
-          `${url}/functions/updateBooking`,
-          { data: { gameId, action: 'cancel' } },
-          player.token,
-        );
-        cancelLatencies.push(performance.now() - start);
-        if (reserved.status !== 200 || cancelled.status !== 200) failures++;
-      }
+  const { url, clients, gameCount, games, players, seconds, rate } = options;
+  const processes = Math.min(clients, CLIENT_PROCESSES);
+  let first = 0;
+  const results = await Promise.all(
+    Array.from({ length: processes }, (_, index) => {
+      const share = Math.floor(clients / processes) + (index < clients % processes ? 1 : 0);
+      const tokens = players.slice(first * 2, (first + share) * 2).map((player) => player.token);
+      first += share;
+      return runClients({ url, games, tokens, seconds, rate });
     }),
   );
-  const elapsed = (performance.now() - started) / 1000;
+  const reserveLatencies = results.flatMap((result) => result.reserveLatencies);
+  const cancelLatencies = results.flatMap((result) => result.cancelLatencies);
+  const failures = results.reduce((sum, result) => sum + result.failures, 0);
   const reserve = summary(reserveLatencies);
   const cancel = summary(cancelLatencies);
   const mixed = summary([...reserveLatencies, ...cancelLatencies]);
   const load = rate > 0 ? `${clients} clients at ${rate} calls/s each` : `${clients} clients`;
   print(
-    `booking, ${load} on ${gameCount} games: ${fixed((reserveLatencies.length + cancelLatencies.length) / elapsed, 0)} mixed calls/s (p50 ${fixed(mixed.p50)} ms, p99 ${fixed(mixed.p99)} ms); reservations ${fixed(reserveLatencies.length / elapsed, 0)}/s, p50 ${fixed(reserve.p50)} ms, p99 ${fixed(reserve.p99)} ms; cancellations ${fixed(cancelLatencies.length / elapsed, 0)}/s, p50 ${fixed(cancel.p50)} ms, p99 ${fixed(cancel.p99)} ms${failures > 0 ? `; ${failures} rounds failed` : ''}`,
+    `booking, ${load} on ${gameCount} games: ${fixed((reserveLatencies.length + cancelLatencies.length) / seconds, 0)} mixed calls/s (p50 ${fixed(mixed.p50)} ms, p99 ${fixed(mixed.p99)} ms); reservations ${fixed(reserveLatencies.length / seconds, 0)}/s, p50 ${fixed(reserve.p50)} ms, p99 ${fixed(reserve.p99)} ms; cancellations ${fixed(cancelLatencies.length / seconds, 0)}/s, p50 ${fixed(cancel.p50)} ms, p99 ${fixed(cancel.p99)} ms${failures > 0 ? `; ${failures} rounds failed` : ''}`,
   );
 }
 
@@ -158,7 +156,7 @@ export async function bookingBench(
     // As fast as the clients can go (capacity), then each client at a steady 40 calls a
     // second (2,000 a second in all): the latency of a server under that load.
     for (const rate of [0, 40]) {
-      await runLoad({ url, agent, clients, gameCount, games, players, seconds, rate });
+      await runLoad({ url, clients, gameCount, games, players, seconds, rate });
     }
   } finally {
     agent.destroy();
