@@ -413,6 +413,19 @@ describe('provider data', () => {
     expect(values).toEqual([false, true]);
   });
 
+  it("follows the provider's own document and reads one roster document once", async () => {
+    const { documents, repository } = setUp('p1');
+    const { values } = record(repository.providerDocument());
+    documents.only('providers/p1').answers.next({ path: 'providers/p1', data: null });
+    documents.only('providers/p1').answers.next(doc('providers/p1', { useRealSeatNumbers: false }));
+    expect(values).toEqual([null, { useRealSeatNumbers: false }]);
+
+    documents.reads.set('providers/p1/players/ann', { notes: 'regular' });
+    await expect(repository.providerPlayerDocument('ann')).resolves.toEqual({ notes: 'regular' });
+    await expect(repository.providerPlayerDocument('bob')).resolves.toBeNull();
+    expect(documents.readPaths).toEqual(['providers/p1/players/ann', 'providers/p1/players/bob']);
+  });
+
   it('names each player after their latest booking, overlaid by the roster, once both answered', () => {
     const { documents, repository } = setUp('p1');
     const { values } = record(repository.providerPlayers());

@@ -171,6 +171,18 @@ export class GamesRepository {
     return this.documents.watchDocument(`providers/${uid}`).pipe(map(({ data }) => data !== null));
   }
 
+  /** The signed-in provider's own document (settings such as `useRealSeatNumbers`), or null while missing. */
+  providerDocument(): Observable<FieldMap | null> {
+    const uid = this.uid();
+    return this.documents.watchDocument(`providers/${uid}`).pipe(map(({ data }) => data));
+  }
+
+  /** One player's roster document of the signed-in provider, read once; null when there is none. */
+  async providerPlayerDocument(userId: string): Promise<FieldMap | null> {
+    const uid = this.uid();
+    return (await this.documents.getDocument(`providers/${uid}/players/${userId}`)).data;
+  }
+
   /**
    * The provider's roster: everyone who booked one of the provider's games, named after
    * their latest booking, overlaid with the roster documents. Nothing until both answered.

@@ -33,6 +33,7 @@ import { GLASS_NAVIGATION_CLEARANCE, GlassBarBackground, GlassNavigation } from 
 import { l, useLocale } from '../shell/localization-context.js';
 import { EmptyState, Notice } from '../shell/notice.js';
 import { gamesColors, navigationRailColors } from '../shell/theme.js';
+import { ProviderGameRoom } from '../hosting/game-room.js';
 import { ProviderLocationForm, ProviderLocationScreen } from '../hosting/provider-location.js';
 import { SampleGamePreview } from '../shell/sample-game.js';
 import { useNavigator } from '../ui/stack-navigator.js';
@@ -136,6 +137,9 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
       gamePhoto: ({ gameId }) => <GameMarketingImage documents={platform.documents} gameId={gameId} />,
       followButton: ({ providerId }) => (
         <FollowProviderButton repository={repository} platform={platform} providerId={providerId} />
+      ),
+      gameRoom: (props) => (
+        <ProviderGameRoom {...props} playerScreen={(player) => <StandInScreen title={player.name} />} />
       ),
     }),
     [platform, repository],
