@@ -131,7 +131,7 @@ describe('GamesHome provider registration', () => {
       renderHome({ providerMode: true, platform });
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Post a game' })));
       if (locationButton === null) {
-        expect(screen.getByRole('heading', { level: 1, name: 'Post a game' })).toBeTruthy();
+        expect(await screen.findByRole('heading', { level: 1, name: 'Post a game' })).toBeTruthy();
       } else {
         expect(await screen.findByRole('button', { name: locationButton })).toBeTruthy();
         expect(screen.queryByRole('heading', { level: 1, name: 'Post a game' })).toBeNull();

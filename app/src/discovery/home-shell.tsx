@@ -38,6 +38,7 @@ import { ProviderLocationForm, ProviderLocationScreen } from '../hosting/provide
 import { SampleGamePreview } from '../shell/sample-game.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
+import { lazy, Suspense } from 'react';
 import { BookingsPage } from './bookings-page.js';
 import { DiscoverList, INITIAL_DISCOVER_FILTERS } from './discover-list.js';
 import { FollowProviderButton } from './follow-button.js';
@@ -55,6 +56,11 @@ const REFRESH_MS = 30_000;
 
 /** Short messages rise above the bottom navigation. */
 const messageClearance = `calc(${GLASS_NAVIGATION_CLEARANCE} + 8px)`;
+
+// Loaded on first use: the form and its date pickers stay out of the player app's download.
+const PostGameScreen = lazy(() =>
+  import('../hosting/post-game-screen.js').then((module) => ({ default: module.PostGameScreen })),
+);
 
 /** What open game takes instead of a game id to show the transactions page. */
 export const TRANSACTIONS_TARGET = 'transactions';
@@ -256,7 +262,11 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
       );
       if (saved !== true || !mounted.current) return;
     }
-    const published = await navigator.push<boolean>(<PostGameScreenStandIn />);
+    const published = await navigator.push<boolean>(
+      <Suspense fallback={<CentredProgress />}>
+        <PostGameScreen repository={repository} platform={platform} />
+      </Suspense>,
+    );
     if (published === true) showMessage(l(ctx, 'Game published. Players can now reserve seats.'));
   };
 
@@ -596,9 +606,4 @@ function StandInScreen({ title, children }: { title: string; children?: ReactNod
       {children}
     </Box>
   );
-}
-
-function PostGameScreenStandIn() {
-  const ctx = useLocale();
-  return <StandInScreen title={l(ctx, 'Post a game')} />;
 }
