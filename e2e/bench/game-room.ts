@@ -1,0 +1,182 @@
+/**
+ * Prints how long the provider's game room with 100 bookings takes, in Chromium at a phone's
+ * viewport, from a delivery of the bookings with one changed until React has committed it, and
+ * until the next frame is done; then the same when the game document changes with the bookings.
+ * It asserts nothing.
+ */
+import { createReadStream, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from '@playwright/test';
+import { build } from 'vite';
+import { QUIET_CHROMIUM_ARGS, findChromium } from '../support/chromium.js';
+import type { ChangeKind, GameRoomTimes } from './page/game-room-page.js';
+
+const RUNS = 30;
+/** Untimed changes first, one of each kind twice, so the room's code is warm. */
+const WARM_UP = 6;
+/** The whole run, build included, is given up after this long. */
+const RUN_LIMIT_MS = 3 * 60 * 1000;
+/** A 6.7-inch phone in portrait. */
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+};
+
+const KIND_NAMES: Record<ChangeKind, string> = {
+  acknowledge: 'call acknowledged',
+  seat: 'player seated',
+  checkOut: 'player checked out',
+};
+
+const print = (line: string) => process.stdout.write(`${line}\n`);
+
+const e2e = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const configFile = path.join(e2e, 'vite.bench.config.ts');
+const dist = path.join(e2e, 'bench', 'dist');
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves the built pages on a free loopback port; only files inside `folder`. */
+async function serve(folder: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://bench').pathname);
+    const file = path.join(folder, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
+    const isFile = (() => {
+      try {
+        return statSync(file).isFile();
+      } catch {
+        return false;
+      }
+    })();
+    if (!file.startsWith(folder + path.sep) || !isFile) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return { server, url: `http://127.0.0.1:${port}/` };
+}
+
+function median(sorted: readonly number[]): number {
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length % 2 === 1) return sorted[middle] ?? Number.NaN;
+  return ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
+}
+
+/** Nearest rank: the smallest value at least `fraction` of the values do not exceed. */
+function percentile(sorted: readonly number[], fraction: number): number {
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
+  return sorted[index] ?? Number.NaN;
+}
+
+const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
+const ms = (value: number) => value.toFixed(1);
+
+function summary(times: GameRoomTimes) {
+  const render = sorted(times.renderMs);
+  const paint = sorted(times.paintMs);
+  return {
+    render: ms(median(render)),
+    paint: ms(median(paint)),
+    paint90: ms(percentile(paint, 0.9)),
+    frame: ms(median(sorted(times.frameMs))),
+    count: render.length,
+    shown: times.shown,
+  };
+}
+
+function byKind(times: GameRoomTimes): string {
+  const parts = Object.entries(KIND_NAMES).map(([kind, name]) => {
+    const render = sorted(times.renderMs.filter((_, index) => times.kinds[index] === kind));
+    return `${name} ${ms(median(render))} ms`;
+  });
+  return `  render+commit p50 by change: ${parts.join(', ')}`;
+}
+
+async function run(): Promise<void> {
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  const limit = setTimeout(() => {
+    process.stderr.write(`The benchmark did not finish in ${RUN_LIMIT_MS / 60_000} minutes.\n`);
+    void Promise.allSettled([browser?.close(), new Promise((done) => server?.close(done))]).then(() =>
+      process.exit(1),
+    );
+  }, RUN_LIMIT_MS);
+  try {
+    await build({ configFile, logLevel: 'warn' });
+    const served = await serve(dist);
+    server = served.server;
+    const scratch = process.env.QUORVEL_E2E_SCRATCH ?? '/tmp/quorvel-e2e-home';
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: QUIET_CHROMIUM_ARGS,
+      env: { ...process.env, XDG_CONFIG_HOME: `${scratch}/config`, XDG_CACHE_HOME: `${scratch}/cache` },
+    });
+    const page = await browser.newPage(PHONE);
+    page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
+    await page.goto(`${served.url}game-room.html`);
+    await page.waitForFunction(() => window.gameRoomBench !== undefined);
+
+    const mounted = await page.evaluate(() => window.gameRoomBench!.mount());
+    const bookings = await page.evaluate(
+      ([runs, warmUp]) => window.gameRoomBench!.measure(runs, warmUp, false),
+      [RUNS, WARM_UP] as const,
+    );
+    const withGame = await page.evaluate(
+      ([runs, warmUp]) => window.gameRoomBench!.measure(runs, warmUp, true),
+      [RUNS, WARM_UP] as const,
+    );
+
+    const idle = sorted(await page.evaluate((runs) => window.gameRoomBench!.idleFrames(runs), RUNS));
+
+    const plain = summary(bookings);
+    print(
+      `game room, 100 bookings: re-render after a booking change p50 ${plain.render} ms (render+commit), ` +
+        `to next paint p50 ${plain.paint} ms, p90 ${plain.paint90} ms (${plain.count} changes)`,
+    );
+    print(`${byKind(bookings)} (${plain.shown} of ${plain.count} changed what is on screen)`);
+    // Every timed change starts just after a frame, so the paint figure holds the wait for the next.
+    print(
+      `  of the time to paint, the frame's own style, layout and paint p50 ${plain.frame} ms; ` +
+        `with nothing delivered, the next paint from the same point comes after p50 ${ms(median(idle))} ms`,
+    );
+    const both = summary(withGame);
+    print(
+      `  with the game document's counts changing too: render+commit p50 ${both.render} ms, ` +
+        `to next paint p50 ${both.paint} ms, p90 ${both.paint90} ms (${both.count} changes)`,
+    );
+    print(
+      `  first render with all sources answered, to paint: ${ms(mounted.firstPaintMs)} ms ` +
+        `(${mounted.playerRows} player rows and ${mounted.seatTiles} seats on screen, ` +
+        `${PHONE.viewport.width} × ${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}×)`,
+    );
+  } finally {
+    clearTimeout(limit);
+    await browser?.close();
+    await new Promise((done) => (server ? server.close(done) : done(undefined)));
+  }
+}
+
+await run();
