@@ -1,6 +1,9 @@
 import {
+  memo,
+  useCallback,
   useEffect,
   useId,
+  useMemo,
   useRef,
   useState,
   type Dispatch,
@@ -38,6 +41,7 @@ import { EmptyState, Notice } from '../shell/notice.js';
 import { gamesColors } from '../shell/theme.js';
 import { useStream } from '../ui/use-stream.js';
 import { AvailableGamesCalendar, sameLocalDay } from './available-games-calendar.js';
+import { searchGames, searchIndex, type SearchIndex, type SearchQuery } from './game-search.js';
 import { LocationFilters, type LocationPorts } from './location-filters.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
 
@@ -100,29 +104,45 @@ export function filterGames(
   filters: DiscoverFilters,
   { providerMode, now }: { providerMode: boolean; now: number },
 ): PokerGame[] {
-  const search = filters.search.trim().toLowerCase();
-  const area = filters.area === null ? null : gameCityKey(filters.area);
-  const from = !providerMode && filters.distanceOn ? filters.myLocation : null;
-  return games.filter((game) => {
-    try {
-      if (!providerMode) {
-        if (now > game.endsAt.getTime()) return false;
-        if (area !== null && gameCityKey(game.area) !== area) return false;
-        if (from !== null) {
-          const at = game.areaLocation;
-          if (at === null || from.milesTo(at) > filters.radius) return false;
-        }
-      }
-      if (filters.type === 'live' && !game.liveAt(now)) return false;
-      if ((filters.type === 'cash' || filters.type === 'tournament') && game.type !== filters.type)
-        return false;
-      if (search === '') return true;
-      const text = `${game.title} ${game.area} ${game.providerName} ${game.variant}`.toLowerCase();
-      return text.includes(search);
-    } catch {
-      return false;
-    }
-  });
+  return searchGames(searchIndex(games), searchQuery(filters, providerMode), now);
+}
+
+type QueryFilters = Pick<
+  DiscoverFilters,
+  'search' | 'type' | 'area' | 'distanceOn' | 'myLocation' | 'radius'
+>;
+
+function searchQuery(
+  { search, type, area, distanceOn, myLocation, radius }: QueryFilters,
+  providerMode: boolean,
+): SearchQuery {
+  return {
+    text: search.trim().toLowerCase(),
+    type,
+    hideEnded: !providerMode,
+    areaKey: providerMode || area === null ? null : gameCityKey(area),
+    from: !providerMode && distanceOn ? myLocation : null,
+    radius,
+  };
+}
+
+/** `filterGames` over an index kept across keystrokes; recomputed only when an input changes. */
+function useFilteredGames(
+  index: SearchIndex,
+  filters: DiscoverFilters,
+  providerMode: boolean,
+  now: number,
+): PokerGame[] {
+  const { search, type, area, distanceOn, myLocation, radius } = filters;
+  return useMemo(
+    () =>
+      searchGames(
+        index,
+        searchQuery({ search, type, area, distanceOn, myLocation, radius }, providerMode),
+        now,
+      ),
+    [index, search, type, area, distanceOn, myLocation, radius, providerMode, now],
+  );
 }
 
 /** Games starting on the local day of `date`; all of them without a date. */
@@ -200,6 +220,8 @@ export interface DiscoverListProps {
   emptyExtra?: ReactNode;
 }
 
+const NO_GAMES: readonly PokerGame[] = [];
+
 /**
  * The first page of both roles: the player's discoverable games or the provider's own,
  * narrowed on the device by search text, type, day and (players) area or distance.
@@ -218,7 +240,6 @@ export function DiscoverList({
 }: DiscoverListProps) {
   const ctx = useLocale();
   const wide = useMediaQuery(WIDE_LAYOUT_QUERY, { noSsr: true });
-  const searchInput = useRef<HTMLInputElement>(null);
   const [attempt, setAttempt] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
   const now = useClock();
@@ -234,108 +255,21 @@ export function DiscoverList({
     return () => window.clearTimeout(timer);
   }, [stream.error]);
 
-  const update = (change: Partial<DiscoverFilters>) =>
-    onFiltersChange((current) => ({ ...current, ...change }));
+  // Stable, so the parts a keystroke does not touch skip their render.
+  const update = useCallback(
+    (change: Partial<DiscoverFilters>) => onFiltersChange((current) => ({ ...current, ...change })),
+    [onFiltersChange],
+  );
+  const openSheet = useCallback(() => setSheetOpen(true), []);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
 
-  const delivered = stream.value ?? [];
-  const mainFiltered = filterGames(delivered, filters, { providerMode, now });
-  const shown = onDay(mainFiltered, filters.date);
+  const delivered = stream.value ?? NO_GAMES;
+  const index = useMemo(() => searchIndex(delivered), [delivered]);
+  const mainFiltered = useFilteredGames(index, filters, providerMode, now);
+  const shown = useMemo(() => onDay(mainFiltered, filters.date), [mainFiltered, filters.date]);
   const resetKey = discoverResetKey(filters);
   const activeCount = activeFilterCount(filters);
   const margin = wide ? 40 : 20;
-
-  const toolRow = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-      <TextField
-        fullWidth
-        inputRef={searchInput}
-        value={filters.search}
-        onChange={(event) => update({ search: event.target.value })}
-        placeholder={l(ctx, 'Search games, areas or providers')}
-        slotProps={{
-          htmlInput: { 'aria-label': l(ctx, 'Search games, areas or providers'), type: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon aria-hidden sx={{ color: gamesColors.secondaryText }} />
-              </InputAdornment>
-            ),
-            endAdornment:
-              filters.search === '' ? undefined : (
-                <InputAdornment position="end">
-                  <Tooltip title={l(ctx, 'Clear search')}>
-                    <IconButton
-                      edge="end"
-                      aria-label={l(ctx, 'Clear search')}
-                      onClick={() => {
-                        update({ search: '' });
-                        // The button goes with the text; typing goes on where it was.
-                        searchInput.current?.focus();
-                      }}
-                    >
-                      <CloseIcon />
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-          },
-        }}
-        // The clear button above stands in for the browser's own one of search fields.
-        sx={{ flex: 1, minWidth: 0, '& input::-webkit-search-cancel-button': { display: 'none' } }}
-      />
-      <Tooltip title={l(ctx, 'Calendar')}>
-        <IconButton
-          aria-label={l(ctx, 'Calendar')}
-          aria-pressed={filters.calendarShown}
-          onClick={() =>
-            update(filters.calendarShown ? { calendarShown: false, date: null } : { calendarShown: true })
-          }
-          sx={{
-            width: 52,
-            height: 52,
-            color: filters.calendarShown ? gamesColors.onAccent : gamesColors.accent,
-            backgroundColor: filters.calendarShown ? gamesColors.accent : 'transparent',
-            '&:hover': { backgroundColor: filters.calendarShown ? gamesColors.accent : undefined },
-          }}
-        >
-          <CalendarMonthIcon />
-        </IconButton>
-      </Tooltip>
-      <Box sx={{ marginLeft: providerMode ? '4px' : '8px', flexShrink: 0 }}>
-        <FilterButton
-          providerMode={providerMode}
-          wide={wide}
-          activeCount={activeCount}
-          onClick={() => setSheetOpen(true)}
-        />
-      </Box>
-    </Box>
-  );
-
-  const calendarPanel = filters.calendarShown && (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: '12px' }}>
-      {providerMode ? (
-        <AvailableGamesCalendar
-          selectedDay={filters.date}
-          gameTimes={[]}
-          onSelect={(day) => update({ date: day })}
-          firstDay={addLocalDays(new Date(now), -PROVIDER_DATE_RANGE_DAYS)}
-          lastDay={addLocalDays(new Date(now), PROVIDER_DATE_RANGE_DAYS)}
-        />
-      ) : (
-        <AvailableGamesCalendar
-          selectedDay={filters.date}
-          gameTimes={mainFiltered.filter((game) => game.bookableAt(now)).map((game) => game.startsAt)}
-          onSelect={(day) => update({ date: day })}
-        />
-      )}
-      {filters.date !== null && (
-        <Button variant="text" onClick={() => update({ date: null })}>
-          {l(ctx, 'All dates')}
-        </Button>
-      )}
-    </Box>
-  );
 
   const body = (): ReactNode => {
     if (stream.error !== undefined) return <Notice text={friendlyError(stream.error)} error />;
@@ -397,42 +331,45 @@ export function DiscoverList({
     );
   };
 
-  const note = { fontSize: 12, color: gamesColors.secondaryText } as const;
-
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
       <Box sx={{ width: '100%', maxWidth: 1180, padding: `${margin}px`, boxSizing: 'border-box' }}>
-        <Typography component="h2" sx={visuallyHidden}>
-          {providerMode ? l(ctx, 'My games') : l(ctx, 'Discover')}
-        </Typography>
-        {toolRow}
-        {calendarPanel}
-        <Typography sx={{ ...note, marginTop: '12px', marginBottom: providerMode ? '20px' : '16px' }}>
-          {l(ctx, 'Free-play only. Chips have no cash value. No cash games, fees, wagers or prizes.')}
-        </Typography>
-        {body()}
-        {!providerMode && (
-          <Typography sx={{ ...note, marginTop: '12px' }}>
-            {l(ctx, 'Booking shares your name, email, avatar and optional phone with the provider.')}
-          </Typography>
-        )}
-        {!providerMode && !signedIn && (
-          <Box sx={{ marginTop: '28px' }}>
-            <Notice
-              text={l(
-                ctx,
-                'Browsing as a guest. Sign in to see game details, reserve a seat or join a waiting list.',
-              )}
+        <ListHeading providerMode={providerMode} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+          <SearchField search={filters.search} update={update} />
+          <CalendarToggle shown={filters.calendarShown} update={update} />
+          <Box sx={{ marginLeft: providerMode ? '4px' : '8px', flexShrink: 0 }}>
+            <FilterButton
+              providerMode={providerMode}
+              wide={wide}
+              activeCount={activeCount}
+              onClick={openSheet}
             />
           </Box>
+        </Box>
+        {filters.calendarShown && (
+          <CalendarPanel
+            providerMode={providerMode}
+            games={mainFiltered}
+            date={filters.date}
+            now={now}
+            update={update}
+          />
         )}
+        <FreePlayNote providerMode={providerMode} />
+        {body()}
+        <ListFooter providerMode={providerMode} signedIn={signedIn} />
       </Box>
       <FilterSheet
         open={sheetOpen}
-        onClose={() => setSheetOpen(false)}
+        onClose={closeSheet}
         providerMode={providerMode}
         games={delivered}
-        filters={filters}
+        type={filters.type}
+        area={filters.area}
+        myLocation={filters.myLocation}
+        distanceOn={filters.distanceOn}
+        radius={filters.radius}
         update={update}
         ports={ports}
       />
@@ -440,11 +377,181 @@ export function DiscoverList({
   );
 }
 
+type Update = (change: Partial<DiscoverFilters>) => void;
+
+const note = { fontSize: 12, color: gamesColors.secondaryText } as const;
+
+const ListHeading = memo(function ListHeading({ providerMode }: { providerMode: boolean }) {
+  const ctx = useLocale();
+  return (
+    <Typography component="h2" sx={visuallyHidden}>
+      {providerMode ? l(ctx, 'My games') : l(ctx, 'Discover')}
+    </Typography>
+  );
+});
+
+const FreePlayNote = memo(function FreePlayNote({ providerMode }: { providerMode: boolean }) {
+  const ctx = useLocale();
+  return (
+    <Typography sx={{ ...note, marginTop: '12px', marginBottom: providerMode ? '20px' : '16px' }}>
+      {l(ctx, 'Free-play only. Chips have no cash value. No cash games, fees, wagers or prizes.')}
+    </Typography>
+  );
+});
+
+const ListFooter = memo(function ListFooter({
+  providerMode,
+  signedIn,
+}: {
+  providerMode: boolean;
+  signedIn: boolean;
+}) {
+  const ctx = useLocale();
+  if (providerMode) return null;
+  return (
+    <>
+      <Typography sx={{ ...note, marginTop: '12px' }}>
+        {l(ctx, 'Booking shares your name, email, avatar and optional phone with the provider.')}
+      </Typography>
+      {!signedIn && (
+        <Box sx={{ marginTop: '28px' }}>
+          <Notice
+            text={l(
+              ctx,
+              'Browsing as a guest. Sign in to see game details, reserve a seat or join a waiting list.',
+            )}
+          />
+        </Box>
+      )}
+    </>
+  );
+});
+
+// The same elements on every keystroke, so only the text and the input re-render.
+const searchAdornment = (
+  <InputAdornment position="start">
+    <SearchIcon aria-hidden sx={{ color: gamesColors.secondaryText }} />
+  </InputAdornment>
+);
+
+const searchFieldSx = {
+  flex: 1,
+  minWidth: 0,
+  // The clear button stands in for the browser's own one of search fields.
+  '& input::-webkit-search-cancel-button': { display: 'none' },
+} as const;
+
+const SearchField = memo(function SearchField({ search, update }: { search: string; update: Update }) {
+  const ctx = useLocale();
+  const input = useRef<HTMLInputElement>(null);
+  const clearButton = useMemo(
+    () => (
+      <InputAdornment position="end">
+        <Tooltip title={l(ctx, 'Clear search')}>
+          <IconButton
+            edge="end"
+            aria-label={l(ctx, 'Clear search')}
+            onClick={() => {
+              update({ search: '' });
+              // The button goes with the text; typing goes on where it was.
+              input.current?.focus();
+            }}
+          >
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      </InputAdornment>
+    ),
+    [ctx, update],
+  );
+  return (
+    <TextField
+      fullWidth
+      inputRef={input}
+      value={search}
+      onChange={(event) => update({ search: event.target.value })}
+      placeholder={l(ctx, 'Search games, areas or providers')}
+      slotProps={{
+        htmlInput: { 'aria-label': l(ctx, 'Search games, areas or providers'), type: 'search' },
+        input: {
+          startAdornment: searchAdornment,
+          endAdornment: search === '' ? undefined : clearButton,
+        },
+      }}
+      sx={searchFieldSx}
+    />
+  );
+});
+
+const CalendarToggle = memo(function CalendarToggle({ shown, update }: { shown: boolean; update: Update }) {
+  const ctx = useLocale();
+  return (
+    <Tooltip title={l(ctx, 'Calendar')}>
+      <IconButton
+        aria-label={l(ctx, 'Calendar')}
+        aria-pressed={shown}
+        onClick={() => update(shown ? { calendarShown: false, date: null } : { calendarShown: true })}
+        sx={{
+          width: 52,
+          height: 52,
+          color: shown ? gamesColors.onAccent : gamesColors.accent,
+          backgroundColor: shown ? gamesColors.accent : 'transparent',
+          '&:hover': { backgroundColor: shown ? gamesColors.accent : undefined },
+        }}
+      >
+        <CalendarMonthIcon />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+const CalendarPanel = memo(function CalendarPanel({
+  providerMode,
+  games,
+  date,
+  now,
+  update,
+}: {
+  providerMode: boolean;
+  /** The games the main filter keeps; players see the days of the bookable ones marked. */
+  games: readonly PokerGame[];
+  date: Date | null;
+  now: number;
+  update: Update;
+}) {
+  const ctx = useLocale();
+  const gameTimes = useMemo(
+    () => (providerMode ? [] : games.filter((game) => game.bookableAt(now)).map((game) => game.startsAt)),
+    [providerMode, games, now],
+  );
+  const select = useCallback((day: Date) => update({ date: day }), [update]);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: '12px' }}>
+      {providerMode ? (
+        <AvailableGamesCalendar
+          selectedDay={date}
+          gameTimes={gameTimes}
+          onSelect={select}
+          firstDay={addLocalDays(new Date(now), -PROVIDER_DATE_RANGE_DAYS)}
+          lastDay={addLocalDays(new Date(now), PROVIDER_DATE_RANGE_DAYS)}
+        />
+      ) : (
+        <AvailableGamesCalendar selectedDay={date} gameTimes={gameTimes} onSelect={select} />
+      )}
+      {date !== null && (
+        <Button variant="text" onClick={() => update({ date: null })}>
+          {l(ctx, 'All dates')}
+        </Button>
+      )}
+    </Box>
+  );
+});
+
 function addLocalDays(date: Date, days: number): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
 }
 
-function FilterButton({
+const FilterButton = memo(function FilterButton({
   providerMode,
   wide,
   activeCount,
@@ -491,9 +598,38 @@ function FilterButton({
       </Button>
     </Tooltip>
   );
-}
+});
 
-function GameResults({
+const LiveAvailability = memo(function LiveAvailability() {
+  const ctx = useLocale();
+  return (
+    <>
+      <SyncIcon aria-hidden sx={{ fontSize: 16, color: gamesColors.accent }} />
+      <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
+        {l(ctx, 'Live availability')}
+      </Typography>
+    </>
+  );
+});
+
+const ResultsNote = memo(function ResultsNote({ providerMode }: { providerMode: boolean }) {
+  const ctx = useLocale();
+  return (
+    <>
+      {!providerMode && (
+        <Typography sx={{ ...note, marginTop: '8px' }}>
+          {l(
+            ctx,
+            'Full games use a first-come, first-served waiting list. Joining means you accept automatic confirmation when a seat opens.',
+          )}
+        </Typography>
+      )}
+      <Divider sx={{ marginTop: '12px', marginBottom: '12px' }} />
+    </>
+  );
+});
+
+const GameResults = memo(function GameResults({
   games,
   providerMode,
   wide,
@@ -510,28 +646,16 @@ function GameResults({
 }) {
   const ctx = useLocale();
   const count = games.length;
-  const note = { fontSize: 12, color: gamesColors.secondaryText } as const;
-  const open = (gameId: string) => void onOpenGame(gameId);
+  const open = useCallback((gameId: string) => void onOpenGame(gameId), [onOpenGame]);
   return (
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
         <Typography role="status" sx={{ fontWeight: 700, flex: 1 }}>
           {count === 1 ? l(ctx, '{0} game', [count]) : l(ctx, '{0} games', [count])}
         </Typography>
-        <SyncIcon aria-hidden sx={{ fontSize: 16, color: gamesColors.accent }} />
-        <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
-          {l(ctx, 'Live availability')}
-        </Typography>
+        <LiveAvailability />
       </Box>
-      {!providerMode && (
-        <Typography sx={{ ...note, marginTop: '8px' }}>
-          {l(
-            ctx,
-            'Full games use a first-come, first-served waiting list. Joining means you accept automatic confirmation when a seat opens.',
-          )}
-        </Typography>
-      )}
-      <Divider sx={{ marginTop: '12px', marginBottom: '12px' }} />
+      <ResultsNote providerMode={providerMode} />
       {wide ? (
         <PagedTable
           rows={games}
@@ -562,7 +686,7 @@ function GameResults({
       )}
     </Box>
   );
-}
+});
 
 function seatsColor(available: number): string {
   if (available === 0) return gamesColors.danger;
@@ -643,27 +767,31 @@ function gameCells(
   ];
 }
 
-function FilterSheet({
+const FilterSheet = memo(function FilterSheet({
   open,
   onClose,
   providerMode,
   games,
-  filters,
+  type: typeFilter,
+  area,
+  myLocation,
+  distanceOn,
+  radius,
   update,
   ports,
-}: {
+}: Pick<DiscoverFilters, 'type' | 'area' | 'myLocation' | 'distanceOn' | 'radius'> & {
   open: boolean;
   onClose: () => void;
   providerMode: boolean;
   games: readonly PokerGame[];
-  filters: DiscoverFilters;
-  update: (change: Partial<DiscoverFilters>) => void;
+  update: Update;
   ports: LocationPorts;
 }) {
   const ctx = useLocale();
   const titleId = useId();
-  const someWithoutLocation = games.some((game) => game.areaLocation === null);
-  const anyActive = filters.type !== 'all' || filters.area !== null || filters.distanceOn;
+  const someWithoutLocation = useMemo(() => games.some((game) => game.areaLocation === null), [games]);
+  const cities = useMemo(() => gameAreas(games), [games]);
+  const anyActive = typeFilter !== 'all' || area !== null || distanceOn;
   return (
     // Dragged down by its handle (drawn by the theme), it closes; it never opens by a swipe.
     <SwipeableDrawer
@@ -702,7 +830,7 @@ function FilterSheet({
           sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '8px', marginTop: '12px' }}
         >
           {GAME_TYPE_FILTERS.map((type) => {
-            const selected = filters.type === type;
+            const selected = typeFilter === type;
             return (
               <Chip
                 key={type}
@@ -719,11 +847,11 @@ function FilterSheet({
         {!providerMode && (
           <Box sx={{ marginTop: '20px' }}>
             <LocationFilters
-              cities={gameAreas(games)}
-              city={filters.area}
-              position={filters.myLocation}
-              distanceOn={filters.distanceOn}
-              distance={filters.radius}
+              cities={cities}
+              city={area}
+              position={myLocation}
+              distanceOn={distanceOn}
+              distance={radius}
               onCity={(area) => update({ area })}
               onPosition={(myLocation) => update({ myLocation, distanceOn: true })}
               onDistanceOn={(distanceOn) => update({ distanceOn })}
@@ -732,7 +860,7 @@ function FilterSheet({
             />
           </Box>
         )}
-        {filters.distanceOn && someWithoutLocation && (
+        {distanceOn && someWithoutLocation && (
           <Box sx={{ marginTop: '12px' }}>
             <Notice
               text={l(
@@ -755,4 +883,4 @@ function FilterSheet({
       </Box>
     </SwipeableDrawer>
   );
-}
+});

@@ -1,5 +1,7 @@
 import {
   Fragment,
+  memo,
+  useCallback,
   useId,
   useState,
   type Key,
@@ -129,11 +131,26 @@ function usePageIndex(
   const page = Math.min(state.resetKey === resetKey ? state.page : 0, lastPage);
   // Kept, not just derived: a list that shrinks and grows again stays on the lowered page.
   if (page !== state.page || resetKey !== state.resetKey) setState({ page, resetKey });
-  return [page, (next: number) => setState({ page: next, resetKey })];
+  // The state's key is the current one by the time anything turns a page.
+  const setPage = useCallback(
+    (next: number) => setState((current) => ({ page: next, resetKey: current.resetKey })),
+    [],
+  );
+  return [page, setPage];
+}
+
+/** Stable previous- and next-page handlers, so the pager's buttons skip re-renders of the page. */
+function usePageTurns(
+  page: number,
+  setPage: (page: number) => void,
+): [previous: () => void, next: () => void] {
+  const previous = useCallback(() => setPage(page - 1), [page, setPage]);
+  const next = useCallback(() => setPage(page + 1), [page, setPage]);
+  return [previous, next];
 }
 
 /** A previous- or next-page button with its tooltip; shared by every paged view. */
-export function PageButton({
+export const PageButton = memo(function PageButton({
   direction,
   enabled,
   onClick,
@@ -155,7 +172,7 @@ export function PageButton({
       <span>{button}</span>
     </Tooltip>
   );
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // PagedTable
@@ -206,6 +223,7 @@ export function PagedTable<T>({
   const rowsPerPageLabel = useId();
   const [rowsPerPage, setRowsPerPage] = useState<number>(10);
   const [page, setPage] = usePageIndex(rows.length, rowsPerPage, resetKey);
+  const [previousPage, nextPage] = usePageTurns(page, setPage);
   const count = rows.length;
   const paging = count >= PAGING_THRESHOLD;
   const start = paging ? page * rowsPerPage : 0;
@@ -310,8 +328,8 @@ export function PagedTable<T>({
             <Typography variant="body2" role="status" sx={{ marginRight: '8px' }}>
               {l(ctx, '{0}–{1} of {2}', [count === 0 ? 0 : start + 1, end, count])}
             </Typography>
-            <PageButton direction="previous" enabled={page > 0} onClick={() => setPage(page - 1)} />
-            <PageButton direction="next" enabled={end < count} onClick={() => setPage(page + 1)} />
+            <PageButton direction="previous" enabled={page > 0} onClick={previousPage} />
+            <PageButton direction="next" enabled={end < count} onClick={nextPage} />
           </Box>
         </Box>
       )}
@@ -336,6 +354,7 @@ export interface PagedListProps<T> {
 /** Tiles of in-memory items, ten to a page, for narrow screens. */
 export function PagedList<T>({ items, buildItem, itemKey, resetKey }: PagedListProps<T>) {
   const [page, setPage] = usePageIndex(items.length, LIST_PAGE_SIZE, resetKey);
+  const [previousPage, nextPage] = usePageTurns(page, setPage);
   const count = items.length;
   const start = page * LIST_PAGE_SIZE;
   const pages = Math.ceil(count / LIST_PAGE_SIZE);
@@ -346,15 +365,11 @@ export function PagedList<T>({ items, buildItem, itemKey, resetKey }: PagedListP
       ))}
       {count >= PAGING_THRESHOLD && (
         <Box sx={{ display: 'flex', alignItems: 'center', padding: '8px 0' }}>
-          <PageButton direction="previous" enabled={page > 0} onClick={() => setPage(page - 1)} />
+          <PageButton direction="previous" enabled={page > 0} onClick={previousPage} />
           <Typography variant="body2" role="status" sx={{ flex: 1, textAlign: 'center' }}>
             {`${page + 1} / ${pages}`}
           </Typography>
-          <PageButton
-            direction="next"
-            enabled={start + LIST_PAGE_SIZE < count}
-            onClick={() => setPage(page + 1)}
-          />
+          <PageButton direction="next" enabled={start + LIST_PAGE_SIZE < count} onClick={nextPage} />
         </Box>
       )}
     </Box>

@@ -1,8 +1,7 @@
-import { useId, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { memo, useId, type ReactNode } from 'react';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import StarIcon from '@mui/icons-material/Star';
 import type { GameStateLabel, PokerGame } from '../data/models.js';
@@ -64,9 +63,57 @@ export function variantText(ctx: LocaleContextValue, variant: string): string {
   }
 }
 
-const muted = { color: gamesColors.secondaryText } as const;
+// One styled root for the whole card: a page of cards re-renders on every keystroke of a
+// search, and per-element `sx` styles were most of that render's cost.
+const CardRoot = styled(Card)(({ theme }) => ({
+  position: 'relative',
+  marginBottom: '12px',
+  borderRadius: '16px',
+  borderColor: whiteAlpha(0.08),
+  backgroundColor: gamesColors.raisedSurface,
+  '& .game-card-open': { position: 'absolute', inset: 0 },
+  '& .game-card-body': { display: 'flex', gap: '12px', padding: '14px 16px', pointerEvents: 'none' },
+  '& .game-card-main': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '6px' },
+  '& .game-card-title': {
+    ...theme.typography.body1,
+    margin: 0,
+    fontWeight: 700,
+    fontSize: '1rem',
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: 2,
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  },
+  '& .game-card-details': { display: 'flex', flexDirection: 'column', gap: '6px' },
+  '& .game-card-facts': {
+    display: 'flex',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: '10px',
+    rowGap: '2px',
+    fontSize: '0.75rem',
+    fontWeight: 600,
+  },
+  '& .game-card-line': { ...theme.typography.body2, margin: 0, color: gamesColors.secondaryText },
+  '& .game-card-side': {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'flex-end',
+    justifyContent: 'space-between',
+    gap: '8px',
+    flexShrink: 0,
+  },
+  '& .game-card-waiting': { ...theme.typography.body2, margin: 0, fontWeight: 600 },
+  '& .game-card-trailing': { position: 'relative', zIndex: 1, pointerEvents: 'auto' },
+  '& .game-card-vip': { fontSize: 16, color: gamesColors.accent },
+  '& .game-card-chevron': { color: gamesColors.secondaryText },
+  '& [data-tone="muted"]': { color: gamesColors.secondaryText },
+  '& [data-tone="accent"]': { color: gamesColors.accent },
+  '& [data-tone="success"]': { color: gamesColors.success },
+}));
 
-function GameCard({
+const GameCard = memo(function GameCard({
   game,
   onOpen,
   trailing,
@@ -84,102 +131,47 @@ function GameCard({
   const live = game.live;
 
   return (
-    <Card
-      variant="outlined"
-      sx={{
-        position: 'relative',
-        marginBottom: '12px',
-        borderRadius: '16px',
-        borderColor: whiteAlpha(0.08),
-        backgroundColor: gamesColors.raisedSurface,
-      }}
-    >
+    <CardRoot variant="outlined">
       {/* Covers the whole card, so a tap anywhere opens the game; the trailing element sits above it. */}
       <CardActionArea
+        className="game-card-open"
         aria-labelledby={titleId}
         aria-describedby={`${detailsId} ${waitingId}`}
         onClick={() => onOpen(game.id)}
-        sx={{ position: 'absolute', inset: 0 }}
       />
-      <Box sx={{ display: 'flex', gap: '12px', padding: '14px 16px', pointerEvents: 'none' }}>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '6px' }}>
-          <Typography
-            id={titleId}
-            component="h3"
-            sx={{
-              fontWeight: 700,
-              fontSize: '1rem',
-              display: '-webkit-box',
-              WebkitBoxOrient: 'vertical',
-              WebkitLineClamp: 2,
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-            }}
-          >
+      <div className="game-card-body">
+        <div className="game-card-main">
+          <h3 id={titleId} className="game-card-title">
             {game.title}
-          </Typography>
-          <Box id={detailsId} sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
-            <Box
-              sx={{
-                display: 'flex',
-                flexWrap: 'wrap',
-                alignItems: 'center',
-                columnGap: '10px',
-                rowGap: '2px',
-                fontSize: '0.75rem',
-                fontWeight: 600,
-              }}
-            >
-              <Box component="span" sx={muted}>
+          </h3>
+          <div id={detailsId} className="game-card-details">
+            <div className="game-card-facts">
+              <span data-tone="muted">
                 {game.type === 'cash' ? l(ctx, 'Cash game') : l(ctx, 'Tournament')}
-              </Box>
+              </span>
               {game.data['vipOnly'] === true && (
-                <StarIcon titleAccess={l(ctx, 'VIP only')} sx={{ fontSize: 16, color: gamesColors.accent }} />
+                <StarIcon className="game-card-vip" titleAccess={l(ctx, 'VIP only')} />
               )}
-              <Box component="span" sx={{ color: live ? gamesColors.success : gamesColors.secondaryText }}>
-                {gameStateText(ctx, game.stateLabel)}
-              </Box>
-              <Box
-                component="span"
-                data-tone={available < 1 ? 'accent' : 'success'}
-                sx={{ color: available < 1 ? gamesColors.accent : gamesColors.success }}
-              >
+              <span data-tone={live ? 'success' : 'muted'}>{gameStateText(ctx, game.stateLabel)}</span>
+              <span data-tone={available < 1 ? 'accent' : 'success'}>
                 {`${available} ${l(ctx, 'seats open')}`}
-              </Box>
-            </Box>
-            <Typography variant="body2" sx={muted}>
-              {`${variantText(ctx, game.variant)} · ${game.stakes}`}
-            </Typography>
-            <Typography variant="body2" sx={muted}>
-              {`${game.area} · ${dateTimeText(ctx, game.startsAt)}`}
-            </Typography>
-          </Box>
-        </Box>
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-            justifyContent: 'space-between',
-            gap: '8px',
-            flexShrink: 0,
-          }}
-        >
-          <Typography
-            id={waitingId}
-            variant="body2"
-            data-tone={waiting >= 1 ? 'accent' : 'muted'}
-            sx={{ fontWeight: 600, color: waiting >= 1 ? gamesColors.accent : gamesColors.secondaryText }}
-          >
+              </span>
+            </div>
+            <p className="game-card-line">{`${variantText(ctx, game.variant)} · ${game.stakes}`}</p>
+            <p className="game-card-line">{`${game.area} · ${dateTimeText(ctx, game.startsAt)}`}</p>
+          </div>
+        </div>
+        <div className="game-card-side">
+          <p id={waitingId} className="game-card-waiting" data-tone={waiting >= 1 ? 'accent' : 'muted'}>
             {`${waiting} ${l(ctx, 'waiting')}`}
-          </Typography>
+          </p>
           {trailing === undefined ? (
-            <ChevronRightIcon aria-hidden sx={muted} />
+            <ChevronRightIcon aria-hidden className="game-card-chevron" />
           ) : (
-            <Box sx={{ position: 'relative', zIndex: 1, pointerEvents: 'auto' }}>{trailing(game)}</Box>
+            <div className="game-card-trailing">{trailing(game)}</div>
           )}
-        </Box>
-      </Box>
-    </Card>
+        </div>
+      </div>
+    </CardRoot>
   );
-}
+});
