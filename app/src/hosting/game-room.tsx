@@ -32,6 +32,7 @@ import { l, useLocale } from '../shell/localization-context.js';
 import { Notice } from '../shell/notice.js';
 import { gamesColors } from '../shell/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
+import { visuallyHidden } from '../ui/visually-hidden.js';
 import { useStream } from '../ui/use-stream.js';
 import { gameStateText } from './provider-game-list.js';
 import { ProviderSeatGrid, useGameRequests, type CallOperation } from './seat-grid.js';
@@ -306,6 +307,10 @@ function GameRoom({ game, repository, openDetails, playerScreen }: ProviderGameR
         boxSizing: 'border-box',
       }}
     >
+      {/* The app bar carries no title; screen readers still learn which game this is. */}
+      <Typography component="h1" sx={visuallyHidden}>
+        {game.title}
+      </Typography>
       {content}
       {removal !== null && (
         <RemovalDialog
