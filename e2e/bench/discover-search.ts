@@ -1,7 +1,8 @@
 /**
  * Prints how long the player's discover list takes from one keystroke in its search field
- * until the filtered list is on screen, with 2,000 games in the stream, and how much
- * JavaScript the player bundle loads first, gzipped. It asserts nothing.
+ * until the filtered list is rendered and laid out, and until it is painted, with 2,000 games
+ * in the stream; and how much JavaScript the player bundle loads first, gzipped. It asserts
+ * nothing.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -71,19 +72,29 @@ async function seed(backend: Backend): Promise<void> {
   }
 }
 
+/** One keystroke's figures, in milliseconds from its keydown. */
+interface KeystrokeTimes {
+  /** Until the list's last change is in the DOM and laid out: the work the keystroke costs. */
+  work: number;
+  /** Until the second frame after that change, when it has been painted. */
+  paint: number;
+}
+
 /**
- * Arms the page for one keystroke: from its keydown to the second frame after the list's
- * last change, when the filtered list has been painted.
+ * Arms the page for one keystroke. The work figure ends when the list's last change has been
+ * laid out (layout is forced right there); the paint figure waits for the frame after that,
+ * so it also holds the wait for the display's next frame, a frame's length at most.
  */
 async function armTimer(page: Page): Promise<void> {
   await page.evaluate((label) => {
     const input = document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
     const list = document.querySelector('main') ?? document.body;
     if (input === null) throw new Error('no search field');
-    const bench = window as unknown as { benchResult?: Promise<number> };
-    bench.benchResult = new Promise<number>((resolve, reject) => {
+    const bench = window as unknown as { benchResult?: Promise<KeystrokeTimes> };
+    bench.benchResult = new Promise<KeystrokeTimes>((resolve, reject) => {
       let keyAt: number | null = null;
       let settle = 0;
+      let work = 0;
       const timeout = window.setTimeout(() => {
         observer.disconnect();
         reject(new Error('the list did not change'));
@@ -91,15 +102,17 @@ async function armTimer(page: Page): Promise<void> {
       const observer = new MutationObserver(() => {
         if (keyAt === null) return;
         const start = keyAt;
+        void document.body.offsetHeight;
+        work = performance.now() - start;
         settle += 1;
         const mine = settle;
-        // A later change restarts the wait, so the figure covers the whole render.
+        // A later change restarts the wait, so the figures cover the whole render.
         requestAnimationFrame(() =>
           requestAnimationFrame(() => {
             if (mine !== settle) return;
             observer.disconnect();
             window.clearTimeout(timeout);
-            resolve(performance.now() - start);
+            resolve({ work, paint: performance.now() - start });
           }),
         );
       });
@@ -109,16 +122,16 @@ async function armTimer(page: Page): Promise<void> {
   }, SEARCH_LABEL);
 }
 
-async function measureSearch(page: Page): Promise<number[]> {
+async function measureSearch(page: Page): Promise<KeystrokeTimes[]> {
   const search = page.getByLabel(SEARCH_LABEL);
   const status = page.getByRole('status').filter({ hasText: /games?$/ });
-  const times: number[] = [];
+  const times: KeystrokeTimes[] = [];
   for (let n = 0; n < KEYSTROKES; n += 1) {
     await search.focus();
     await armTimer(page);
     await page.keyboard.press(String(n % 10));
     times.push(
-      await page.evaluate(() => (window as unknown as { benchResult: Promise<number> }).benchResult),
+      await page.evaluate(() => (window as unknown as { benchResult: Promise<KeystrokeTimes> }).benchResult),
     );
     await search.fill('');
     await expect(status).toHaveText(`${GAMES} games`);
@@ -151,10 +164,12 @@ async function run(): Promise<void> {
     await expect(page.getByRole('status').filter({ hasText: `${GAMES} games` })).toBeVisible({
       timeout: 60_000,
     });
-    const times = (await measureSearch(page)).sort((a, b) => a - b);
+    const times = await measureSearch(page);
+    const work = times.map((time) => time.work).sort((a, b) => a - b);
+    const paint = times.map((time) => time.paint).sort((a, b) => a - b);
     const ms = (value: number) => value.toFixed(1);
     print(
-      `discover search, ${GAMES} games: p50 ${ms(percentile(times, 0.5))} ms, p90 ${ms(percentile(times, 0.9))} ms (${times.length} keystrokes)`,
+      `discover search, ${GAMES} games: re-filter and render p50 ${ms(percentile(work, 0.5))} ms, p90 ${ms(percentile(work, 0.9))} ms; to the painted frame p50 ${ms(percentile(paint, 0.5))} ms, p90 ${ms(percentile(paint, 0.9))} ms (${times.length} keystrokes)`,
     );
     print(`player bundle first-load JS: ${(bundle / 1024).toFixed(1)} KB gzipped`);
   } finally {
