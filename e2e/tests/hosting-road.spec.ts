@@ -4,11 +4,9 @@ import type { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
 import {
   acceptRules,
-  callFunction,
   completeTutorial,
   createAccount,
   onboardPlayer,
-  signUpApi,
   snap,
   uniqueEmail,
 } from '../support/journeys.js';
@@ -97,7 +95,10 @@ test('a provider posts a game and runs one booking through the screens of both a
   const tag = `${info.project.name}${Date.now().toString(36)}`;
   const providerName = `Limmat ${tag}`;
   const title = `${providerName}’s Hold’em`;
-  const [host, first, second] = await Promise.all([newPage(browser), newPage(browser), newPage(browser)]);
+  const host = await newPage(browser);
+  // The first books, two more fill the game's three seats, the second waits for one.
+  const players = await Promise.all(Array.from({ length: 4 }, () => newPage(browser)));
+  const [first, second, ...fillers] = players as [Page, Page, Page, Page];
 
   await test.step('the provider registers and posts a game from the tournament template', async () => {
     await registerProvider(host, backend, info, providerName);
@@ -137,19 +138,16 @@ test('a provider posts a game and runs one booking through the screens of both a
   });
 
   await test.step('one player reserves, two more fill the game, the last joins the waiting list', async () => {
-    await Promise.all([
-      onboardPlayer(first, backend, uniqueEmail('player', info)),
-      onboardPlayer(second, backend, uniqueEmail('player', info)),
-    ]);
+    await Promise.all(players.map((page) => onboardPlayer(page, backend, uniqueEmail('player', info))));
     await findGame(first, info, tag, title);
     await first.getByRole('button', { name: 'Reserve a seat' }).click();
     await expect(first.getByText(CONFIRMED)).toBeVisible();
     await expect(first.getByText('8 Limmatquai, Zurich')).toBeVisible();
-
-    const gameId = await gameIdOf(first);
-    for (const filler of ['one', 'two']) {
-      const account = await signUpApi(backend, uniqueEmail(`filler-${filler}`, info));
-      await callFunction(backend, account, 'reserveFreePlaySeat', { gameId });
+    await shot(first, info, 'player-confirmed');
+    for (const page of fillers) {
+      await findGame(page, info, tag, title);
+      await page.getByRole('button', { name: 'Reserve a seat' }).click();
+      await expect(page.getByText(CONFIRMED)).toBeVisible();
     }
 
     await findGame(second, info, tag, title);
@@ -213,13 +211,3 @@ test('a provider posts a game and runs one booking through the screens of both a
     for (const player of [first, second]) await expect(player.getByText(ENDED)).toBeVisible();
   });
 });
-
-/** The id of the game a player's screen shows, read from the link of its QR screen. */
-async function gameIdOf(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Game QR code' }).click();
-  const link = await page.getByText(/join\.html\?game=/).textContent();
-  await page.getByRole('button', { name: 'Back' }).click();
-  const gameId = new URL(link ?? '').searchParams.get('game');
-  if (gameId === null) throw new Error(`No game id in the link ${link}`);
-  return gameId;
-}
