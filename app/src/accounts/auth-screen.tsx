@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -20,6 +20,7 @@ import { Notice } from '../shell/notice.js';
 import { gamesColors } from '../shell/theme.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
 import { BackBar } from '../shell/back-bar.js';
+import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_NEW_PASSWORD = 8;
@@ -36,17 +37,6 @@ export interface AuthScreenProps {
 
 type EmailProblem = 'invalid' | null;
 type PasswordProblem = 'short' | 'missing' | null;
-
-function useMountedRef() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /**
  * Sign in, create an account or ask for a password reset. Pushed on the navigator; pops

@@ -11,7 +11,7 @@ import type { Platform } from '../platform/ports/platform.js';
 import { l, useLocale } from '../shell/localization-context.js';
 import { Notice } from '../shell/notice.js';
 import { useStream } from '../ui/use-stream.js';
-import { useMountedRef } from './game-address.js';
+import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 /** Where the backend records that `uid` follows `providerId`; it exists exactly while they do. */
 export function followerPath(providerId: string, uid: string): string {

@@ -26,7 +26,8 @@ import { l, useLocale } from '../shell/localization-context.js';
 import { Notice } from '../shell/notice.js';
 import { gamesColors } from '../shell/theme.js';
 import { useStream } from '../ui/use-stream.js';
-import { useMountedRef, type ShowMessage } from './game-address.js';
+import type { ShowMessage } from './game-address.js';
+import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { BackBar } from '../shell/back-bar.js';
 
 export const REPORT_REASON_MIN = 3;

@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -11,21 +10,10 @@ import { friendlyError } from '../data/error-sentences.js';
 import type { Platform } from '../platform/ports/platform.js';
 import { l, useLocale } from '../shell/localization-context.js';
 import { gamesColors } from '../shell/theme.js';
+import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 /** A short message at the bottom of the screen, given localised. */
 export type ShowMessage = (text: string) => void;
-
-/** False once the component has gone, so late completions leave it alone. */
-export function useMountedRef() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 export interface GameAddressProps {
   /** The game's private address, as the host wrote it. */

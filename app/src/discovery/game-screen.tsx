@@ -44,7 +44,8 @@ import { gamesColors } from '../shell/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
 import { FreePlayGameMenu } from './free-play-controls.js';
-import { GameAddress, useMountedRef, type ShowMessage } from './game-address.js';
+import { GameAddress, type ShowMessage } from './game-address.js';
+import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { ProviderContact } from './provider-contact.js';
 
 /** Time-dependent states (bookable, live, the state label) follow the clock at this pace. */

@@ -9,7 +9,8 @@ import type { Platform } from '../platform/ports/platform.js';
 import { l, useLocale } from '../shell/localization-context.js';
 import { gamesColors } from '../shell/theme.js';
 import { useStream } from '../ui/use-stream.js';
-import { useMountedRef, type ShowMessage } from './game-address.js';
+import type { ShowMessage } from './game-address.js';
+import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 export interface ProviderContactProps {
   providerId: string;

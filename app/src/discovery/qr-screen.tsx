@@ -10,7 +10,7 @@ import type { ClipboardPort } from '../platform/ports/clipboard-port.js';
 import { l, useLocale } from '../shell/localization-context.js';
 import { Notice } from '../shell/notice.js';
 import { gamesColors } from '../shell/theme.js';
-import { useMountedRef } from './game-address.js';
+import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { BackBar } from '../shell/back-bar.js';
 
 /** The code's side follows the width but stays scannable on phones and modest on tablets. */

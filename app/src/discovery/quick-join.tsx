@@ -13,7 +13,8 @@ import { l, useLocale } from '../shell/localization-context.js';
 import type { LocaleContextValue } from '../shell/localization.js';
 import { gamesColors } from '../shell/theme.js';
 import { useStream } from '../ui/use-stream.js';
-import { useMountedRef, type ShowMessage } from './game-address.js';
+import type { ShowMessage } from './game-address.js';
+import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 /** A game record whose fields are malformed counts as closed rather than breaking the list. */
 function bookable(game: PokerGame): boolean {

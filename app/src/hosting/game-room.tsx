@@ -20,7 +20,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import type { AvatarMap } from '../accounts/avatar-art.js';
-import { useMountedRef } from '../discovery/game-address.js';
+import { useMountedRef } from '../ui/use-mounted-ref.js';
 import type { GameRoomSlotProps } from '../discovery/game-screen.js';
 import { friendlyError } from '../data/error-sentences.js';
 import { ProviderPlayer } from '../data/ledger-records.js';

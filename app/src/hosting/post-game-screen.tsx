@@ -46,7 +46,6 @@ import {
   GameDraftStore,
   LAST_POSTED_DRAFT,
   POKER_VARIANTS,
-  type PokerVariant,
   type StoredGameDraft,
 } from './game-draft.js';
 import { normalizeGamePhotoInWorker, type GamePhotoNormalizer } from './game-photo-client.js';
@@ -65,6 +64,8 @@ import {
   type PostGameForm,
   type TextFieldKey,
 } from './post-game-form.js';
+import { useMountedRef } from '../ui/use-mounted-ref.js';
+import { variantText } from './provider-game-list.js';
 
 const DEFAULTS_LOOKUP_TIMEOUT_MS = 8_000;
 const AREA_LOOKUP_TIMEOUT_MS = 12_000;
@@ -97,29 +98,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function useMountedRef() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function variantLabel(ctx: ReturnType<typeof useLocale>, variant: PokerVariant): string {
-  switch (variant) {
-    case "Texas Hold'em":
-      return l(ctx, "Texas Hold'em");
-    case 'Pot-limit Omaha':
-      return l(ctx, 'Pot-limit Omaha');
-    case 'Mixed games':
-      return l(ctx, 'Mixed games');
-  }
-}
 
 type TemplateChoice =
   { kind: 'saved'; name: string; draft: StoredGameDraft } | { kind: 'built-in'; template: GameTemplate };
@@ -543,7 +522,7 @@ function PostGameContent({
         >
           {POKER_VARIANTS.map((variant) => (
             <MenuItem key={variant} value={variant}>
-              {variantLabel(ctx, variant)}
+              {variantText(ctx, variant)}
             </MenuItem>
           ))}
         </TextField>

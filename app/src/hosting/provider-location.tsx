@@ -18,6 +18,7 @@ import { Notice } from '../shell/notice.js';
 import { gamesColors } from '../shell/theme.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
 import { BackBar } from '../shell/back-bar.js';
+import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 const MIN_NAME = 2;
 const MAX_NAME = 100;
@@ -117,17 +118,6 @@ function storedLocation(data: Readonly<Record<string, unknown>> | null): {
   const longitude = Number(stored['longitude']);
   const valid = Number.isFinite(latitude) && Number.isFinite(longitude);
   return { address, coordinates: valid ? { latitude, longitude } : null };
-}
-
-function useMountedRef() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 export interface ProviderLocationFormProps {

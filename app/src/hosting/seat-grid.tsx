@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useId, useMemo, useRef, useState, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -40,6 +40,7 @@ import {
   type SeatCell,
 } from './seat-grid-layout.js';
 import { PageButton } from '../funds/paged-table.js';
+import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 /** The repository's call operation, bound to its repository. */
 export type CallOperation = (operation: string, payload: Record<string, unknown>) => Promise<unknown>;
@@ -55,17 +56,6 @@ export interface GameRequests {
 
 /** Provider-wide callables, whose payload schema admits no game id. */
 const PROVIDER_CALLABLES: ReadonlySet<string> = new Set(['updateProviderSettings']);
-
-function useMountedRef() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /**
  * The request step of a game's provider screens: every game callable carries `gameId` first.
