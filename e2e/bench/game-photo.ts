@@ -3,14 +3,13 @@
  * in its worker, from the call with the JPEG bytes until the PNG is back on the page, in
  * Chromium; then the same work step by step on the page. It asserts nothing.
  */
-import { createReadStream, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { build } from 'vite';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../support/chromium.js';
+import { median, serveBenchPages } from './bench-page-server.js';
 import type { GamePhotoSteps } from './page/game-photo-page.js';
 
 const RUNS = 7;
@@ -22,52 +21,6 @@ const print = (line: string) => process.stdout.write(`${line}\n`);
 const e2e = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const configFile = path.join(e2e, 'vite.bench.config.ts');
 const dist = path.join(e2e, 'bench', 'dist');
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-};
-
-/** Serves the built page on a free loopback port; only files inside `folder`. */
-async function serve(folder: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://bench').pathname);
-    const file = path.join(folder, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
-    const isFile = (() => {
-      try {
-        return statSync(file).isFile();
-      } catch {
-        return false;
-      }
-    })();
-    if (!file.startsWith(folder + path.sep) || !isFile) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-    });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}/` };
-}
-
-function median(sorted: readonly number[]): number {
-  const middle = Math.floor(sorted.length / 2);
-  if (sorted.length % 2 === 1) return sorted[middle] ?? Number.NaN;
-  return ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
-}
 
 const ms = (value: number) => value.toFixed(0);
 
@@ -91,7 +44,7 @@ async function run(): Promise<void> {
   }, RUN_LIMIT_MS);
   try {
     await build({ configFile, logLevel: 'warn' });
-    const served = await serve(dist);
+    const served = await serveBenchPages(dist);
     server = served.server;
     const scratch = process.env.QUORVEL_E2E_SCRATCH ?? '/tmp/quorvel-e2e-home';
     browser = await chromium.launch({

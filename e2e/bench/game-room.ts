@@ -4,14 +4,13 @@
  * until the next frame is done; then the same when the game document changes with the bookings.
  * It asserts nothing.
  */
-import { createReadStream, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { build } from 'vite';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../support/chromium.js';
+import { median, serveBenchPages } from './bench-page-server.js';
 import type { ChangeKind, GameRoomTimes } from './page/game-room-page.js';
 
 const RUNS = 30;
@@ -38,52 +37,6 @@ const print = (line: string) => process.stdout.write(`${line}\n`);
 const e2e = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const configFile = path.join(e2e, 'vite.bench.config.ts');
 const dist = path.join(e2e, 'bench', 'dist');
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-/** Serves the built pages on a free loopback port; only files inside `folder`. */
-async function serve(folder: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://bench').pathname);
-    const file = path.join(folder, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
-    const isFile = (() => {
-      try {
-        return statSync(file).isFile();
-      } catch {
-        return false;
-      }
-    })();
-    if (!file.startsWith(folder + path.sep) || !isFile) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-    });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}/` };
-}
-
-function median(sorted: readonly number[]): number {
-  const middle = Math.floor(sorted.length / 2);
-  if (sorted.length % 2 === 1) return sorted[middle] ?? Number.NaN;
-  return ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
-}
 
 /** Nearest rank: the smallest value at least `fraction` of the values do not exceed. */
 function percentile(sorted: readonly number[], fraction: number): number {
@@ -126,7 +79,7 @@ async function run(): Promise<void> {
   }, RUN_LIMIT_MS);
   try {
     await build({ configFile, logLevel: 'warn' });
-    const served = await serve(dist);
+    const served = await serveBenchPages(dist);
     server = served.server;
     const scratch = process.env.QUORVEL_E2E_SCRATCH ?? '/tmp/quorvel-e2e-home';
     browser = await chromium.launch({

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { AUTH_ROUTES, type AuthSession } from '@quorvel/contract';
 import type { Backend } from './backend.js';
 
@@ -53,6 +53,23 @@ export async function acceptRules(page: Page): Promise<void> {
 /** A page of the shell's navigation, whose own name follows the language ("Pages", "Seiten"). */
 export function navigation(page: Page, name: string, pages = 'Pages') {
   return page.getByRole('navigation', { name: pages }).getByRole('button', { name, exact: true });
+}
+
+/** A game of a list: a card on narrow screens, a table row on wide ones. */
+export function listedGame(page: Page, info: TestInfo, title: string): Locator {
+  const list = page.getByRole('main');
+  return info.project.name === 'wide'
+    ? list.getByRole('row').filter({ hasText: title })
+    : list.getByRole('button', { name: title, exact: true });
+}
+
+/** Opens a listed game's screen. */
+export async function openFromList(page: Page, info: TestInfo, title: string): Promise<void> {
+  const game = listedGame(page, info, title);
+  // On the title, away from the quick-join control that sits on the card and in the row.
+  if (info.project.name === 'wide') await game.getByText(title).click();
+  else await game.click({ position: { x: 24, y: 24 } });
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
 }
 
 export async function fillCredentials(page: Page, email: string): Promise<void> {

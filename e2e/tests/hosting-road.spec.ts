@@ -9,6 +9,8 @@ import {
   onboardPlayer,
   snap,
   uniqueEmail,
+  listedGame,
+  openFromList,
 } from '../support/journeys.js';
 
 const CONFIRMED = 'Your seat is confirmed. The host will check you in when you arrive.';
@@ -59,22 +61,6 @@ async function registerProvider(page: Page, backend: Backend, info: TestInfo, na
   await page.getByLabel('Provider address (required)').fill('8 Limmatquai, Zurich');
   await page.getByRole('button', { name: 'Create provider profile' }).click();
   await expect(page.getByRole('heading', { level: 2, name: 'My games' })).toBeVisible();
-}
-
-/** A game of a list: a card on narrow screens, a table row on wide ones. */
-function listedGame(page: Page, info: TestInfo, title: string): Locator {
-  const list = page.getByRole('main');
-  return info.project.name === 'wide'
-    ? list.getByRole('row').filter({ hasText: title })
-    : list.getByRole('button', { name: title, exact: true });
-}
-
-async function openFromList(page: Page, info: TestInfo, title: string): Promise<void> {
-  const game = listedGame(page, info, title);
-  // On the title, away from the quick-join control that sits on the card and in the row.
-  if (info.project.name === 'wide') await game.getByText(title).click();
-  else await game.click({ position: { x: 24, y: 24 } });
-  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
 }
 
 async function findGame(page: Page, info: TestInfo, tag: string, title: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwright/test';
+import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import type { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
 import {
@@ -10,6 +10,8 @@ import {
   signInApi,
   snap,
   uniqueEmail,
+  listedGame,
+  openFromList,
 } from '../support/journeys.js';
 
 const CONFIRMED = 'Your seat is confirmed. The host will check you in when you arrive.';
@@ -49,22 +51,6 @@ function uniqueTag(info: TestInfo): string {
 
 async function search(page: Page, text: string): Promise<void> {
   await page.getByRole('searchbox', { name: 'Search games, areas or providers' }).fill(text);
-}
-
-/** A game of the discover list: a card on narrow screens, a table row on wide ones. */
-function listedGame(page: Page, info: TestInfo, title: string): Locator {
-  const list = page.getByRole('main');
-  return info.project.name === 'wide'
-    ? list.getByRole('row').filter({ hasText: title })
-    : list.getByRole('button', { name: title, exact: true });
-}
-
-async function openFromList(page: Page, info: TestInfo, title: string): Promise<void> {
-  const game = listedGame(page, info, title);
-  // On the title, away from the quick-join control that sits on the card and in the row.
-  if (info.project.name === 'wide') await game.getByText(title).click();
-  else await game.click({ position: { x: 24, y: 24 } });
-  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
 }
 
 async function backToList(page: Page): Promise<void> {
