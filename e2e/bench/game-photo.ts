@@ -3,13 +3,7 @@
  * in its worker, from the call with the JPEG bytes until the PNG is back on the page, in
  * Chromium; then the same work step by step on the page. It asserts nothing.
  */
-import type { Server } from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
-import { build } from 'vite';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../support/chromium.js';
-import { median, serveBenchPages } from './bench-page-server.js';
+import { median, withBenchPage } from './bench-page.js';
 import type { GamePhotoSteps } from './page/game-photo-page.js';
 
 const RUNS = 7;
@@ -17,10 +11,6 @@ const RUNS = 7;
 const RUN_LIMIT_MS = 3 * 60 * 1000;
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
-
-const e2e = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const configFile = path.join(e2e, 'vite.bench.config.ts');
-const dist = path.join(e2e, 'bench', 'dist');
 
 const ms = (value: number) => value.toFixed(0);
 
@@ -34,27 +24,7 @@ function describeSteps(steps: GamePhotoSteps): string {
 }
 
 async function run(): Promise<void> {
-  let server: Server | undefined;
-  let browser: Browser | undefined;
-  const limit = setTimeout(() => {
-    process.stderr.write(`The benchmark did not finish in ${RUN_LIMIT_MS / 60_000} minutes.\n`);
-    void Promise.allSettled([browser?.close(), new Promise((done) => server?.close(done))]).then(() =>
-      process.exit(1),
-    );
-  }, RUN_LIMIT_MS);
-  try {
-    await build({ configFile, logLevel: 'warn' });
-    const served = await serveBenchPages(dist);
-    server = served.server;
-    const scratch = process.env.QUORVEL_E2E_SCRATCH ?? '/tmp/quorvel-e2e-home';
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: QUIET_CHROMIUM_ARGS,
-      env: { ...process.env, XDG_CONFIG_HOME: `${scratch}/config`, XDG_CACHE_HOME: `${scratch}/cache` },
-    });
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
-    await page.goto(served.url);
+  await withBenchPage('', { limitMs: RUN_LIMIT_MS }, async (page) => {
     await page.waitForFunction(() => window.gamePhotoBench !== undefined);
 
     const result = await page.evaluate((runs) => window.gamePhotoBench!.measure(runs), RUNS);
@@ -70,11 +40,7 @@ async function run(): Promise<void> {
     // Twice, so the page's code is warm for the figures shown.
     await page.evaluate(() => window.gamePhotoBench!.steps());
     print(describeSteps(await page.evaluate(() => window.gamePhotoBench!.steps())));
-  } finally {
-    clearTimeout(limit);
-    await browser?.close();
-    await new Promise((done) => (server ? server.close(done) : done(undefined)));
-  }
+  });
 }
 
 await run();

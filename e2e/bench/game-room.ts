@@ -4,13 +4,7 @@
  * until the next frame is done; then the same when the game document changes with the bookings.
  * It asserts nothing.
  */
-import type { Server } from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
-import { build } from 'vite';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../support/chromium.js';
-import { median, serveBenchPages } from './bench-page-server.js';
+import { median, withBenchPage } from './bench-page.js';
 import type { ChangeKind, GameRoomTimes } from './page/game-room-page.js';
 
 const RUNS = 30;
@@ -33,10 +27,6 @@ const KIND_NAMES: Record<ChangeKind, string> = {
 };
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
-
-const e2e = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const configFile = path.join(e2e, 'vite.bench.config.ts');
-const dist = path.join(e2e, 'bench', 'dist');
 
 /** Nearest rank: the smallest value at least `fraction` of the values do not exceed. */
 function percentile(sorted: readonly number[], fraction: number): number {
@@ -69,27 +59,7 @@ function byKind(times: GameRoomTimes): string {
 }
 
 async function run(): Promise<void> {
-  let server: Server | undefined;
-  let browser: Browser | undefined;
-  const limit = setTimeout(() => {
-    process.stderr.write(`The benchmark did not finish in ${RUN_LIMIT_MS / 60_000} minutes.\n`);
-    void Promise.allSettled([browser?.close(), new Promise((done) => server?.close(done))]).then(() =>
-      process.exit(1),
-    );
-  }, RUN_LIMIT_MS);
-  try {
-    await build({ configFile, logLevel: 'warn' });
-    const served = await serveBenchPages(dist);
-    server = served.server;
-    const scratch = process.env.QUORVEL_E2E_SCRATCH ?? '/tmp/quorvel-e2e-home';
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: QUIET_CHROMIUM_ARGS,
-      env: { ...process.env, XDG_CONFIG_HOME: `${scratch}/config`, XDG_CACHE_HOME: `${scratch}/cache` },
-    });
-    const page = await browser.newPage(PHONE);
-    page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
-    await page.goto(`${served.url}game-room.html`);
+  await withBenchPage('game-room.html', { limitMs: RUN_LIMIT_MS, context: PHONE }, async (page) => {
     await page.waitForFunction(() => window.gameRoomBench !== undefined);
 
     const mounted = await page.evaluate(() => window.gameRoomBench!.mount());
@@ -125,11 +95,7 @@ async function run(): Promise<void> {
         `(${mounted.playerRows} player rows and ${mounted.seatTiles} seats on screen, ` +
         `${PHONE.viewport.width} × ${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}×)`,
     );
-  } finally {
-    clearTimeout(limit);
-    await browser?.close();
-    await new Promise((done) => (server ? server.close(done) : done(undefined)));
-  }
+  });
 }
 
 await run();
