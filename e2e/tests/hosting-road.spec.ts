@@ -102,12 +102,18 @@ test('a provider posts a game and runs one booking through the screens of both a
     await expect(host.getByText('Hold’em tournament · edit the details below')).toBeVisible();
     await expect(host.getByLabel('Starting chips')).toHaveValue('20000');
 
-    // Three seats, so that two more players fill it after the first.
-    await host.getByLabel('Total seats').fill('3');
+    // The template brings its own photo; the provider's own replaces it.
+    const photo = host.getByRole('img', { name: 'Game photo' });
+    await expect(photo).toBeVisible();
+    const templatePhoto = await photo.getAttribute('src');
     const chooser = host.waitForEvent('filechooser');
     await host.getByRole('button', { name: 'Game photo' }).click();
     await (await chooser).setFiles({ name: 'table.png', mimeType: 'image/png', buffer: galleryPhoto() });
+    await expect(photo).not.toHaveAttribute('src', templatePhoto ?? '');
     await expect(host.getByRole('button', { name: 'Remove photo' })).toBeVisible();
+
+    // Three seats, so that two more players fill it after the first.
+    await host.getByLabel('Total seats').fill('3');
 
     // The private address comes from the provider profile; the public area is typed.
     await expect(host.getByLabel('Private address')).toHaveValue('8 Limmatquai, Zurich');
@@ -129,6 +135,8 @@ test('a provider posts a game and runs one booking through the screens of both a
     await first.getByRole('button', { name: 'Reserve a seat' }).click();
     await expect(first.getByText(CONFIRMED)).toBeVisible();
     await expect(first.getByText('8 Limmatquai, Zurich')).toBeVisible();
+    // The provider's photo came through publishing and the media cache.
+    await expect(first.getByRole('img', { name: 'Game photo' })).toBeVisible();
     await shot(first, info, 'player-confirmed');
     for (const page of fillers) {
       await findGame(page, info, tag, title);
