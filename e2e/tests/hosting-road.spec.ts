@@ -119,6 +119,25 @@ test('a provider posts a game and runs one booking through the screens of both a
     await expect(host.getByLabel('Private address')).toHaveValue('8 Limmatquai, Zurich');
     await host.getByLabel('Public area').fill('Zurich, Switzerland');
 
+    // The start time goes through the date picker, then the time picker.
+    const start = host.getByRole('button', { name: /^Start time: / });
+    const startText = await start.getAttribute('aria-label');
+    await start.click();
+    const datePicker = host.getByRole('dialog', { name: 'Start date' });
+    await expect(datePicker).toBeVisible();
+    // The dialog fades in; the picture is taken once it has.
+    await expect(host.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+    await shot(host, info, 'date-picker');
+    await datePicker.getByRole('button', { name: 'OK' }).click();
+    const timePicker = host.getByRole('dialog', { name: 'Start time' });
+    await expect(timePicker).toBeVisible();
+    await expect(host.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+    await shot(host, info, 'time-picker');
+    await timePicker.getByRole('button', { name: 'OK' }).click();
+    await expect(timePicker).toBeHidden();
+    // Accepting the suggested day and hour keeps the start, to the minute.
+    await expect(start).toHaveAttribute('aria-label', startText ?? '');
+
     // Publishing without the free-play promise is refused.
     await host.getByRole('button', { name: 'Publish game' }).click();
     await expect(host.getByText('Accept the free-play rules before posting.')).toBeVisible();
