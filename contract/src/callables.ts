@@ -1,9 +1,15 @@
 import { z } from 'zod';
 import { bookingCallableSchemas } from './callables/booking.js';
+import { accountCallableSchemas } from './callables/accounts.js';
 import { providerCallableSchemas } from './callables/provider-callables.js';
+import { ledgerCallableSchemas } from './callables/ledger.js';
+import { rosterAndNoticeCallableSchemas } from './callables/roster-and-notices.js';
 
 export * from './callables/booking.js';
+export * from './callables/accounts.js';
 export * from './callables/provider-callables.js';
+export * from './callables/ledger.js';
+export * from './callables/roster-and-notices.js';
 
 /**
  * Callables: `POST /functions/<name>` with `{data}` and a bearer token; the answer is
@@ -36,7 +42,10 @@ export const updateNotificationSettingsSchema = z
 export const callableSchemas = {
   updateNotificationSettings: updateNotificationSettingsSchema,
   ...bookingCallableSchemas,
+  ...accountCallableSchemas,
   ...providerCallableSchemas,
+  ...rosterAndNoticeCallableSchemas,
+  ...ledgerCallableSchemas,
 } as const;
 
 export type CallableName = keyof typeof callableSchemas;

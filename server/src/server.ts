@@ -17,6 +17,8 @@ import { storageRoutes } from './storage/storage-routes.js';
 import { callableRoutes } from './functions/callable-routes.js';
 import { callables } from './functions/callables.js';
 import { registerJobHandlers } from './functions/game-jobs.js';
+import { registerAccountJobHandlers } from './functions/account-deletion.js';
+import { registerRosterJobHandlers } from './functions/update-provider-player.js';
 import { livePushSender } from './notices/push-sender.js';
 import { createGazetteer } from './geocoding/gazetteer.js';
 import { geocodingRoutes } from './geocoding/geocoding-routes.js';
@@ -61,6 +63,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const live = new LiveHub({ store, verifier: auth });
   const push = livePushSender(live);
   registerJobHandlers(jobs, { store, push });
+  registerAccountJobHandlers(jobs, { store, push, objects, auth });
+  registerRosterJobHandlers(jobs, { store, push });
   const backendConfig: BackendConfig = {
     projectId: config.projectId,
     applicationId: config.applicationId,

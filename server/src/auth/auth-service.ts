@@ -326,14 +326,7 @@ export class AuthService implements TokenVerifier {
   /** Removes the account with its sessions and codes; needs a sign-in within five minutes. */
   deleteAccount(uid: string, authTime: number): void {
     if (this.nowSeconds() - authTime > RECENT_LOGIN_SECONDS) throw refusals.recentLogin();
-    const deleted = this.db.transaction(() => {
-      this.db.prepare('DELETE FROM auth_action_codes WHERE uid = ?').run(uid);
-      this.refreshTokens.revokeAll(uid);
-      return this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid).changes > 0;
-    })();
-    this.tokenStates.delete(uid);
-    if (!deleted) throw signedOut();
-    logInfo(`account ${uid} deleted`);
+    if (!this.removeAccount(uid)) throw signedOut();
     for (const listener of this.deletionListeners) {
       try {
         Promise.resolve(listener(uid)).catch((error: unknown) =>
@@ -343,6 +336,21 @@ export class AuthService implements TokenVerifier {
         logError(`clean-up after deleting account ${uid} failed`, error);
       }
     }
+  }
+
+  /**
+   * Removes the account with its sessions and codes, so its tokens stop working at once;
+   * for a deletion the user has confirmed already. False when there was no such account.
+   */
+  removeAccount(uid: string): boolean {
+    const deleted = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_action_codes WHERE uid = ?').run(uid);
+      this.refreshTokens.revokeAll(uid);
+      return this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid).changes > 0;
+    })();
+    this.tokenStates.delete(uid);
+    if (deleted) logInfo(`account ${uid} deleted`);
+    return deleted;
   }
 
   /** Calls `listener` with the uid of every deleted account; returns what unsubscribes. */

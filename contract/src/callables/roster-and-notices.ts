@@ -1,0 +1,93 @@
+import { z } from 'zod';
+import type { DocumentData } from '../query.js';
+import { documentIdSchema } from './booking.js';
+
+// Payloads of the provider's roster and user directory, and of the device's push and inbox.
+
+export const MAX_PLAYER_NOTES = 2000;
+export const MAX_NOTICES_PER_CALL = 100;
+export const PUSH_ROLES = ['player', 'provider'] as const;
+export type PushRole = (typeof PUSH_ROLES)[number];
+
+const ROSTER_FIELDS = ['vip', 'notes', 'blocked'] as const;
+
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+/** Characters as the person typing counts them: an emoji with its modifiers is one. */
+export function typedLength(text: string): number {
+  return [...graphemes.segment(text)].length;
+}
+
+const notesMessage = `Use at most ${MAX_PLAYER_NOTES.toLocaleString('en-US')} characters.`;
+
+export const updateProviderPlayerSchema = z
+  .object({
+    playerId: documentIdSchema,
+    vip: z.boolean().optional(),
+    // The raw bound only caps the work of counting; the typed length is the rule.
+    notes: z
+      .string()
+      .max(MAX_PLAYER_NOTES * 8, notesMessage)
+      .refine((text) => typedLength(text) <= MAX_PLAYER_NOTES, notesMessage)
+      .optional(),
+    blocked: z.boolean().optional(),
+  })
+  .strict()
+  .refine(
+    (value) => ROSTER_FIELDS.filter((key) => value[key] !== undefined).length === 1,
+    'Change exactly one of "vip", "notes" or "blocked".',
+  );
+
+export const listProviderUsersSchema = z
+  .object({
+    pageToken: z.string().min(1, 'Use the page token of an earlier page.').max(512).optional(),
+  })
+  .strict();
+
+const LOCALE_PATTERN = /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8}){0,3}$/;
+
+export const savePushDeviceSchema = z
+  .object({
+    token: z
+      .string()
+      .regex(
+        /^[A-Za-z0-9_-]{1,128}$/,
+        'Use a device token of 1 to 128 letters, digits, hyphens or underscores.',
+      ),
+    role: z.enum(PUSH_ROLES, { error: 'Use "player" or "provider".' }),
+    locale: z.string().regex(LOCALE_PATTERN, 'Use a language code such as "en" or "pt-BR".').optional(),
+    playMode: z.literal('free_play', { error: 'Use "free_play".' }).optional(),
+    remove: z.boolean().optional(),
+  })
+  .strict();
+
+export const markNotificationsReadSchema = z
+  .object({
+    ids: z
+      .array(documentIdSchema)
+      .min(1, 'Name at least one notification.')
+      .max(MAX_NOTICES_PER_CALL, `Name at most ${MAX_NOTICES_PER_CALL} notifications at a time.`),
+  })
+  .strict();
+
+export const rosterAndNoticeCallableSchemas = {
+  updateProviderPlayer: updateProviderPlayerSchema,
+  listProviderUsers: listProviderUsersSchema,
+  savePushDevice: savePushDeviceSchema,
+  markNotificationsRead: markNotificationsReadSchema,
+} as const;
+
+/** One user as the directory shows them: never contact details, which come with a booking. */
+export type DirectoryUser = {
+  id: string;
+  name: string;
+  avatar: DocumentData | null;
+  vip: boolean;
+  blocked: boolean;
+};
+
+/** The answer of `listProviderUsers`; `nextPageToken` is null on the last page. */
+export type ListProviderUsersResult = {
+  users: DirectoryUser[];
+  nextPageToken: string | null;
+};
