@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SECRETS_FILE, loadSecrets } from './secrets.js';
+import { SECRETS_FILE, loadSecrets, pageTokenKey } from './secrets.js';
 
 let folder: string;
 
@@ -26,6 +26,13 @@ describe('server secrets', () => {
     const again = loadSecrets(dataDir);
     expect(Buffer.from(again.tokenSigningKey).equals(Buffer.from(first.tokenSigningKey))).toBe(true);
     expect(loadSecrets(folder).tokenSigningKey).not.toEqual(first.tokenSigningKey);
+  });
+
+  it('derives the page-token key from the stored key: the same after a restart, never the signing key', () => {
+    const key = pageTokenKey(loadSecrets(folder));
+    expect(key.length).toBe(32);
+    expect(pageTokenKey(loadSecrets(folder)).equals(key)).toBe(true);
+    expect(key.equals(Buffer.from(loadSecrets(folder).tokenSigningKey))).toBe(false);
   });
 
   it('tightens a file others can read', () => {

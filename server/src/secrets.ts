@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { hkdfSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -6,6 +6,11 @@ import path from 'node:path';
 export interface ServerSecrets {
   /** HS256 key of the access tokens. */
   readonly tokenSigningKey: Uint8Array;
+}
+
+/** The key that signs the directory's page tokens, derived so that `secrets.json` keeps its shape. */
+export function pageTokenKey(secrets: ServerSecrets): Buffer {
+  return Buffer.from(hkdfSync('sha256', secrets.tokenSigningKey, Buffer.alloc(0), 'quorvel page tokens', 32));
 }
 
 export const SECRETS_FILE = 'secrets.json';

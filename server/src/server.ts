@@ -6,7 +6,7 @@ import { CONFIG_ROUTE, type BackendConfig } from '@quorvel/contract';
 import type { ServerConfig } from './config.js';
 import { openDocumentStore } from './store/document-store.js';
 import type { DocumentStore } from './store/store-types.js';
-import { loadSecrets } from './secrets.js';
+import { loadSecrets, pageTokenKey } from './secrets.js';
 import { Outbox } from './auth/outbox.js';
 import { AuthService } from './auth/auth-service.js';
 import { authRoutes } from './auth/auth-routes.js';
@@ -77,7 +77,15 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     { method: 'GET', path: CONFIG_ROUTE, handle: ({ res }) => sendJson(res, 200, backendConfig) },
     { method: 'GET', path: '/healthz', handle: ({ res }) => sendJson(res, 200, { ok: true }) },
     ...authRoutes(auth),
-    ...callableRoutes({ callables, store, verifier: auth, objects, clock, push }),
+    ...callableRoutes({
+      callables,
+      store,
+      verifier: auth,
+      objects,
+      clock,
+      push,
+      pageTokenKey: pageTokenKey(secrets),
+    }),
     ...storageRoutes(objects),
     ...geocodingRoutes(createGazetteer()),
   ];

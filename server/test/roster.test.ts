@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDocumentId, type ListProviderUsersResult, type QuerySpec } from '@quorvel/contract';
-import { DIRECTORY_PAGE_SIZE, PAGE_TOKEN_KEY_PATH } from '../src/functions/list-provider-users.js';
+import { DIRECTORY_PAGE_SIZE } from '../src/functions/list-provider-users.js';
 import { ROSTER_JOBS } from '../src/functions/update-provider-player.js';
 import { call, startTestServer, TestSocket, type TestServer } from './test-server.js';
 import {
@@ -301,14 +301,6 @@ describe('the user directory', () => {
     expect((await call(test, 'listProviderUsers', { pageToken: token }, other.token)).error?.code).toBe(
       'invalid-argument',
     );
-
-    const socket = await TestSocket.open(test, host.token);
-    socket.send({ type: 'getDoc', id: 1, path: PAGE_TOKEN_KEY_PATH });
-    expect(await socket.next((message) => message.type === 'error' || message.type === 'doc')).toMatchObject({
-      type: 'error',
-      code: 'permission-denied',
-    });
-    socket.close();
   });
 });
 

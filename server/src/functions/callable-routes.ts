@@ -23,11 +23,12 @@ export interface CallableServices {
   objects: ObjectStore;
   clock: () => number;
   push: PushSender;
+  pageTokenKey: Buffer;
 }
 
 /** `POST /functions/<name>` with `{data}` and a bearer token, answered `{result}` or `{error}`. */
 export function callableRoutes(services: CallableServices): Route[] {
-  const { callables, store, verifier, objects, push } = services;
+  const { callables, store, verifier, objects, push, pageTokenKey } = services;
   const notices = new NoticeWriter(new PushFanOut(store, push));
   return [
     {
@@ -49,7 +50,7 @@ export function callableRoutes(services: CallableServices): Route[] {
         let result: DocumentValue | undefined;
         try {
           result = store.transaction((tx) =>
-            callable.handle({ tx, auth, now: tx.now, objects, push, notices }, input, prepared),
+            callable.handle({ tx, auth, now: tx.now, objects, push, notices, pageTokenKey }, input, prepared),
           );
         } catch (error) {
           if (callable.abandon !== undefined) {

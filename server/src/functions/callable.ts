@@ -15,6 +15,8 @@ export interface CallableContext {
   /** The device transport; notices reach it through `notices` once the transaction commits. */
   push: PushSender;
   notices: NoticeWriter;
+  /** Signs the page tokens callables hand out, so a client cannot make up its own. */
+  pageTokenKey: Buffer;
 }
 
 /** What the work before the transaction receives. */

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import {
   callableSchemas,
   documentId,
@@ -15,8 +15,6 @@ import { requireProvider } from './update-provider-player.js';
 
 export const DIRECTORY_PAGE_SIZE = 50;
 
-/** The key that signs page tokens; made on first use, kept where no client rule reaches. */
-export const PAGE_TOKEN_KEY_PATH = 'serverKeys/pageTokens';
 const TOKEN_VERSION = 'u1';
 const MAC_BYTES = 18;
 
@@ -35,9 +33,9 @@ function signPageToken(key: Buffer, providerId: string, afterId: string): string
 const FORGED = 'The field "pageToken" is not valid: use the page token of an earlier page.';
 
 /** The user id the page starts after; a token this server did not give this caller is refused. */
-function readPageToken(token: string, key: Buffer | null, providerId: string): string {
+function readPageToken(token: string, key: Buffer, providerId: string): string {
   const [version, cursor, signature, ...rest] = token.split('.');
-  if (key === null || version !== TOKEN_VERSION || cursor === undefined || signature === undefined) {
+  if (version !== TOKEN_VERSION || cursor === undefined || signature === undefined) {
     throw new ServiceError('invalid-argument', FORGED);
   }
   const afterId = Buffer.from(cursor, 'base64url').toString();
@@ -53,12 +51,6 @@ function readPageToken(token: string, key: Buffer | null, providerId: string): s
     throw new ServiceError('invalid-argument', FORGED);
   }
   return afterId;
-}
-
-function keyOf(stored: DocumentData | null): Buffer | null {
-  const encoded = text(stored?.key);
-  const key = Buffer.from(encoded, 'base64url');
-  return key.length >= 32 ? key : null;
 }
 
 function directoryEntry(
@@ -86,11 +78,9 @@ function directoryEntry(
  */
 export const listProviderUsers = defineCallable({
   schema: callableSchemas.listProviderUsers,
-  handle({ tx, auth }, { pageToken }) {
+  handle({ tx, auth, pageTokenKey: key }, { pageToken }) {
     const providerId = auth.uid;
     requireProvider(tx, providerId);
-    const stored = tx.get(PAGE_TOKEN_KEY_PATH);
-    let key = keyOf(stored);
     const afterId = pageToken === undefined ? null : readPageToken(pageToken, key, providerId);
 
     // Profile ids are path segments of one collection, so the path order is the id order.
@@ -103,13 +93,9 @@ export const listProviderUsers = defineCallable({
     const last = page.at(-1);
     const more = rest.length > page.length && last !== undefined;
 
-    if (more && key === null) {
-      key = randomBytes(32);
-      tx.set(PAGE_TOKEN_KEY_PATH, { key: key.toString('base64url'), createdAt: tx.now, updatedAt: tx.now });
-    }
     const result: ListProviderUsersResult = {
       users,
-      nextPageToken: more && key !== null ? signPageToken(key, providerId, last.id) : null,
+      nextPageToken: more ? signPageToken(key, providerId, last.id) : null,
     };
     return result;
   },
