@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { AuthUser } from '@quorvel/contract';
+import { ACCOUNT_DELETION_CONFIRMATION, type AuthUser } from '@quorvel/contract';
 import { BackendError } from '../platform/ports/platform.js';
 import { TEST_HOSTS, fakePlatform, testUser, type FakePlatform } from '../shell/fake-platform.js';
 import { LanguageScope } from '../shell/localization-context.js';
@@ -91,10 +91,12 @@ describe('SettingsPage entries', () => {
         'Quick start',
         'App download QR code',
         'Privacy policy',
+        'Account information',
         'notice: Verify your email using the link sent when you registered.',
         'Resend verification email',
         'Provider location',
         'Sign out',
+        'Delete account',
       ],
     ],
     [
@@ -108,7 +110,9 @@ describe('SettingsPage entries', () => {
         'Quick start',
         'App download QR code',
         'Privacy policy',
+        'Account information',
         'Sign out',
+        'Delete account',
       ],
     ],
   ])('for %s', (_who, providerMode, user, expected) => {
@@ -161,6 +165,30 @@ describe('SettingsPage actions', () => {
       'Cannot connect. Check your connection and try again.',
     );
     expect(platform.auth.currentUser()).not.toBeNull();
+  });
+
+  it('opens the account information of the signed-in user', async () => {
+    const { platform } = openSettings({ user: testUser() });
+    platform.documents.set('profiles/user-1', { name: 'Alex Stone', phone: '030 1234567' });
+    click('Account information');
+    expect(screen.getByRole('heading', { level: 1, name: 'Account information' })).toBeTruthy();
+    await waitFor(() => expect(screen.getByLabelText('Name')).toHaveProperty('value', 'Alex Stone'));
+    expect(screen.getByText('alex@example.com')).toBeTruthy();
+  });
+
+  it('deletes the account from "Delete account" and lands signed out on the first page', async () => {
+    const { platform } = openSettings({ user: testUser() });
+    click('Delete account');
+    fireEvent.click(screen.getByRole('switch', { name: 'I understand that account deletion is permanent.' }));
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'secret' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete account permanently' }));
+
+    expect(await screen.findByText('Account deletion requested. You have been signed out.')).toBeTruthy();
+    expect(platform.functions.calls).toEqual([
+      { name: 'requestAccountDeletion', data: { confirmation: ACCOUNT_DELETION_CONFIRMATION } },
+    ]);
+    expect(platform.auth.currentUser()).toBeNull();
+    expect(screen.getByRole('heading', { level: 2, name: 'Discover' })).toBeTruthy();
   });
 
   it('opens the outside pages and says so when they do not open', async () => {

@@ -22,12 +22,16 @@ import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import type { AuthUser } from '@quorvel/contract';
+import { AccountInformationScreen } from '../accounts/account-information.js';
+import { DeleteAccountScreen } from '../accounts/account-deletion.js';
 import { friendlyError } from '../data/error-sentences.js';
 import { ProviderLocationScreen, type ProviderLocationPorts } from '../hosting/provider-location.js';
 import type { GamesRepository } from '../data/repository.js';
@@ -65,7 +69,8 @@ export function privacyPolicyAddress(hosts: GameLinkHosts): string {
 }
 
 export interface SettingsPageProps {
-  platform: Pick<Platform, 'auth' | 'urlLauncher' | 'clipboard'> & ProviderLocationPorts;
+  platform: Pick<Platform, 'auth' | 'urlLauncher' | 'clipboard' | 'imagePicker' | 'preferences'> &
+    ProviderLocationPorts;
   repository: GamesRepository;
   hosts: GameLinkHosts;
   providerMode: boolean;
@@ -145,6 +150,13 @@ export function SettingsPage({
     } finally {
       if (mounted.current) setSigningOut(false);
     }
+  };
+
+  const deleteAccount = async () => {
+    const deleted = await navigator.push(
+      <DeleteAccountScreen repository={repository} platform={platform} showMessage={showMessage} />,
+    );
+    if (deleted === true) onSignedOut();
   };
 
   const needsVerification = user !== null && !user.emailVerified && user.signInMethods.includes('password');
@@ -228,6 +240,18 @@ export function SettingsPage({
           </Box>
         ) : (
           <>
+            <List disablePadding>
+              <SettingsTile
+                icon={<PersonIcon />}
+                title={l(ctx, 'Account information')}
+                trailing={<ChevronRightIcon />}
+                onClick={() =>
+                  void navigator.push(
+                    <AccountInformationScreen repository={repository} platform={platform} user={user} />,
+                  )
+                }
+              />
+            </List>
             {needsVerification && (
               <Box sx={{ marginTop: '20px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
                 <Notice text={l(ctx, 'Verify your email using the link sent when you registered.')} />
@@ -267,6 +291,15 @@ export function SettingsPage({
               onClick={() => void signOut()}
             >
               {signingOut ? l(ctx, 'Please wait…') : l(ctx, 'Sign out')}
+            </Button>
+            <Button
+              variant="text"
+              startIcon={<PersonRemoveIcon />}
+              disabled={signingOut}
+              onClick={() => void deleteAccount()}
+              sx={{ alignSelf: 'flex-start', marginTop: '8px' }}
+            >
+              {l(ctx, 'Delete account')}
             </Button>
           </>
         )}

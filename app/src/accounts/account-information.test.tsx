@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Subject } from 'rxjs';
+import type { AuthUser } from '@quorvel/contract';
+import type { FieldMap } from '../data/record-fields.js';
+import { BackendError } from '../platform/ports/platform.js';
+import { testUser } from '../shell/fake-platform.js';
+import { StackNavigator } from '../ui/stack-navigator.js';
+import {
+  AccountInformationScreen,
+  isValidProfileName,
+  isValidProfilePhone,
+  profileName,
+  profilePayload,
+} from './account-information.js';
+
+afterEach(cleanup);
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('profile rules', () => {
+  it.each([
+    ['Al', true],
+    ['  Al  ', true],
+    [' A ', false],
+    ['', false],
+    ['x'.repeat(100), true],
+    ['x'.repeat(101), false],
+  ])('name %j is valid: %s', (name, valid) => {
+    expect(isValidProfileName(name)).toBe(valid);
+  });
+
+  it.each([
+    ['', true],
+    ['   ', true],
+    ['123456', true],
+    ['+49 (30) 123-45.67', true],
+    [' +123456789012345 ', true],
+    ['12345', false],
+    ['1234567890123456', false],
+    ['+49 30 12a456', false],
+    ['++49301234', false],
+    ['49#301234', false],
+  ])('phone %j is valid: %s', (phone, valid) => {
+    expect(isValidProfilePhone(phone)).toBe(valid);
+  });
+
+  it.each([
+    [{ name: 'Profile Name' }, { displayName: 'Display', email: 'mail@x.io' }, 'Profile Name'],
+    [{ name: '  ' }, { displayName: 'Display', email: 'mail@x.io' }, 'Display'],
+    [null, { displayName: null, email: 'mail.box@x.io' }, 'mail.box'],
+    [{ name: 7 }, { displayName: '', email: '' }, 'Player'],
+  ])('the name of %j for %j is %j', (profile, user, name) => {
+    expect(profileName(profile as FieldMap | null, user, 'Player')).toBe(name);
+  });
+
+  it('sends both texts trimmed, an empty phone as empty', () => {
+    expect(profilePayload('  Alex  ', '   ')).toEqual({ name: 'Alex', phone: '' });
+  });
+});
+
+function setUp(user: AuthUser = testUser()) {
+  const profiles: Subject<FieldMap | null>[] = [];
+  const repository = {
+    profile: vi.fn((_uid: string) => {
+      const profile = new Subject<FieldMap | null>();
+      profiles.push(profile);
+      return profile;
+    }),
+    call: vi.fn(async (_name: string, _payload: Record<string, unknown>) => {}),
+  };
+  const platform = {
+    auth: { currentUser: () => user },
+    imagePicker: { pickImage: vi.fn(async () => null) },
+  };
+  const view = render(
+    <StackNavigator
+      root={<AccountInformationScreen repository={repository} platform={platform} user={user} />}
+    />,
+  );
+  /** Delivers a profile snapshot to every subscriber (the form and the avatar). */
+  const deliver = (profile: FieldMap | null) =>
+    act(() => profiles.forEach((subject) => subject.next(profile)));
+  return { repository, profiles, deliver, view };
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
+const NAME = 'Name';
+const PHONE = 'Phone (optional)';
+
+describe('AccountInformationScreen', () => {
+  it('waits for the profile with the form disabled, then shows it with the email', () => {
+    const { repository, deliver } = setUp();
+    expect(repository.profile).toHaveBeenCalledWith('user-1');
+    expect(screen.getByRole('progressbar', { name: 'Loading…' })).toBeTruthy();
+    expect(field(NAME).value).toBe('Alex');
+    expect(field(NAME).disabled).toBe(true);
+    expect(button('Save profile').disabled).toBe(true);
+    expect(screen.getByText('alex@example.com')).toBeTruthy();
+
+    deliver({ name: 'Alex Stone', phone: '+1 555 0100', avatar: { kind: 'preset', value: 'cat' } });
+    expect(field(NAME).value).toBe('Alex Stone');
+    expect(field(PHONE).value).toBe('+1 555 0100');
+    expect(field(NAME).disabled).toBe(false);
+    expect(screen.queryByRole('progressbar', { name: 'Loading…' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Change avatar' })).toBeTruthy();
+  });
+
+  it('starts from the email when there is neither a profile nor a display name, and shows "—" without an email', () => {
+    setUp(testUser({ displayName: null, email: 'sam.lee@example.com' }));
+    expect(field(NAME).value).toBe('sam.lee');
+    cleanup();
+    setUp(testUser({ displayName: null, email: '' }));
+    expect(field(NAME).value).toBe('Player');
+    expect(screen.getByText('—')).toBeTruthy();
+  });
+
+  it('keeps typed text over later snapshots, saves it trimmed, and follows the profile again afterwards', async () => {
+    const { repository, deliver } = setUp();
+    deliver({ name: 'Alex', phone: '' });
+    type(NAME, '  Alexandra  ');
+    deliver({ name: 'From another device', phone: '123456' });
+    expect(field(NAME).value).toBe('  Alexandra  ');
+    expect(field(PHONE).value).toBe('');
+
+    fireEvent.click(button('Save profile'));
+    await screen.findByText('Profile saved.');
+    expect(repository.call).toHaveBeenCalledWith('saveAccountProfile', { name: 'Alexandra', phone: '' });
+
+    deliver({ name: 'Alexandra', phone: '+44 20 7946 0958' });
+    expect(field(NAME).value).toBe('Alexandra');
+    expect(field(PHONE).value).toBe('+44 20 7946 0958');
+  });
+
+  it('refuses a short name and a bad phone without calling, and clears the problems as they are fixed', () => {
+    const { repository, deliver } = setUp();
+    deliver(null);
+    type(NAME, ' A ');
+    type(PHONE, '12345');
+    fireEvent.click(button('Save profile'));
+    expect(screen.getByText('Enter a name with at least 2 characters.')).toBeTruthy();
+    expect(screen.getByText('Enter a valid phone number.')).toBeTruthy();
+    expect(repository.call).not.toHaveBeenCalled();
+
+    type(NAME, 'Ab');
+    type(PHONE, '123456');
+    expect(screen.queryByText('Enter a name with at least 2 characters.')).toBeNull();
+    expect(screen.queryByText('Enter a valid phone number.')).toBeNull();
+  });
+
+  it('is busy while saving and keeps the typed values after a failure', async () => {
+    const { repository, deliver } = setUp();
+    deliver({ name: 'Alex', phone: '' });
+    const answer = deferred();
+    repository.call.mockReturnValueOnce(answer.promise);
+    type(PHONE, '030 1234567');
+    fireEvent.click(button('Save profile'));
+
+    expect(button('Please wait…').disabled).toBe(true);
+    expect(field(NAME).disabled).toBe(true);
+    expect(field(PHONE).disabled).toBe(true);
+    expect(button('Back').disabled).toBe(true);
+
+    await act(async () =>
+      answer.reject(
+        new BackendError('functions', 'invalid-argument', 'phone: leave it empty or give 6 to 15 digits.'),
+      ),
+    );
+    expect(alertText()).toBe('phone: leave it empty or give 6 to 15 digits.');
+    expect(field(PHONE).value).toBe('030 1234567');
+    expect(button('Save profile').disabled).toBe(false);
+  });
+
+  it('shows a read failure with the form still disabled', () => {
+    const { profiles } = setUp();
+    act(() =>
+      profiles.forEach((profile) => profile.error(new BackendError('documents', 'unavailable', 'Offline.'))),
+    );
+    // The avatar reports the same failure with its own "Try again".
+    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual([
+      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+    ]);
+    expect(field(NAME).disabled).toBe(true);
+    expect(screen.queryByRole('progressbar', { name: 'Loading…' })).toBeNull();
+  });
+
+  it('lets go of the profile and applies nothing once closed', async () => {
+    const { repository, profiles, deliver, view } = setUp();
+    deliver({ name: 'Alex', phone: '' });
+    const answer = deferred();
+    repository.call.mockReturnValueOnce(answer.promise);
+    fireEvent.click(button('Save profile'));
+    view.unmount();
+    expect(profiles.every((profile) => !profile.observed)).toBe(true);
+    await act(async () => answer.resolve());
+    expect(screen.queryByText('Profile saved.')).toBeNull();
+  });
+});
+
+describe('AccountInformationScreen avatar', () => {
+  it('opens the avatar editor with the current avatar', async () => {
+    const { deliver } = setUp();
+    deliver({ name: 'Alex', avatar: { kind: 'preset', value: 'shark' } });
+    fireEvent.click(button('Change avatar'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Avatar shark', pressed: true })).toBeTruthy(),
+    );
+  });
+});

@@ -1,0 +1,247 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import {
+  isValidPhone,
+  MAX_PHONE_LENGTH,
+  MAX_PROFILE_NAME,
+  MIN_PROFILE_NAME,
+  type AuthUser,
+} from '@quorvel/contract';
+import { friendlyError } from '../data/error-sentences.js';
+import type { FieldMap } from '../data/record-fields.js';
+import type { GamesRepository } from '../data/repository.js';
+import { BackBar } from '../shell/back-bar.js';
+import { l, useLocale } from '../shell/localization-context.js';
+import { Notice } from '../shell/notice.js';
+import { gamesColors } from '../shell/theme.js';
+import { useBackBlocker } from '../ui/stack-navigator.js';
+import { useMountedRef } from '../ui/use-mounted-ref.js';
+import { visuallyHidden } from '../ui/visually-hidden.js';
+import { AccountAvatar } from './avatar.js';
+import { AvatarEditor, type AvatarEditorPorts } from './avatar-editor.js';
+
+/** At least two characters once trimmed (and no more than the backend keeps). */
+export function isValidProfileName(name: string): boolean {
+  const trimmed = name.trim();
+  return trimmed.length >= MIN_PROFILE_NAME && trimmed.length <= MAX_PROFILE_NAME;
+}
+
+/** Empty once trimmed, or digits in the usual notation ("+", spaces, "()-.") with 6 to 15 digits. */
+export function isValidProfilePhone(phone: string): boolean {
+  const trimmed = phone.trim();
+  return trimmed.length <= MAX_PHONE_LENGTH && isValidPhone(trimmed);
+}
+
+/** What `saveAccountProfile` is sent: both texts trimmed, the phone possibly empty. */
+export function profilePayload(name: string, phone: string): { name: string; phone: string } {
+  return { name: name.trim(), phone: phone.trim() };
+}
+
+const nonEmpty = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value : null;
+
+/**
+ * The name the form starts from: the profile's, else the account's display name, else the
+ * part of the email before "@", else `fallback`.
+ */
+export function profileName(
+  profile: FieldMap | null,
+  user: Pick<AuthUser, 'displayName' | 'email'>,
+  fallback: string,
+): string {
+  return (
+    nonEmpty(profile?.['name']) ??
+    nonEmpty(user.displayName) ??
+    nonEmpty(user.email.split('@')[0]) ??
+    fallback
+  );
+}
+
+/** The profile's phone, or empty. */
+export function profilePhone(profile: FieldMap | null): string {
+  const phone = profile?.['phone'];
+  return typeof phone === 'string' ? phone : '';
+}
+
+export interface AccountInformationScreenProps {
+  repository: Pick<GamesRepository, 'profile' | 'call'>;
+  /** The avatar editor's ports: the signed-in user and the photo picker. */
+  platform: AvatarEditorPorts;
+  /** The signed-in user whose profile this is. */
+  user: AuthUser;
+}
+
+interface ProfileForm {
+  name: string;
+  phone: string;
+  /** Typed in since the last load or save: later snapshots leave the fields alone. */
+  edited: boolean;
+}
+
+/** The public profile providers see on bookings (name, optional phone), with the avatar and email. */
+export function AccountInformationScreen({ repository, platform, user }: AccountInformationScreenProps) {
+  const ctx = useLocale();
+  const mounted = useMountedRef();
+  const fallbackName = l(ctx, 'Player');
+  const [form, setForm] = useState<ProfileForm>(() => ({
+    name: profileName(null, user, fallbackName),
+    phone: '',
+    edited: false,
+  }));
+  const [loaded, setLoaded] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Problems show once a save was tried, and then follow the typing.
+  const [checked, setChecked] = useState(false);
+  const [savedMessage, setSavedMessage] = useState(false);
+  const running = useRef(false);
+  // Read by the subscription, which must not restart when the language changes.
+  const fallback = useRef(fallbackName);
+  useBackBlocker(saving);
+
+  useEffect(() => {
+    fallback.current = fallbackName;
+  }, [fallbackName]);
+
+  useEffect(() => {
+    const subscription = repository.profile(user.uid).subscribe({
+      next: (profile) => {
+        setForm((current) =>
+          current.edited
+            ? current
+            : {
+                name: profileName(profile, user, fallback.current),
+                phone: profilePhone(profile),
+                edited: false,
+              },
+        );
+        setLoaded(true);
+        setError(null);
+      },
+      error: (failure: unknown) => setError(friendlyError(failure)),
+    });
+    return () => subscription.unsubscribe();
+  }, [repository, user]);
+
+  const nameValid = isValidProfileName(form.name);
+  const phoneValid = isValidProfilePhone(form.phone);
+  const enabled = loaded && !saving;
+
+  const type = (field: 'name' | 'phone', value: string) =>
+    setForm((current) => ({ ...current, [field]: value, edited: true }));
+
+  const save = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (!enabled || running.current) return;
+    setChecked(true);
+    if (!nameValid || !phoneValid) return;
+    running.current = true;
+    setSaving(true);
+    setError(null);
+    try {
+      await repository.call('saveAccountProfile', profilePayload(form.name, form.phone));
+      if (!mounted.current) return;
+      setForm((current) => ({ ...current, edited: false }));
+      setSavedMessage(true);
+    } catch (failure) {
+      if (mounted.current) setError(friendlyError(failure));
+    } finally {
+      running.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const muted = { color: gamesColors.secondaryText } as const;
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <BackBar disabled={saving} />
+      <Box
+        component="main"
+        sx={{
+          width: '100%',
+          maxWidth: 600,
+          marginX: 'auto',
+          padding: '24px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '16px',
+        }}
+      >
+        <Typography component="h1" variant="h6" sx={visuallyHidden}>
+          {l(ctx, 'Account information')}
+        </Typography>
+        <AccountAvatar
+          repository={repository}
+          uid={user.uid}
+          editorScreen={(avatar) => (
+            <AvatarEditor repository={repository} platform={platform} avatar={avatar} />
+          )}
+        />
+        <Box>
+          <Typography variant="body2" sx={muted}>
+            {l(ctx, 'Email')}
+          </Typography>
+          <Typography variant="body1" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+            {user.email === '' ? '—' : user.email}
+          </Typography>
+        </Box>
+        {!loaded && error === null && <LinearProgress aria-label={l(ctx, 'Loading…')} />}
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => void save(event)}
+          aria-busy={saving}
+          sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
+        >
+          <TextField
+            label={l(ctx, 'Name')}
+            value={form.name}
+            onChange={(event) => type('name', event.target.value)}
+            disabled={!enabled}
+            autoComplete="name"
+            error={checked && !nameValid}
+            helperText={
+              checked && !nameValid ? l(ctx, 'Enter a name with at least 2 characters.') : undefined
+            }
+            slotProps={{ htmlInput: { maxLength: MAX_PROFILE_NAME, autoCapitalize: 'words' } }}
+          />
+          <TextField
+            label={l(ctx, 'Phone (optional)')}
+            type="tel"
+            value={form.phone}
+            onChange={(event) => type('phone', event.target.value)}
+            disabled={!enabled}
+            autoComplete="tel"
+            error={checked && !phoneValid}
+            helperText={checked && !phoneValid ? l(ctx, 'Enter a valid phone number.') : undefined}
+            slotProps={{ htmlInput: { maxLength: MAX_PHONE_LENGTH, inputMode: 'tel' } }}
+          />
+          <Typography variant="body2" sx={muted}>
+            {l(
+              ctx,
+              'Your name, email, avatar and optional phone are shared with providers you’ve booked, including past bookings.',
+            )}
+          </Typography>
+          {error !== null && <Notice text={error} error />}
+          <Button type="submit" variant="contained" size="large" disabled={!enabled}>
+            {saving ? l(ctx, 'Please wait…') : l(ctx, 'Save profile')}
+          </Button>
+        </Box>
+      </Box>
+      <Snackbar
+        open={savedMessage}
+        autoHideDuration={4000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setSavedMessage(false);
+        }}
+        message={l(ctx, 'Profile saved.')}
+      />
+    </Box>
+  );
+}
