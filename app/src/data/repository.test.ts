@@ -482,6 +482,20 @@ describe('provider data', () => {
     });
   });
 
+  it("follows the player's funds held with every provider, and a provider's for one player", () => {
+    const { documents, repository } = setUp('ann');
+    const { values } = record(repository.playerBalances());
+    documents.answer('users/ann/freePlayBalances', {}, [
+      doc('users/ann/freePlayBalances/p1_CHIPS', { providerName: 'Oak', currency: 'CHIPS', amountMinor: 5 }),
+      { path: 'users/ann/freePlayBalances/gone', data: null },
+    ]);
+    expect(values).toEqual([[{ id: 'p1_CHIPS', data: { providerName: 'Oak', currency: 'CHIPS', amountMinor: 5 } }]]);
+
+    const provider = setUp('p1');
+    record(provider.repository.providerBalances('ann'));
+    expect(provider.documents.only('providers/p1/freePlayBalances', { playerId: 'ann' }).query?.where).toHaveLength(1);
+  });
+
   it("filters the provider's bookings by player when one is given", () => {
     const { documents, repository } = setUp('p1');
     record(repository.providerBookings({ playerId: 'ann' }));

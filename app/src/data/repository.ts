@@ -43,6 +43,12 @@ import { Booking, isCancelledStatus, PokerGame } from './models.js';
 import type { FieldMap } from './record-fields.js';
 import { restartingStream } from './restarting-stream.js';
 
+/** A funds-held figure: `amountMinor` of `currency`, with `providerName` or `playerId` beside it. */
+export interface BalanceDocument {
+  id: string;
+  data: FieldMap;
+}
+
 export interface RepositoryPorts {
   auth: AuthPort;
   documents: DocumentStorePort;
@@ -224,6 +230,20 @@ export class GamesRepository {
         orderBy: [{ field: 'occurredAt', direction: 'desc' }],
       })
       .pipe(map(transactions));
+  }
+
+  /** The chips every provider holds for the signed-in player, one document per provider and unit. */
+  playerBalances(): Observable<BalanceDocument[]> {
+    const uid = this.uid();
+    return this.documents.watchQuery({ collection: `users/${uid}/freePlayBalances` }).pipe(map(balances));
+  }
+
+  /** The chips the signed-in provider holds for one player, one document per unit. */
+  providerBalances(playerId: string): Observable<BalanceDocument[]> {
+    const uid = this.uid();
+    return this.documents
+      .watchQuery({ collection: `providers/${uid}/freePlayBalances`, where: [eq('playerId', playerId)] })
+      .pipe(map(balances));
   }
 
   /** An id for a game yet to be published, made on the device. */
@@ -408,6 +428,10 @@ function bookings(snapshots: DocumentSnapshot[]): Booking[] {
 
 function transactions(snapshots: DocumentSnapshot[]): ProviderTransaction[] {
   return existing(snapshots).map(({ path, data }) => new ProviderTransaction(documentId(path), data));
+}
+
+function balances(snapshots: DocumentSnapshot[]): BalanceDocument[] {
+  return existing(snapshots).map(({ path, data }) => ({ id: documentId(path), data }));
 }
 
 function idsOf(snapshots: DocumentSnapshot[]): Set<string> {

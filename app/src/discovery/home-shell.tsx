@@ -33,9 +33,11 @@ import { GLASS_NAVIGATION_CLEARANCE, GlassBarBackground, GlassNavigation } from 
 import { l, useLocale } from '../shell/localization-context.js';
 import { EmptyState, Notice } from '../shell/notice.js';
 import { gamesColors, navigationRailColors } from '../shell/theme.js';
+import { ProviderTransactionsPage } from '../funds/provider-transactions-page.js';
 import { ProviderGameRoom } from '../hosting/game-room.js';
 import { ProviderLocationForm, ProviderLocationScreen } from '../hosting/provider-location.js';
 import { SampleGamePreview } from '../shell/sample-game.js';
+import { PlayerTransactionsPage } from '../funds/player-transactions-page.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
 import { lazy, Suspense } from 'react';
@@ -368,7 +370,14 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
       }
       if (page === 0) return discoverPage(`games-${uid}`);
       if (page === 1) return <PlaceholderPage key={`players-${uid}`} title={pages[1]!.label} />;
-      return <PlaceholderPage key={`transactions-${uid}`} title={pages[2]!.label} />;
+      return (
+        <ProviderTransactionsPage
+          key={`transactions-${uid}`}
+          repository={repository}
+          platform={platform}
+          showMessage={showMessage}
+        />
+      );
     }
     if (page === 0) return discoverPage(`discover-${uid}`);
     if (page === 1) {
@@ -393,7 +402,7 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
         />
       );
     }
-    return <PlaceholderPage key={`player-transactions-${uid}`} title={pages[2]!.label} />;
+    return <PlayerTransactionsPage key={`player-transactions-${uid}`} repository={repository} />;
   };
 
   const appBar = (
