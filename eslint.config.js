@@ -7,13 +7,26 @@ import globals from 'globals';
 const appLayers = [
   {
     folder: 'ui',
-    forbidden: ['data', 'shell', 'discovery', 'accounts', 'notifications', 'hosting', 'funds'],
+    forbidden: ['data', 'shell', 'discovery', 'accounts', 'notifications', 'hosting', 'funds', 'roster'],
   },
   {
     folder: 'platform',
-    forbidden: ['ui', 'data', 'shell', 'discovery', 'accounts', 'notifications', 'hosting', 'funds'],
+    forbidden: [
+      'ui',
+      'data',
+      'shell',
+      'discovery',
+      'accounts',
+      'notifications',
+      'hosting',
+      'funds',
+      'roster',
+    ],
   },
-  { folder: 'data', forbidden: ['shell', 'discovery', 'accounts', 'notifications', 'hosting', 'funds'] },
+  {
+    folder: 'data',
+    forbidden: ['shell', 'discovery', 'accounts', 'notifications', 'hosting', 'funds', 'roster'],
+  },
 ];
 
 const adapterImports = [

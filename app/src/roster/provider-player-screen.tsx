@@ -1,0 +1,428 @@
+import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import Snackbar from '@mui/material/Snackbar';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import BlockIcon from '@mui/icons-material/Block';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import RemoveIcon from '@mui/icons-material/Remove';
+import { CHIPS_CURRENCY, MAX_PLAYER_NOTES, typedLength } from '@quorvel/contract';
+import { ProfileAvatar } from '../accounts/avatar.js';
+import { friendlyError } from '../data/error-sentences.js';
+import {
+  ledgerMoney,
+  ProviderPlayer,
+  transactionLabel,
+  type ProviderTransaction,
+} from '../data/ledger-records.js';
+import type { GamesRepository } from '../data/repository.js';
+import { dateTimeText, TransactionTable, transactionLabelText } from '../funds/paged-table.js';
+import { PlayerFundsPanel } from '../funds/player-funds-panel.js';
+import { readableEntries } from '../funds/player-statistics.js';
+import { PlayerStatisticsPanel } from '../funds/player-transactions-page.js';
+import { RecordFundsScreen } from '../funds/record-funds.js';
+import type { Platform } from '../platform/ports/platform.js';
+import { BackBar } from '../shell/back-bar.js';
+import { formatLocale, l, useLocale } from '../shell/localization-context.js';
+import type { LocaleContextValue } from '../shell/localization.js';
+import { Notice } from '../shell/notice.js';
+import { gamesColors } from '../shell/theme.js';
+import { useNavigator } from '../ui/stack-navigator.js';
+import { useMountedRef } from '../ui/use-mounted-ref.js';
+import { useStream } from '../ui/use-stream.js';
+
+// ---------------------------------------------------------------------------------------------
+// Short messages
+
+interface ShortMessage {
+  text: string;
+  key: number;
+}
+
+/** A snackbar of the screen's own: the screens below a pushed one are hidden. */
+export function useShortMessages(): [show: (text: string) => void, bar: ReactNode] {
+  const mounted = useMountedRef();
+  const count = useRef(0);
+  const [message, setMessage] = useState<ShortMessage | null>(null);
+  const [open, setOpen] = useState(false);
+  const show = useCallback(
+    (text: string) => {
+      if (!mounted.current) return;
+      count.current += 1;
+      setMessage({ text, key: count.current });
+      setOpen(true);
+    },
+    [mounted],
+  );
+  const bar = (
+    <Snackbar
+      key={message?.key}
+      open={open}
+      message={message?.text}
+      autoHideDuration={4000}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+    />
+  );
+  return [show, bar];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rules
+
+/** The player as shown: the opener's fields with the latest roster document laid over them. */
+export function shownPlayer(
+  opened: ProviderPlayer,
+  rosterDocument: Record<string, unknown> | null | undefined,
+) {
+  return rosterDocument === null || rosterDocument === undefined
+    ? opened
+    : new ProviderPlayer(opened.id, { ...opened.data, ...rosterDocument });
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The notes cut to the limit as the person typing counts characters. */
+export function clampNotes(text: string): string {
+  if (typedLength(text) <= MAX_PLAYER_NOTES) return text;
+  return [...graphemes.segment(text)]
+    .slice(0, MAX_PLAYER_NOTES)
+    .map(({ segment }) => segment)
+    .join('');
+}
+
+/** The one roster field a change sends. */
+export type RosterChange = { vip: boolean } | { notes: string } | { blocked: boolean };
+
+// ---------------------------------------------------------------------------------------------
+// Transaction history
+
+/** The detail of one of this provider's records: amount, time, and the voiding and description. */
+export function historyDetailText(ctx: LocaleContextValue, entry: ProviderTransaction): string {
+  return [
+    ledgerMoney(formatLocale(ctx), entry.amountMinor, entry.currency, l(ctx, 'Chips')),
+    dateTimeText(ctx, entry.occurredAt, { withYear: true }),
+    ...(entry.voided ? [l(ctx, 'Voided')] : []),
+    ...(entry.description === '' ? [] : [entry.description]),
+  ].join('\n');
+}
+
+export interface PlayerTransactionHistoryProps {
+  repository: GamesRepository;
+  playerId: string;
+}
+
+/** "Transactions": this provider's records for one player, headed by the player's statistics. */
+export function PlayerTransactionHistory({ repository, playerId }: PlayerTransactionHistoryProps) {
+  const ctx = useLocale();
+  const headingId = useId();
+  const transactions = useStream(() => repository.providerTransactions({ playerId }), [repository, playerId]);
+  const [opened, setOpened] = useState<{ entry: ProviderTransaction; open: boolean } | null>(null);
+
+  let content: ReactNode;
+  if (transactions.error !== undefined) {
+    content = <Notice text={friendlyError(transactions.error)} error />;
+  } else if (transactions.value === undefined) {
+    content = <LinearProgress aria-label={l(ctx, 'Loading')} />;
+  } else {
+    const entries = readableEntries(transactions.value);
+    content = (
+      <>
+        <PlayerStatisticsPanel repository={repository} playerId={playerId} />
+        {entries.length === 0 ? (
+          <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
+            {l(ctx, 'No transactions yet')}
+          </Typography>
+        ) : (
+          <TransactionTable entries={entries} onOpen={(entry) => setOpened({ entry, open: true })} />
+        )}
+      </>
+    );
+  }
+
+  const close = () => setOpened((current) => (current === null ? null : { ...current, open: false }));
+  const entry = opened?.entry;
+  return (
+    <Accordion
+      defaultExpanded
+      disableGutters
+      elevation={0}
+      sx={{ backgroundColor: 'transparent', '&::before': { display: 'none' } }}
+    >
+      <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ paddingX: 0 }}>
+        <Typography id={headingId} component="h2" variant="h6">
+          {l(ctx, 'Transactions')}
+        </Typography>
+      </AccordionSummary>
+      <AccordionDetails sx={{ paddingX: 0, display: 'grid', gap: '16px' }}>
+        <Box component="section" aria-labelledby={headingId} sx={{ display: 'grid', gap: '16px' }}>
+          {content}
+        </Box>
+      </AccordionDetails>
+      <Dialog
+        open={opened?.open === true}
+        onClose={close}
+        aria-labelledby={`${headingId}-detail`}
+        slotProps={{ transition: { onExited: () => setOpened((s) => (s?.open === false ? null : s)) } }}
+      >
+        {entry !== undefined && (
+          <>
+            <DialogTitle id={`${headingId}-detail`}>
+              {transactionLabelText(ctx, transactionLabel(entry))}
+            </DialogTitle>
+            <DialogContent>
+              <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+                {historyDetailText(ctx, entry)}
+              </DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={close}>{l(ctx, 'Done')}</Button>
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
+    </Accordion>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// ProviderPlayerScreen
+
+export interface ProviderPlayerScreenProps {
+  repository: GamesRepository;
+  /** The roster document is watched live; the document store also makes ids of new records. */
+  platform: Pick<Platform, 'auth' | 'documents'>;
+  /** The player as the opener knows them. */
+  player: ProviderPlayer;
+}
+
+/** Everything the provider keeps about one player: contact, chips, ledger, statistics, VIP, notes, block. */
+export function ProviderPlayerScreen({ repository, platform, player }: ProviderPlayerScreenProps) {
+  const ctx = useLocale();
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const [showMessage, messageBar] = useShortMessages();
+  const [notes, setNotes] = useState(player.notes);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [confirmingBlock, setConfirmingBlock] = useState(false);
+  // A second tap can land before the busy flag has re-rendered the controls.
+  const running = useRef(false);
+  const ids = { vipTitle: useId(), vipText: useId(), blockTitle: useId(), blockText: useId() };
+
+  const { auth, documents } = platform;
+  const record = useStream(() => {
+    const uid = auth.currentUser()?.uid;
+    if (uid === undefined) throw new Error('The player screen needs a signed-in provider.');
+    return documents.watchDocument(`providers/${uid}/players/${player.id}`);
+  }, [auth, documents, player.id]);
+  const arrived = record.value !== undefined;
+  const shown = shownPlayer(player, record.value?.data);
+  const waiting = busy || !arrived;
+
+  const update = async (change: RosterChange) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await repository.call('updateProviderPlayer', { playerId: player.id, ...change });
+      if ('notes' in change && mounted.current) showMessage(l(ctx, 'Notes saved.'));
+    } catch (failure) {
+      if (mounted.current) setError(friendlyError(failure));
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const openRecordForm = async (kind: 'deposit' | 'withdrawal', target: ProviderPlayer = shown) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await navigator.push(
+        <RecordFundsScreen
+          repository={repository}
+          platform={platform}
+          player={target}
+          initialKind={kind}
+          currency={CHIPS_CURRENCY}
+          showMessage={showMessage}
+        />,
+      );
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const answerBlock = (block: boolean) => {
+    setConfirmingBlock(false);
+    if (block && mounted.current) void update({ blocked: true });
+  };
+
+  const contactLine = (label: string, value: string | null) => (
+    <Typography variant="body2" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+      {`${label}: ${value ?? '—'}`}
+    </Typography>
+  );
+
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <BackBar />
+      <Box
+        component="main"
+        aria-busy={busy}
+        sx={{
+          width: '100%',
+          maxWidth: 680,
+          marginX: 'auto',
+          padding: '24px',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '20px',
+        }}
+      >
+        {record.error !== undefined && <Notice text={friendlyError(record.error)} error />}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+          <ProfileAvatar avatar={shown.avatar} size={64} />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography component="h1" variant="h5" sx={{ overflowWrap: 'anywhere' }}>
+              {shown.name}
+            </Typography>
+            {contactLine(l(ctx, 'Email'), shown.email)}
+            {contactLine(l(ctx, 'Phone (optional)'), shown.phone)}
+          </Box>
+        </Box>
+        <Box>
+          <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
+            {l(ctx, 'Player ID')}
+          </Typography>
+          <Typography variant="body2" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+            {shown.id}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+          <Button
+            variant="contained"
+            startIcon={<AddIcon aria-hidden />}
+            disabled={waiting}
+            onClick={() => void openRecordForm('deposit')}
+          >
+            {l(ctx, 'Add chips')}
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<RemoveIcon aria-hidden />}
+            disabled={waiting}
+            onClick={() => void openRecordForm('withdrawal')}
+          >
+            {l(ctx, 'Remove chips')}
+          </Button>
+        </Box>
+        <PlayerFundsPanel
+          repository={repository}
+          playerId={player.id}
+          player={shown}
+          manageFunds={(target) => openRecordForm('deposit', target)}
+        />
+        <PlayerTransactionHistory repository={repository} playerId={player.id} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography id={ids.vipTitle} variant="subtitle1" sx={{ fontWeight: 600 }}>
+              {l(ctx, 'VIP')}
+            </Typography>
+            <Typography id={ids.vipText} variant="body2" sx={{ color: gamesColors.secondaryText }}>
+              {l(ctx, 'Only players on your VIP list can see and join VIP-only games.')}
+            </Typography>
+          </Box>
+          <Switch
+            checked={shown.vip}
+            disabled={waiting}
+            onChange={(event) => void update({ vip: event.target.checked })}
+            slotProps={{
+              input: { 'aria-labelledby': ids.vipTitle, 'aria-describedby': ids.vipText },
+            }}
+          />
+        </Box>
+        <TextField
+          label={l(ctx, 'Private notes')}
+          value={notes}
+          onChange={(event) => setNotes(clampNotes(event.target.value))}
+          disabled={busy}
+          multiline
+          minRows={4}
+          maxRows={8}
+          helperText={`${typedLength(notes)} / ${MAX_PLAYER_NOTES}`}
+        />
+        <Button
+          variant="contained"
+          disabled={waiting}
+          onClick={() => void update({ notes })}
+          sx={{ alignSelf: 'flex-start' }}
+        >
+          {busy ? l(ctx, 'Please wait…') : l(ctx, 'Save notes')}
+        </Button>
+        {shown.blocked && <Notice text={l(ctx, 'This player is blocked from joining your games.')} />}
+        {shown.cleanupPending && (
+          <Box sx={{ display: 'grid', gap: '8px', justifyItems: 'start' }}>
+            <Notice text={l(ctx, 'Some places still need cancelling. Retry to finish blocking.')} />
+            <Button disabled={busy} onClick={() => void update({ blocked: true })}>
+              {l(ctx, 'Retry cleanup')}
+            </Button>
+          </Box>
+        )}
+        <Button
+          variant="outlined"
+          startIcon={shown.blocked ? <LockOpenIcon aria-hidden /> : <BlockIcon aria-hidden />}
+          disabled={waiting}
+          onClick={() => (shown.blocked ? void update({ blocked: false }) : setConfirmingBlock(true))}
+          sx={{ alignSelf: 'flex-start' }}
+        >
+          {shown.blocked ? l(ctx, 'Unblock player') : l(ctx, 'Block player')}
+        </Button>
+        {error !== null && <Notice text={error} error />}
+      </Box>
+      <Dialog
+        open={confirmingBlock}
+        onClose={() => answerBlock(false)}
+        aria-labelledby={ids.blockTitle}
+        aria-describedby={ids.blockText}
+      >
+        <DialogTitle id={ids.blockTitle}>{l(ctx, 'Block player?')}</DialogTitle>
+        <DialogContent>
+          <DialogContentText id={ids.blockText}>
+            {l(
+              ctx,
+              'Blocking cancels their reservations and waiting-list entries. Seated players stay until checkout.',
+            )}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => answerBlock(false)}>{l(ctx, 'Keep it')}</Button>
+          <Button variant="contained" onClick={() => answerBlock(true)}>
+            {l(ctx, 'Block player')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+      {messageBar}
+    </Box>
+  );
+}
