@@ -16,7 +16,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CasinoIcon from '@mui/icons-material/Casino';
 import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import ExploreIcon from '@mui/icons-material/Explore';
@@ -37,7 +36,12 @@ import { ProviderTransactionsPage } from '../funds/provider-transactions-page.js
 import { ProviderGameRoom } from '../hosting/game-room.js';
 import { ProviderLocationForm, ProviderLocationScreen } from '../hosting/provider-location.js';
 import { SampleGamePreview } from '../shell/sample-game.js';
+import { NotificationBell } from '../notifications/notification-inbox.js';
+import { TRANSACTIONS_TARGET } from '../notifications/notices.js';
+import { usePushCoordinator } from '../notifications/push-message-bar.js';
 import { PlayerTransactionsPage } from '../funds/player-transactions-page.js';
+import { ProviderPlayerScreen } from '../roster/provider-player-screen.js';
+import { ProviderPlayersPage } from '../roster/provider-players-page.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
 import { lazy, Suspense } from 'react';
@@ -65,7 +69,7 @@ const PostGameScreen = lazy(() =>
 );
 
 /** What open game takes instead of a game id to show the transactions page. */
-export const TRANSACTIONS_TARGET = 'transactions';
+export { TRANSACTIONS_TARGET };
 
 const TRANSACTIONS_PAGE = 2;
 const SETTINGS_PAGE = 3;
@@ -147,7 +151,12 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
         <FollowProviderButton repository={repository} platform={platform} providerId={providerId} />
       ),
       gameRoom: (props) => (
-        <ProviderGameRoom {...props} playerScreen={(player) => <StandInScreen title={player.name} />} />
+        <ProviderGameRoom
+          {...props}
+          playerScreen={(player) => (
+            <ProviderPlayerScreen repository={repository} platform={platform} player={player} />
+          )}
+        />
       ),
     }),
     [platform, repository],
@@ -175,6 +184,15 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
     },
     [navigator, signIn, repository, platform, hosts, providerMode, gameScreenSlots],
   );
+
+  const { push, pushBar } = usePushCoordinator({
+    repository,
+    platform,
+    providerMode,
+    emulatorMode: localDevelopment,
+    openGame,
+    barSx: wide ? undefined : { bottom: { xs: messageClearance, sm: messageClearance } },
+  });
 
   const openLinkedGame = useCallback(async (): Promise<void> => {
     // At most one linked game is open at a time; a newer link that arrived meanwhile opens next.
@@ -331,6 +349,7 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
           onStateChange={setSettings}
           signIn={signIn}
           onSignedOut={() => setPage(0)}
+          push={push}
           showMessage={showMessage}
         />
       );
@@ -369,7 +388,9 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
         );
       }
       if (page === 0) return discoverPage(`games-${uid}`);
-      if (page === 1) return <PlaceholderPage key={`players-${uid}`} title={pages[1]!.label} />;
+      if (page === 1) {
+        return <ProviderPlayersPage key={`players-${uid}`} repository={repository} platform={platform} />;
+      }
       return (
         <ProviderTransactionsPage
           key={`transactions-${uid}`}
@@ -436,6 +457,16 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
             </IconButton>
           </Tooltip>
         )}
+        {user !== null && (
+          <NotificationBell
+            key={`notifications-${user.uid}`}
+            repository={repository}
+            platform={platform}
+            providerMode={providerMode}
+            push={push}
+            openGame={openGame}
+          />
+        )}
         {user === null && (
           <Button variant="text" onClick={() => void signIn()}>
             {l(ctx, 'Sign in')}
@@ -490,6 +521,7 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
         }}
         sx={wide ? undefined : { bottom: { xs: messageClearance, sm: messageClearance } }}
       />
+      {pushBar}
     </Box>
   );
 }
@@ -581,38 +613,6 @@ function CentredProgress() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', padding: '48px' }}>
       <CircularProgress aria-label={l(ctx, 'Loading')} />
-    </Box>
-  );
-}
-
-/** A page whose content is composed in elsewhere; shows its title. */
-function PlaceholderPage({ title }: { title: string }) {
-  return (
-    <Box sx={{ padding: '28px' }}>
-      <Typography component="h2" variant="h6">
-        {title}
-      </Typography>
-    </Box>
-  );
-}
-
-/** A pushed screen with a back control and a title, standing in for a screen built elsewhere. */
-function StandInScreen({ title, children }: { title: string; children?: ReactNode }) {
-  const ctx = useLocale();
-  const navigator = useNavigator();
-  return (
-    <Box sx={{ minHeight: '100%' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label={l(ctx, 'Back')} onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ marginLeft: '8px' }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      {children}
     </Box>
   );
 }

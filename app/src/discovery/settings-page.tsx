@@ -21,6 +21,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
+import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
@@ -40,6 +41,8 @@ import { appDownloadLink, type GameLinkHosts } from '../shell/game-links.js';
 import { l, useChosenLanguage, useLanguageController, useLocale } from '../shell/localization-context.js';
 import { INTERFACE_LANGUAGES, type LanguageKey } from '../shell/localization.js';
 import { Notice } from '../shell/notice.js';
+import { NotificationSettingsScreen } from '../notifications/notification-settings.js';
+import type { PushControl } from '../notifications/push-coordinator.js';
 import { gamesColors } from '../shell/theme.js';
 import { TutorialScreen } from '../shell/tutorial.js';
 import { useNavigator } from '../ui/stack-navigator.js';
@@ -84,6 +87,8 @@ export interface SettingsPageProps {
   onSignedOut: () => void;
   /** A short message at the bottom of the screen, given localised. */
   showMessage: (text: string) => void;
+  /** The home shell's push coordinator: notification settings, and unregistering before sign-out. */
+  push?: PushControl;
 }
 
 /** The last page of the home shell: language, quick start, legal pages and the account. */
@@ -98,6 +103,7 @@ export function SettingsPage({
   signIn,
   onSignedOut,
   showMessage,
+  push,
 }: SettingsPageProps) {
   const ctx = useLocale();
   const navigator = useNavigator();
@@ -143,6 +149,8 @@ export function SettingsPage({
     setSigningOut(true);
     onStateChange((current) => ({ ...current, error: null }));
     try {
+      // While still signed in: afterwards the backend would refuse to drop this device.
+      await push?.detach();
       await platform.auth.signOut();
       onSignedOut();
     } catch (failure) {
@@ -284,9 +292,28 @@ export function SettingsPage({
                 />
               </List>
             )}
+            {push !== undefined && (
+              <List disablePadding sx={{ marginTop: '32px' }}>
+                <SettingsTile
+                  icon={<NotificationsOutlinedIcon />}
+                  title={l(ctx, 'Notification settings')}
+                  trailing={<ChevronRightIcon />}
+                  onClick={() =>
+                    void navigator.push(
+                      <NotificationSettingsScreen
+                        repository={repository}
+                        platform={platform}
+                        providerMode={providerMode}
+                        push={push}
+                      />,
+                    )
+                  }
+                />
+              </List>
+            )}
             <Button
               variant="outlined"
-              sx={{ marginTop: '32px' }}
+              sx={{ marginTop: push === undefined ? '32px' : '12px' }}
               disabled={signingOut || state.busy}
               onClick={() => void signOut()}
             >
