@@ -144,7 +144,7 @@ test('a provider registers a name and an address before reaching the provider pa
   await snap(page, info, 'provider-home');
 
   await navigation(page, 'Players').click();
-  await expect(page.getByRole('heading', { level: 2, name: 'Players' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 2, name: 'Players', exact: true })).toBeVisible();
 
   // The profile lives on the server: a new start still finds it.
   await page.reload();
