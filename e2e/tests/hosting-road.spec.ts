@@ -168,6 +168,14 @@ test('a provider posts a game and runs one booking through the screens of both a
     await expect(second.getByText(WAITING)).toBeVisible();
   });
 
+  await test.step('the provider’s inbox holds the reservations and the waiting player', async () => {
+    await host.getByRole('button', { name: 'Notifications' }).click();
+    await expect(host.getByText('New reservation').first()).toBeVisible();
+    await expect(host.getByText('New waiting player')).toBeVisible();
+    await shot(host, info, 'inbox');
+    await host.getByRole('button', { name: 'Back' }).click();
+  });
+
   await test.step('the provider calls the first player, who answers', async () => {
     await openFromList(host, info, title);
     await expect(host.getByRole('heading', { name: 'Players' })).toBeVisible();
