@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { AuthUser } from '@quorvel/contract';
 import { alpha } from '@mui/material/styles';
 import AppBar from '@mui/material/AppBar';
@@ -13,7 +13,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -47,6 +46,7 @@ import { FreePlayGameMenu } from './free-play-controls.js';
 import { GameAddress, type ShowMessage } from './game-address.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { ProviderContact } from './provider-contact.js';
+import { useShortMessages } from '../ui/use-short-messages.js';
 
 /** Time-dependent states (bookable, live, the state label) follow the clock at this pace. */
 export const GAME_REFRESH_MS = 30_000;
@@ -92,40 +92,6 @@ export interface GameScreenProps {
   signIn: () => Promise<boolean>;
   slots?: GameScreenSlots;
   mapHosts?: MapHosts;
-}
-
-interface ShortMessage {
-  text: string;
-  key: number;
-}
-
-/** A snackbar of the screen's own, since the screens below it are hidden. */
-function useShortMessages(): [ShowMessage, ReactNode] {
-  const mounted = useMountedRef();
-  const count = useRef(0);
-  const [message, setMessage] = useState<ShortMessage | null>(null);
-  const [open, setOpen] = useState(false);
-  const show = useCallback(
-    (text: string) => {
-      if (!mounted.current) return;
-      count.current += 1;
-      setMessage({ text, key: count.current });
-      setOpen(true);
-    },
-    [mounted],
-  );
-  const bar = (
-    <Snackbar
-      key={message?.key}
-      open={open}
-      message={message?.text}
-      autoHideDuration={4000}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-    />
-  );
-  return [show, bar];
 }
 
 interface Confirmation {

@@ -1,4 +1,4 @@
-import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -10,7 +10,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
-import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -43,43 +42,10 @@ import { gamesColors } from '../shell/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { useStream } from '../ui/use-stream.js';
+import { useShortMessages } from '../ui/use-short-messages.js';
 
 // ---------------------------------------------------------------------------------------------
 // Short messages
-
-interface ShortMessage {
-  text: string;
-  key: number;
-}
-
-/** A snackbar of the screen's own: the screens below a pushed one are hidden. */
-export function useShortMessages(): [show: (text: string) => void, bar: ReactNode] {
-  const mounted = useMountedRef();
-  const count = useRef(0);
-  const [message, setMessage] = useState<ShortMessage | null>(null);
-  const [open, setOpen] = useState(false);
-  const show = useCallback(
-    (text: string) => {
-      if (!mounted.current) return;
-      count.current += 1;
-      setMessage({ text, key: count.current });
-      setOpen(true);
-    },
-    [mounted],
-  );
-  const bar = (
-    <Snackbar
-      key={message?.key}
-      open={open}
-      message={message?.text}
-      autoHideDuration={4000}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-    />
-  );
-  return [show, bar];
-}
 
 // ---------------------------------------------------------------------------------------------
 // Rules

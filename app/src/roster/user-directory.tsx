@@ -13,7 +13,7 @@ import { BackBar } from '../shell/back-bar.js';
 import { l, useLocale } from '../shell/localization-context.js';
 import { gamesColors } from '../shell/theme.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
-import { useShortMessages } from './provider-player-screen.js';
+import { useShortMessages } from '../ui/use-short-messages.js';
 
 export interface DirectoryPage {
   users: ProviderPlayer[];
