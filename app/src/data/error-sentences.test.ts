@@ -31,8 +31,16 @@ describe('friendlyError', () => {
       'This sign-in method has not been enabled in Firebase yet.',
     ],
     ['other auth code, own message', failure('auth', 'too-many-requests', 'Slow down.'), 'Slow down.'],
-    ['other auth code, no message', failure('auth', 'user-disabled', ''), 'Sign-in failed. Please try again.'],
-    ['other auth code, blank message', failure('auth', 'internal', '  '), 'Sign-in failed. Please try again.'],
+    [
+      'other auth code, no message',
+      failure('auth', 'user-disabled', ''),
+      'Sign-in failed. Please try again.',
+    ],
+    [
+      'other auth code, blank message',
+      failure('auth', 'internal', '  '),
+      'Sign-in failed. Please try again.',
+    ],
     // A callable's own sentence wins even when its code reads like an auth code.
     [
       'callable refusal',

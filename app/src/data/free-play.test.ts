@@ -29,7 +29,11 @@ describe('isFreePlayGameData', () => {
     ['a valid game', valid, true],
     ['blinds and stack all equal', chips({ smallBlind: 50, bigBlind: 50, startingStack: 50 }), true],
     ['the largest figures', chips({ smallBlind: 1, bigBlind: 1_000_000, startingStack: 1_000_000 }), true],
-    ['an extra key in the chip map', chips({ smallBlind: 1, bigBlind: 2, startingStack: 3, ante: 'x' }), true],
+    [
+      'an extra key in the chip map',
+      chips({ smallBlind: 1, bigBlind: 2, startingStack: 3, ante: 'x' }),
+      true,
+    ],
     ['another play mode', { ...valid, playMode: 'cash' }, false],
     ['no play mode', without('playMode'), false],
     ['an older policy version', { ...valid, freePlayPolicyVersion: '2025-01-01' }, false],

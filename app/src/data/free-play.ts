@@ -7,7 +7,9 @@ export const MIN_CHIP_FIGURE = 1;
 export const MAX_CHIP_FIGURE = 1_000_000;
 
 function isChipFigure(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) >= MIN_CHIP_FIGURE && (value as number) <= MAX_CHIP_FIGURE;
+  return (
+    Number.isInteger(value) && (value as number) >= MIN_CHIP_FIGURE && (value as number) <= MAX_CHIP_FIGURE
+  );
 }
 
 /**

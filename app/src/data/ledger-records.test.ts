@@ -40,7 +40,12 @@ describe('ledgerMoney', () => {
   });
 
   it('uses 2 digits for codes it does not list, including object keys', () => {
-    expect([ledgerDigits('CHIPS'), ledgerDigits('KRW'), ledgerDigits('SEK'), ledgerDigits('toString')]).toEqual([0, 0, 2, 2]);
+    expect([
+      ledgerDigits('CHIPS'),
+      ledgerDigits('KRW'),
+      ledgerDigits('SEK'),
+      ledgerDigits('toString'),
+    ]).toEqual([0, 0, 2, 2]);
   });
 });
 
@@ -76,16 +81,39 @@ describe('parseLedgerAmount', () => {
 });
 
 function entry(fields: Record<string, unknown>): ProviderTransaction {
-  return new ProviderTransaction('t1', { amountMinor: 100, currency: 'CHIPS', occurredAt: timestampFromMillis(0), ...fields });
+  return new ProviderTransaction('t1', {
+    amountMinor: 100,
+    currency: 'CHIPS',
+    occurredAt: timestampFromMillis(0),
+    ...fields,
+  });
 }
 
 describe('transaction kinds', () => {
   it.each([
     ['deposit', { category: 'funds', fundAction: 'deposit', fundsDeltaMinor: 100 }, 'Deposit', true, true],
-    ['withdrawal', { category: 'funds', fundAction: 'withdrawal', fundsDeltaMinor: -100 }, 'Withdraw', false, false],
+    [
+      'withdrawal',
+      { category: 'funds', fundAction: 'withdrawal', fundsDeltaMinor: -100 },
+      'Withdraw',
+      false,
+      false,
+    ],
     ['adjustment up', { category: 'funds', fundAction: 'adjustment', fundsDeltaMinor: 1 }, 'Add', true, true],
-    ['adjustment down', { category: 'funds', fundAction: 'adjustment', fundsDeltaMinor: -40 }, 'Decrease', false, false],
-    ['adjustment of 0', { category: 'funds', fundAction: 'adjustment', fundsDeltaMinor: 0 }, 'Decrease', false, false],
+    [
+      'adjustment down',
+      { category: 'funds', fundAction: 'adjustment', fundsDeltaMinor: -40 },
+      'Decrease',
+      false,
+      false,
+    ],
+    [
+      'adjustment of 0',
+      { category: 'funds', fundAction: 'adjustment', fundsDeltaMinor: 0 },
+      'Decrease',
+      false,
+      false,
+    ],
     ['funds without action', { category: 'funds', fundsDeltaMinor: 5 }, 'Add', true, true],
     ['buy-in', { category: 'cash', direction: 'received' }, 'Buy in', false, true],
     ['cash-out', { category: 'cash', direction: 'paid' }, 'Cash out', true, false],
@@ -99,7 +127,9 @@ describe('transaction kinds', () => {
   });
 
   it('fails on a funds entry without its delta and a cash entry without its direction', () => {
-    expect(() => transactionLabel(entry({ category: 'funds', fundAction: 'adjustment' }))).toThrow(RecordFieldError);
+    expect(() => transactionLabel(entry({ category: 'funds', fundAction: 'adjustment' }))).toThrow(
+      RecordFieldError,
+    );
     expect(() => transactionPositive(entry({ category: 'cash' }), true)).toThrow(/"direction"/);
   });
 
@@ -116,16 +146,16 @@ describe('ProviderTransaction', () => {
   it('reads its values', () => {
     const tx = ProviderTransaction.fromSnapshot({
       path: 'providers/p1/freePlayTransactions/e9',
-      data: { amountMinor: 250, currency: 'CHIPS', occurredAt: { seconds: 10, nanoseconds: 5_000_000 }, status: 'voided' },
+      data: {
+        amountMinor: 250,
+        currency: 'CHIPS',
+        occurredAt: { seconds: 10, nanoseconds: 5_000_000 },
+        status: 'voided',
+      },
     })!;
-    expect([tx.entryId, tx.amountMinor, tx.currency, tx.occurredAt.getTime(), tx.voided, tx.isFunds]).toEqual([
-      'e9',
-      250,
-      'CHIPS',
-      10_005,
-      true,
-      false,
-    ]);
+    expect([tx.entryId, tx.amountMinor, tx.currency, tx.occurredAt.getTime(), tx.voided, tx.isFunds]).toEqual(
+      ['e9', 250, 'CHIPS', 10_005, true, false],
+    );
     expect([tx.description, tx.playerName, tx.providerName, tx.fundAction]).toEqual(['', null, null, null]);
   });
 

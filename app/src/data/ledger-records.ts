@@ -154,7 +154,10 @@ function ledgerFormat(localeTag: string, digits: number): Intl.NumberFormat {
   const key = `${localeTag} ${digits}`;
   let format = formats.get(key);
   if (format === undefined) {
-    format = new Intl.NumberFormat(localeTag, { minimumFractionDigits: digits, maximumFractionDigits: digits });
+    format = new Intl.NumberFormat(localeTag, {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+    });
     formats.set(key, format);
   }
   return format;
@@ -164,7 +167,12 @@ function ledgerFormat(localeTag: string, digits: number): Intl.NumberFormat {
  * An amount for display, such as "1,500 Chips" or "123.45 USD". `chipsWord` is the
  * interface language's word for "Chips"; callers pass it already localised.
  */
-export function ledgerMoney(localeTag: string, amountMinor: number, currency: string, chipsWord = 'Chips'): string {
+export function ledgerMoney(
+  localeTag: string,
+  amountMinor: number,
+  currency: string,
+  chipsWord = 'Chips',
+): string {
   const digits = ledgerDigits(currency);
   const number = ledgerFormat(localeTag, digits).format(amountMinor / ledgerScale(digits));
   return `${number} ${currency === CHIPS_CURRENCY ? chipsWord : currency}`;

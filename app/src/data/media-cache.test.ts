@@ -216,7 +216,10 @@ describe('MediaCache loads', () => {
   it('fails with the storage error for an object over 300,000 bytes and caches nothing', async () => {
     const { cache, storage, files } = setUp();
     storage.objects.set(AVATAR, png(300_001));
-    await expect(cache.load(AVATAR)).rejects.toMatchObject({ service: 'storage', code: 'resource-exhausted' });
+    await expect(cache.load(AVATAR)).rejects.toMatchObject({
+      service: 'storage',
+      code: 'resource-exhausted',
+    });
     expect(files.names()).toEqual([]);
   });
 
@@ -244,8 +247,14 @@ describe('MediaCache loads', () => {
 
   it.each([
     ['cannot be read', (files: MemoryCacheFiles, path: string) => files.unreadable.add(path)],
-    ['is not a PNG', (files: MemoryCacheFiles, path: string) => files.put(path.split('/')[1]!, new Uint8Array(50), START)],
-    ['is empty', (files: MemoryCacheFiles, path: string) => files.put(path.split('/')[1]!, new Uint8Array(0), START)],
+    [
+      'is not a PNG',
+      (files: MemoryCacheFiles, path: string) => files.put(path.split('/')[1]!, new Uint8Array(50), START),
+    ],
+    [
+      'is empty',
+      (files: MemoryCacheFiles, path: string) => files.put(path.split('/')[1]!, new Uint8Array(0), START),
+    ],
   ])('treats a cached file that %s as a miss and downloads it again', async (_case, damage) => {
     const { cache, storage, files } = setUp();
     storage.objects.set(AVATAR, png(80, 3));

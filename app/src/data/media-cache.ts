@@ -77,7 +77,11 @@ export class MediaCache implements MediaLoader {
     if (bytes === null) throw new MediaFormatError(MISSING_IMAGE);
     // The storage port enforces the limit; checking again keeps an oversized object off the disk.
     if (bytes.length > MAX_STORED_IMAGE_BYTES) {
-      throw new BackendError('storage', 'resource-exhausted', `The object is larger than ${MAX_STORED_IMAGE_BYTES} bytes.`);
+      throw new BackendError(
+        'storage',
+        'resource-exhausted',
+        `The object is larger than ${MAX_STORED_IMAGE_BYTES} bytes.`,
+      );
     }
     await this.enqueueWrite(key, bytes);
     return bytes;

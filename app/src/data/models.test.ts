@@ -47,7 +47,10 @@ describe('PokerGame', () => {
   });
 
   it('uses the stored end when there is one', () => {
-    const g = game({ startsAt: timestampFromMillis(NOW - HOUR), endsAt: timestampFromMillis(NOW + 30 * MINUTE) });
+    const g = game({
+      startsAt: timestampFromMillis(NOW - HOUR),
+      endsAt: timestampFromMillis(NOW + 30 * MINUTE),
+    });
     expect(g.endsAt.getTime()).toBe(NOW + 30 * MINUTE);
     expect(g.liveAt(NOW + 29 * MINUTE)).toBe(true);
     expect(g.liveAt(NOW + 30 * MINUTE)).toBe(false);
@@ -62,7 +65,13 @@ describe('PokerGame', () => {
   it.each([
     ['a future published game', {}, 'UPCOMING', true, false],
     ['a running game', { startsAt: timestampFromMillis(NOW - HOUR) }, 'Active', true, true],
-    ['a paused running game', { paused: true, startsAt: timestampFromMillis(NOW - HOUR) }, 'PAUSED', false, false],
+    [
+      'a paused running game',
+      { paused: true, startsAt: timestampFromMillis(NOW - HOUR) },
+      'PAUSED',
+      false,
+      false,
+    ],
     ['a paused future game', { paused: true }, 'PAUSED', false, false],
     ['paused stored as text', { paused: 'true' }, 'UPCOMING', true, false],
     ['an ended game', { status: 'ended' }, 'ENDED', false, false],
@@ -97,7 +106,10 @@ describe('PokerGame', () => {
     expect(g.description).toBe('');
     expect(g.areaLocation).toBeNull();
     expect(g.paused).toBe(false);
-    const located = game({ areaLocation: { latitude: 30.27, longitude: -97.74 }, description: 'Bring snacks' });
+    const located = game({
+      areaLocation: { latitude: 30.27, longitude: -97.74 },
+      description: 'Bring snacks',
+    });
     expect(located.areaLocation).toMatchObject({ latitude: 30.27, longitude: -97.74 });
     expect(located.description).toBe('Bring snacks');
   });
@@ -128,20 +140,59 @@ function booking(fields: Record<string, unknown> = {}): Booking {
 
 describe('Booking', () => {
   it.each([
-    ['confirmed, no call', { status: 'confirmed' }, { hasCall: false, acknowledged: false, awaitingArrival: false, active: true }],
-    ['confirmed, called', { callId: 'c2' }, { hasCall: true, acknowledged: false, awaitingArrival: true, active: true }],
-    ['waiting, called', { status: 'waiting', callId: 'c2' }, { hasCall: true, acknowledged: false, awaitingArrival: true, active: true }],
-    ['seated, called', { status: 'seated', callId: 'c2' }, { hasCall: true, acknowledged: false, awaitingArrival: false, active: true }],
-    ['called and answered', { callId: 'c2', acknowledgedCallId: 'c2' }, { hasCall: true, acknowledged: true, awaitingArrival: true, active: true }],
-    ['answered an older call', { callId: 'c2', acknowledgedCallId: 'c1' }, { hasCall: true, acknowledged: false, awaitingArrival: true, active: true }],
-    ['answer without a call', { acknowledgedCallId: 'c1' }, { hasCall: false, acknowledged: false, awaitingArrival: false, active: true }],
-    ['cancelled', { status: 'cancelled', callId: 'c2' }, { hasCall: true, acknowledged: false, awaitingArrival: false, active: false }],
-    ['canceled', { status: 'canceled' }, { hasCall: false, acknowledged: false, awaitingArrival: false, active: false }],
+    [
+      'confirmed, no call',
+      { status: 'confirmed' },
+      { hasCall: false, acknowledged: false, awaitingArrival: false, active: true },
+    ],
+    [
+      'confirmed, called',
+      { callId: 'c2' },
+      { hasCall: true, acknowledged: false, awaitingArrival: true, active: true },
+    ],
+    [
+      'waiting, called',
+      { status: 'waiting', callId: 'c2' },
+      { hasCall: true, acknowledged: false, awaitingArrival: true, active: true },
+    ],
+    [
+      'seated, called',
+      { status: 'seated', callId: 'c2' },
+      { hasCall: true, acknowledged: false, awaitingArrival: false, active: true },
+    ],
+    [
+      'called and answered',
+      { callId: 'c2', acknowledgedCallId: 'c2' },
+      { hasCall: true, acknowledged: true, awaitingArrival: true, active: true },
+    ],
+    [
+      'answered an older call',
+      { callId: 'c2', acknowledgedCallId: 'c1' },
+      { hasCall: true, acknowledged: false, awaitingArrival: true, active: true },
+    ],
+    [
+      'answer without a call',
+      { acknowledgedCallId: 'c1' },
+      { hasCall: false, acknowledged: false, awaitingArrival: false, active: true },
+    ],
+    [
+      'cancelled',
+      { status: 'cancelled', callId: 'c2' },
+      { hasCall: true, acknowledged: false, awaitingArrival: false, active: false },
+    ],
+    [
+      'canceled',
+      { status: 'canceled' },
+      { hasCall: false, acknowledged: false, awaitingArrival: false, active: false },
+    ],
   ])('%s', (_name, fields, expected) => {
     const b = booking(fields);
-    expect({ hasCall: b.hasCall, acknowledged: b.acknowledged, awaitingArrival: b.awaitingArrival, active: b.active }).toEqual(
-      expected,
-    );
+    expect({
+      hasCall: b.hasCall,
+      acknowledged: b.acknowledged,
+      awaitingArrival: b.awaitingArrival,
+      active: b.active,
+    }).toEqual(expected);
   });
 
   it('reads its values with their defaults', () => {
@@ -155,8 +206,18 @@ describe('Booking', () => {
       null,
     ]);
     expect(b.startsAt.getTime()).toBe(NOW);
-    const full = booking({ playerName: 'Bo', vipOnly: true, queueSequence: 7, updatedAt: timestampFromMillis(NOW + 1) });
-    expect([full.playerName, full.vipOnly, full.queueSequence, full.updatedAt?.getTime()]).toEqual(['Bo', true, 7, NOW + 1]);
+    const full = booking({
+      playerName: 'Bo',
+      vipOnly: true,
+      queueSequence: 7,
+      updatedAt: timestampFromMillis(NOW + 1),
+    });
+    expect([full.playerName, full.vipOnly, full.queueSequence, full.updatedAt?.getTime()]).toEqual([
+      'Bo',
+      true,
+      7,
+      NOW + 1,
+    ]);
   });
 });
 

@@ -66,7 +66,9 @@ async function device(signedIn: boolean): Promise<{ repository: GamesRepository;
 
 const HOUR = 3_600_000;
 
-function seed(write: (set: (path: string, data: DocumentData) => void, remove: (path: string) => void) => void) {
+function seed(
+  write: (set: (path: string, data: DocumentData) => void, remove: (path: string) => void) => void,
+) {
   test.server.store.transaction((tx) =>
     write(
       (path, data) => tx.set(path, data),
@@ -172,11 +174,16 @@ describe('the repository on the real server', () => {
         updatedAt: timestampFromMillis(Date.now()),
       });
       set(`providers/${uid}/players/bob`, { name: 'Bob', vip: true });
-      set(`providers/${uid}/freePlayTransactions/e1`, { playerId: 'ann', occurredAt: timestampFromMillis(Date.now()) });
+      set(`providers/${uid}/freePlayTransactions/e1`, {
+        playerId: 'ann',
+        occurredAt: timestampFromMillis(Date.now()),
+      });
     });
     const players = watch(repository.providerPlayers());
     const ledger = watch(repository.providerTransactions({ playerId: 'ann' }));
-    await eventually(() => expect(players.values.at(-1)?.map((player) => player.name)).toEqual(['Ann', 'Bob']));
+    await eventually(() =>
+      expect(players.values.at(-1)?.map((player) => player.name)).toEqual(['Ann', 'Bob']),
+    );
     await eventually(() => expect(ledger.values.at(-1)?.map((entry) => entry.entryId)).toEqual(['e1']));
     expect([...players.errors, ...ledger.errors]).toEqual([]);
   });

@@ -29,7 +29,10 @@ describe('restartingStream', () => {
     // Listening again after the first has gone starts over.
     two.unsubscribe();
     const third: string[] = [];
-    stream.subscribe({ next: (value) => third.push(value), error: (error: string) => third.push(`error ${error}`) });
+    stream.subscribe({
+      next: (value) => third.push(value),
+      error: (error: string) => third.push(`error ${error}`),
+    });
     expect(made).toHaveLength(3);
     made[2]!.error('x');
     expect(third).toEqual(['error x']);
