@@ -56,7 +56,9 @@ class FakeDocuments implements DocumentStorePort {
         (watch.path === collection ||
           (watch.query?.collection === collection &&
             Object.entries(filters).every(([field, value]) =>
-              watch.query?.where?.some((filter) => filter.field === field && filter.op === '==' && filter.value === value),
+              watch.query?.where?.some(
+                (filter) => filter.field === field && filter.op === '==' && filter.value === value,
+              ),
             ))),
     );
   }
@@ -89,7 +91,13 @@ const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 5, 1, 12);
 
 function user(uid: string): AuthUser {
-  return { uid, email: `${uid}@example.com`, displayName: null, emailVerified: true, signInMethods: ['password'] };
+  return {
+    uid,
+    email: `${uid}@example.com`,
+    displayName: null,
+    emailVerified: true,
+    signInMethods: ['password'],
+  };
 }
 
 function fakeAuth(uid: string | null): AuthPort & { signInWithGoogle: ReturnType<typeof vi.fn> } {
@@ -121,7 +129,10 @@ function setUp(uid: string | null = 'me', call: FunctionsPort['call'] = async ()
 function record<T>(stream: Observable<T>): { values: T[]; errors: unknown[]; subscription: Subscription } {
   const values: T[] = [];
   const errors: unknown[] = [];
-  const subscription = stream.subscribe({ next: (value) => values.push(value), error: (error) => errors.push(error) });
+  const subscription = stream.subscribe({
+    next: (value) => values.push(value),
+    error: (error) => errors.push(error),
+  });
   return { values, errors, subscription };
 }
 
@@ -196,12 +207,7 @@ describe('player games', () => {
       gameDoc('v', { providerId: 'p2', vipOnly: true, startsAt: at(4) }),
     ]);
     // Early lists are incomplete; a VIP-only game shows once its provider is known to be a VIP one.
-    expect(values.map(ids)).toEqual([
-      [],
-      ['a', 'b'],
-      ['shared', 'a', 'b'],
-      ['shared', 'a', 'b', 'v'],
-    ]);
+    expect(values.map(ids)).toEqual([[], ['a', 'b'], ['shared', 'a', 'b'], ['shared', 'a', 'b', 'v']]);
     expect(values.at(-1)![0]!.data['title']).toBe('VIP copy');
 
     documents.answer('users/me/blockedProviders', {}, marks('users/me/blockedProviders', 'blocked', 'p2'));
@@ -214,12 +220,18 @@ describe('player games', () => {
     const { values, errors } = record(repository.games());
     documents.answer('games', { vipOnly: false }, [gameDoc('public', { startsAt: at(1) })]);
     documents.answer('users/me/vipProviders', {}, marks('users/me/vipProviders', 'p2', 'p3'));
-    documents.answer('games', { providerId: 'p2', vipOnly: true }, [gameDoc('v2', { providerId: 'p2', vipOnly: true })]);
-    documents.answer('games', { providerId: 'p3', vipOnly: true }, [gameDoc('v3', { providerId: 'p3', vipOnly: true })]);
+    documents.answer('games', { providerId: 'p2', vipOnly: true }, [
+      gameDoc('v2', { providerId: 'p2', vipOnly: true }),
+    ]);
+    documents.answer('games', { providerId: 'p3', vipOnly: true }, [
+      gameDoc('v3', { providerId: 'p3', vipOnly: true }),
+    ]);
     expect(ids(values.at(-1)!)).toEqual(['public', 'v2', 'v3']);
 
     // The backend refuses the running query first; the VIP links answer later.
-    documents.only('games', { providerId: 'p2' }).answers.error(new BackendError('documents', 'permission-denied', 'No.'));
+    documents
+      .only('games', { providerId: 'p2' })
+      .answers.error(new BackendError('documents', 'permission-denied', 'No.'));
     expect(ids(values.at(-1)!)).toEqual(['public', 'v3']);
 
     // The other order: the link goes first, and its query is cancelled with it.
@@ -357,7 +369,10 @@ describe('one game', () => {
       null,
       'p1',
     ]);
-    expect(documents.readPaths).toEqual(['users/me/blockedProviders/blocked', 'users/me/blockedProviders/p1']);
+    expect(documents.readPaths).toEqual([
+      'users/me/blockedProviders/blocked',
+      'users/me/blockedProviders/p1',
+    ]);
   });
 
   it('keeps the snapshot order when an earlier block check answers later', async () => {
@@ -429,7 +444,8 @@ describe('provider data', () => {
   it('names each player after their latest booking, overlaid by the roster, once both answered', () => {
     const { documents, repository } = setUp('p1');
     const { values } = record(repository.providerPlayers());
-    const booking = (id: string, fields: DocumentData) => doc(`bookings/${id}`, { playMode: 'free_play', ...fields });
+    const booking = (id: string, fields: DocumentData) =>
+      doc(`bookings/${id}`, { playMode: 'free_play', ...fields });
     const at10 = { seconds: 1_780_308_000, nanoseconds: 500_000_000 };
     const at11 = { seconds: 1_780_311_600, nanoseconds: 0 };
     documents.answer('bookings', { providerId: 'p1', playMode: 'free_play' }, [
@@ -455,7 +471,11 @@ describe('provider data', () => {
       ['dee', 'dee'],
       ['eve', 'Player'],
     ]);
-    expect(roster.find((player) => player.id === 'dee')!.data).toEqual({ name: 'dee', seenMillis: 0, vip: true });
+    expect(roster.find((player) => player.id === 'dee')!.data).toEqual({
+      name: 'dee',
+      seenMillis: 0,
+      vip: true,
+    });
     expect(roster[1]!.data['seenMillis']).toBe(1_780_311_600_000);
 
     // Each answer rebuilds its side from scratch.
@@ -489,18 +509,41 @@ describe('provider data', () => {
       doc('users/ann/freePlayBalances/p1_CHIPS', { providerName: 'Oak', currency: 'CHIPS', amountMinor: 5 }),
       { path: 'users/ann/freePlayBalances/gone', data: null },
     ]);
-    expect(values).toEqual([[{ id: 'p1_CHIPS', data: { providerName: 'Oak', currency: 'CHIPS', amountMinor: 5 } }]]);
+    expect(values).toEqual([
+      [{ id: 'p1_CHIPS', data: { providerName: 'Oak', currency: 'CHIPS', amountMinor: 5 } }],
+    ]);
 
     const provider = setUp('p1');
     record(provider.repository.providerBalances('ann'));
-    expect(provider.documents.only('providers/p1/freePlayBalances', { playerId: 'ann' }).query?.where).toHaveLength(1);
+    expect(
+      provider.documents.only('providers/p1/freePlayBalances', { playerId: 'ann' }).query?.where,
+    ).toHaveLength(1);
+  });
+
+  it("follows the provider's chips held for every player", () => {
+    const { documents, repository } = setUp('p1');
+    const { values } = record(repository.providerChipBalances());
+    const watch = documents.only('providers/p1/freePlayBalances', { currency: 'CHIPS' });
+    expect(watch.query).toEqual({
+      collection: 'providers/p1/freePlayBalances',
+      where: [{ field: 'currency', op: '==', value: 'CHIPS' }],
+    });
+    watch.answers.next([
+      doc('providers/p1/freePlayBalances/ann_CHIPS', { playerId: 'ann', currency: 'CHIPS', amountMinor: 40 }),
+      { path: 'providers/p1/freePlayBalances/gone_CHIPS', data: null },
+    ]);
+    expect(values).toEqual([
+      [{ id: 'ann_CHIPS', data: { playerId: 'ann', currency: 'CHIPS', amountMinor: 40 } }],
+    ]);
   });
 
   it("filters the provider's bookings by player when one is given", () => {
     const { documents, repository } = setUp('p1');
     record(repository.providerBookings({ playerId: 'ann' }));
     record(repository.providerBookings());
-    expect(documents.open('bookings', { providerId: 'p1', playMode: 'free_play', userId: 'ann' })).toHaveLength(1);
+    expect(
+      documents.open('bookings', { providerId: 'p1', playMode: 'free_play', userId: 'ann' }),
+    ).toHaveLength(1);
     expect(documents.open('bookings', { providerId: 'p1' })).toHaveLength(2);
   });
 
@@ -536,7 +579,10 @@ describe('calls', () => {
     const { functions, repository } = setUp('p1');
     const payload = { title: 'Friday game', gameId: 'other' };
     await expect(repository.publish(payload, 'chosen')).resolves.toBe('chosen');
-    expect(functions.call).toHaveBeenCalledWith('publishFreePlayGame', { title: 'Friday game', gameId: 'chosen' });
+    expect(functions.call).toHaveBeenCalledWith('publishFreePlayGame', {
+      title: 'Friday game',
+      gameId: 'chosen',
+    });
     expect(payload.gameId).toBe('other');
   });
 

@@ -23,6 +23,7 @@ import {
   throwError,
 } from 'rxjs';
 import {
+  CHIPS_CURRENCY,
   documentId,
   isTimestamp,
   PLAY_MODE,
@@ -113,7 +114,8 @@ export class GamesRepository {
       .pipe(
         map((snapshots) =>
           games(snapshots).filter(
-            ({ data }) => isFreePlayGameData(data) && data['status'] !== 'ended' && !isCancelledStatus(data['status']),
+            ({ data }) =>
+              isFreePlayGameData(data) && data['status'] !== 'ended' && !isCancelledStatus(data['status']),
           ),
         ),
       );
@@ -124,7 +126,10 @@ export class GamesRepository {
     const uid = this.uid();
     if (gameId !== undefined) {
       return this.documents
-        .watchQuery({ collection: 'bookings', where: [FREE_PLAY, eq('gameId', gameId), eq('providerId', uid)] })
+        .watchQuery({
+          collection: 'bookings',
+          where: [FREE_PLAY, eq('gameId', gameId), eq('providerId', uid)],
+        })
         .pipe(map((snapshots) => inQueueOrder(bookings(snapshots))));
     }
     const ownBookings = this.documents
@@ -134,12 +139,14 @@ export class GamesRepository {
       .watchQuery({ collection: `users/${uid}/vipProviders` })
       .pipe(map((snapshots) => ({ vip: idsOf(snapshots) })));
     return merge(ownBookings, vipProviders).pipe(
-      scan(
-        (state, answer) => ({ ...state, ...answer }),
-        { bookings: [] as Booking[], vip: new Set<string>() },
-      ),
+      scan((state, answer) => ({ ...state, ...answer }), {
+        bookings: [] as Booking[],
+        vip: new Set<string>(),
+      }),
       // VIP-only bookings stay out until the VIP links have answered.
-      map(({ bookings: all, vip }) => all.filter(({ data }) => data['vipOnly'] !== true || isVipGame(data, vip))),
+      map(({ bookings: all, vip }) =>
+        all.filter(({ data }) => data['vipOnly'] !== true || isVipGame(data, vip)),
+      ),
     );
   }
 
@@ -199,7 +206,9 @@ export class GamesRepository {
       .watchQuery({ collection: 'bookings', where: [FREE_PLAY, eq('providerId', uid)] })
       .pipe(map(seenPlayers));
     const roster = this.documents.watchQuery({ collection: `providers/${uid}/players` }).pipe(map(dataById));
-    return combineLatest([seen, roster]).pipe(map(([seenMap, rosterMap]) => mergedRoster(seenMap, rosterMap)));
+    return combineLatest([seen, roster]).pipe(
+      map(([seenMap, rosterMap]) => mergedRoster(seenMap, rosterMap)),
+    );
   }
 
   /** Bookings of the provider's games, of one player when given; the server's order. */
@@ -246,6 +255,17 @@ export class GamesRepository {
       .pipe(map(balances));
   }
 
+  /** The chips the signed-in provider holds for every player, one document per player. */
+  providerChipBalances(): Observable<BalanceDocument[]> {
+    const uid = this.uid();
+    return this.documents
+      .watchQuery({
+        collection: `providers/${uid}/freePlayBalances`,
+        where: [eq('currency', CHIPS_CURRENCY)],
+      })
+      .pipe(map(balances));
+  }
+
   /** An id for a game yet to be published, made on the device. */
   newGameId(): string {
     return this.documents.newId();
@@ -265,7 +285,10 @@ export class GamesRepository {
   /** Reserves a seat or a waiting place; resolves with the booking's status, e.g. "confirmed". */
   async reserveGame(gameId: string): Promise<string> {
     const result = await this.functions.call('reserveFreePlaySeat', { gameId });
-    const status = typeof result === 'object' && result !== null ? (result as Record<string, unknown>)['status'] : undefined;
+    const status =
+      typeof result === 'object' && result !== null
+        ? (result as Record<string, unknown>)['status']
+        : undefined;
     if (typeof status !== 'string') throw new Error('The reservation answer carries no status.');
     return status;
   }
@@ -317,20 +340,22 @@ export class GamesRepository {
         const holder = new Subscription();
         vipSubscriptions.set(providerId, holder);
         holder.add(
-          documents.watchQuery(openGamesQuery(Date.now(), eq('providerId', providerId), eq('vipOnly', true))).subscribe({
-            next: (snapshots) => {
-              if (closed || !vip.has(providerId)) return;
-              vipGames.set(providerId, games(snapshots));
-              emit();
-            },
-            error: (error: unknown) => {
-              if (closed) return;
-              vipGames.delete(providerId);
-              emit();
-              // The provider took the VIP mark back while the query ran: their games are gone, nothing failed.
-              if (!(isBackendError(error) && error.code === 'permission-denied')) fail(error);
-            },
-          }),
+          documents
+            .watchQuery(openGamesQuery(Date.now(), eq('providerId', providerId), eq('vipOnly', true)))
+            .subscribe({
+              next: (snapshots) => {
+                if (closed || !vip.has(providerId)) return;
+                vipGames.set(providerId, games(snapshots));
+                emit();
+              },
+              error: (error: unknown) => {
+                if (closed) return;
+                vipGames.delete(providerId);
+                emit();
+                // The provider took the VIP mark back while the query ran: their games are gone, nothing failed.
+                if (!(isBackendError(error) && error.code === 'permission-denied')) fail(error);
+              },
+            }),
         );
       };
 
@@ -415,7 +440,9 @@ function isVipGame(data: FieldMap, vip: Set<string>): boolean {
 }
 
 function existing(snapshots: DocumentSnapshot[]): { path: string; data: DocumentData }[] {
-  return snapshots.filter((snapshot): snapshot is { path: string; data: DocumentData } => snapshot.data !== null);
+  return snapshots.filter(
+    (snapshot): snapshot is { path: string; data: DocumentData } => snapshot.data !== null,
+  );
 }
 
 function games(snapshots: DocumentSnapshot[]): PokerGame[] {

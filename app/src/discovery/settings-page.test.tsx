@@ -95,6 +95,7 @@ describe('SettingsPage entries', () => {
         'notice: Verify your email using the link sent when you registered.',
         'Resend verification email',
         'Provider location',
+        'Chips',
         'Notification settings',
         'Sign out',
         'Delete account',
@@ -112,6 +113,7 @@ describe('SettingsPage entries', () => {
         'App download QR code',
         'Privacy policy',
         'Account information',
+        'Chips',
         'Notification settings',
         'Sign out',
         'Delete account',
@@ -191,6 +193,25 @@ describe('SettingsPage actions', () => {
     ]);
     expect(platform.auth.currentUser()).toBeNull();
     expect(screen.getByRole('heading', { level: 2, name: 'Discover' })).toBeTruthy();
+  });
+
+  it('opens the provider\'s chips overview from "Chips"', () => {
+    openSettings({ providerMode: true, user: testUser() });
+    click('Chips');
+    expect(screen.getByRole('heading', { level: 1, name: 'Chips' })).toBeTruthy();
+    // The roster and balances queries have not answered yet.
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+  });
+
+  it('opens the player\'s funds held from "Chips" and goes back', async () => {
+    openSettings({ user: testUser() });
+    click('Chips');
+    expect(screen.getByRole('heading', { level: 1, name: 'Chips' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Funds held' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Manage funds/ })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { level: 1, name: 'Chips' })).toBeNull());
+    expect(main().getByRole('button', { name: 'Chips' })).toBeTruthy();
   });
 
   it('opens the outside pages and says so when they do not open', async () => {

@@ -20,6 +20,7 @@ import BlockIcon from '@mui/icons-material/Block';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
+import TollIcon from '@mui/icons-material/Toll';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
@@ -34,7 +35,9 @@ import type { AuthUser } from '@quorvel/contract';
 import { AccountInformationScreen } from '../accounts/account-information.js';
 import { DeleteAccountScreen } from '../accounts/account-deletion.js';
 import { friendlyError } from '../data/error-sentences.js';
+import { PlayerChipsScreen } from '../funds/player-chips-screen.js';
 import { ProviderLocationScreen, type ProviderLocationPorts } from '../hosting/provider-location.js';
+import { ProviderSettingsScreen } from '../hosting/provider-settings-screen.js';
 import type { GamesRepository } from '../data/repository.js';
 import type { Platform } from '../platform/ports/platform.js';
 import { appDownloadLink, type GameLinkHosts } from '../shell/game-links.js';
@@ -289,6 +292,30 @@ export function SettingsPage({
                       />,
                     )
                   }
+                />
+              </List>
+            )}
+            {providerMode && (
+              <List disablePadding sx={{ marginTop: '24px' }}>
+                <SettingsTile
+                  icon={<TollIcon />}
+                  title={l(ctx, 'Chips')}
+                  trailing={<ChevronRightIcon />}
+                  onClick={() =>
+                    void navigator.push(
+                      <ProviderSettingsScreen repository={repository} platform={platform} />,
+                    )
+                  }
+                />
+              </List>
+            )}
+            {!providerMode && (
+              <List disablePadding>
+                <SettingsTile
+                  icon={<TollIcon />}
+                  title={l(ctx, 'Chips')}
+                  trailing={<ChevronRightIcon />}
+                  onClick={() => void navigator.push(<PlayerChipsScreen repository={repository} />)}
                 />
               </List>
             )}
