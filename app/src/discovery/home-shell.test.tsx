@@ -99,7 +99,8 @@ describe('GamesHome provider registration', () => {
     expect(pageTitle()).toBe('My games');
     expect(screen.getByRole('button', { name: 'Post a game' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Players' }));
-    expect(pageTitle()).toBe('Players');
+    // The provider pages load on first use.
+    await waitFor(() => expect(pageTitle()).toBe('Players'));
     expect(screen.queryByRole('button', { name: 'Post a game' })).toBeNull();
   });
 

@@ -32,16 +32,12 @@ import { GLASS_NAVIGATION_CLEARANCE, GlassBarBackground, GlassNavigation } from 
 import { l, useLocale } from '../shell/localization-context.js';
 import { EmptyState, Notice } from '../shell/notice.js';
 import { gamesColors, navigationRailColors } from '../shell/theme.js';
-import { ProviderTransactionsPage } from '../funds/provider-transactions-page.js';
-import { ProviderGameRoom } from '../hosting/game-room.js';
 import { ProviderLocationForm, ProviderLocationScreen } from '../hosting/provider-location.js';
 import { SampleGamePreview } from '../shell/sample-game.js';
 import { NotificationBell } from '../notifications/notification-inbox.js';
 import { TRANSACTIONS_TARGET } from '../notifications/notices.js';
 import { usePushCoordinator } from '../notifications/push-message-bar.js';
 import { PlayerTransactionsPage } from '../funds/player-transactions-page.js';
-import { ProviderPlayerScreen } from '../roster/provider-player-screen.js';
-import { ProviderPlayersPage } from '../roster/provider-players-page.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
 import { lazy, Suspense } from 'react';
@@ -63,9 +59,24 @@ const REFRESH_MS = 30_000;
 /** Short messages rise above the bottom navigation. */
 const messageClearance = `calc(${GLASS_NAVIGATION_CLEARANCE} + 8px)`;
 
-// Loaded on first use: the form and its date pickers stay out of the player app's download.
+// Provider screens load on first use, so the player app never downloads them: the post-game
+// form with its date pickers, the game room, the roster and the ledger.
 const PostGameScreen = lazy(() =>
   import('../hosting/post-game-screen.js').then((module) => ({ default: module.PostGameScreen })),
+);
+const ProviderGameRoom = lazy(() =>
+  import('../hosting/game-room.js').then((module) => ({ default: module.ProviderGameRoom })),
+);
+const ProviderPlayerScreen = lazy(() =>
+  import('../roster/provider-player-screen.js').then((module) => ({ default: module.ProviderPlayerScreen })),
+);
+const ProviderPlayersPage = lazy(() =>
+  import('../roster/provider-players-page.js').then((module) => ({ default: module.ProviderPlayersPage })),
+);
+const ProviderTransactionsPage = lazy(() =>
+  import('../funds/provider-transactions-page.js').then((module) => ({
+    default: module.ProviderTransactionsPage,
+  })),
 );
 
 /** What open game takes instead of a game id to show the transactions page. */
@@ -151,12 +162,16 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
         <FollowProviderButton repository={repository} platform={platform} providerId={providerId} />
       ),
       gameRoom: (props) => (
-        <ProviderGameRoom
-          {...props}
-          playerScreen={(player) => (
-            <ProviderPlayerScreen repository={repository} platform={platform} player={player} />
-          )}
-        />
+        <Suspense fallback={<CentredProgress />}>
+          <ProviderGameRoom
+            {...props}
+            playerScreen={(player) => (
+              <Suspense fallback={<CentredProgress />}>
+                <ProviderPlayerScreen repository={repository} platform={platform} player={player} />
+              </Suspense>
+            )}
+          />
+        </Suspense>
       ),
     }),
     [platform, repository],
@@ -389,15 +404,16 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
       }
       if (page === 0) return discoverPage(`games-${uid}`);
       if (page === 1) {
-        return <ProviderPlayersPage key={`players-${uid}`} repository={repository} platform={platform} />;
+        return (
+          <Suspense key={`players-${uid}`} fallback={<CentredProgress />}>
+            <ProviderPlayersPage repository={repository} platform={platform} />
+          </Suspense>
+        );
       }
       return (
-        <ProviderTransactionsPage
-          key={`transactions-${uid}`}
-          repository={repository}
-          platform={platform}
-          showMessage={showMessage}
-        />
+        <Suspense key={`transactions-${uid}`} fallback={<CentredProgress />}>
+          <ProviderTransactionsPage repository={repository} platform={platform} showMessage={showMessage} />
+        </Suspense>
       );
     }
     if (page === 0) return discoverPage(`discover-${uid}`);
