@@ -19,7 +19,8 @@ import { callables } from './functions/callables.js';
 import { registerJobHandlers } from './functions/game-jobs.js';
 import { registerAccountJobHandlers } from './functions/account-deletion.js';
 import { registerRosterJobHandlers } from './functions/update-provider-player.js';
-import { livePushSender } from './notices/push-sender.js';
+import { NoticeWriter } from './notices/notices.js';
+import { livePushSender, PushFanOut } from './notices/push-sender.js';
 import { createGazetteer } from './geocoding/gazetteer.js';
 import { geocodingRoutes } from './geocoding/geocoding-routes.js';
 import { createStaticFiles } from './http/static-files.js';
@@ -62,9 +63,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const jobs = new JobQueue({ store, clock });
   const live = new LiveHub({ store, verifier: auth });
   const push = livePushSender(live);
-  registerJobHandlers(jobs, { store, push });
-  registerAccountJobHandlers(jobs, { store, push, objects, auth });
-  registerRosterJobHandlers(jobs, { store, push });
+  const notices = new NoticeWriter(new PushFanOut(store, push));
+  registerJobHandlers(jobs, { store, notices });
+  registerAccountJobHandlers(jobs, { store, notices, objects, auth });
+  registerRosterJobHandlers(jobs, { store, notices });
   const backendConfig: BackendConfig = {
     projectId: config.projectId,
     applicationId: config.applicationId,
@@ -84,6 +86,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       objects,
       clock,
       push,
+      notices,
       pageTokenKey: pageTokenKey(secrets),
     }),
     ...storageRoutes(objects),

@@ -1,8 +1,8 @@
 import { documentId, isDocumentPath, timestampToMillis, type DocumentData } from '@quorvel/contract';
 import type { AuthService } from '../auth/auth-service.js';
 import type { JobQueue } from '../jobs/job-queue.js';
-import { NoticeWriter, type Notice } from '../notices/notices.js';
-import { PushFanOut, type PushSender } from '../notices/push-sender.js';
+import type { NoticeWriter } from '../notices/notices.js';
+import { type Notice } from '../notices/notices.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import type { DocumentSnapshotWithData, DocumentStore, NewJob, Transaction } from '../store/store-types.js';
 import { profilePath, providerIds, rostersHolding } from './account-copies.js';
@@ -42,7 +42,7 @@ export function accountDeletionJob(uid: string): NewJob {
 
 export interface AccountDeletionServices {
   store: DocumentStore;
-  push: PushSender;
+  notices: NoticeWriter;
   objects: ObjectStore;
   auth: Pick<AuthService, 'removeAccount' | 'onAccountDeleted'>;
 }
@@ -223,8 +223,7 @@ export function removeAccountData(tx: Transaction, uid: string, notices: NoticeW
  * work done after a restart and passes on, so a job that ran halfway simply runs again.
  */
 export function registerAccountJobHandlers(jobs: JobQueue, services: AccountDeletionServices): void {
-  const { store, objects, auth } = services;
-  const notices = new NoticeWriter(new PushFanOut(store, services.push));
+  const { store, objects, auth, notices } = services;
 
   jobs.register(ACCOUNT_DELETION_JOB, async ({ payload }) => {
     const uid = uidOf(payload);

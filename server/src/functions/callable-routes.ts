@@ -5,8 +5,8 @@ import { bearerToken, readJsonBody } from '../http/json-body.js';
 import { sendJson } from '../http/responses.js';
 import type { Route } from '../http/route.js';
 import { logError } from '../log.js';
-import { NoticeWriter } from '../notices/notices.js';
-import { PushFanOut, type PushSender } from '../notices/push-sender.js';
+import type { NoticeWriter } from '../notices/notices.js';
+import type { PushSender } from '../notices/push-sender.js';
 import { ServiceError } from '../service-error.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import type { DocumentStore } from '../store/store-types.js';
@@ -23,13 +23,14 @@ export interface CallableServices {
   objects: ObjectStore;
   clock: () => number;
   push: PushSender;
+  /** Inbox notices and their push; one writer for callables and jobs alike. */
+  notices: NoticeWriter;
   pageTokenKey: Buffer;
 }
 
 /** `POST /functions/<name>` with `{data}` and a bearer token, answered `{result}` or `{error}`. */
 export function callableRoutes(services: CallableServices): Route[] {
-  const { callables, store, verifier, objects, push, pageTokenKey } = services;
-  const notices = new NoticeWriter(new PushFanOut(store, push));
+  const { callables, store, verifier, objects, push, notices, pageTokenKey } = services;
   return [
     {
       method: 'POST',

@@ -15,6 +15,13 @@ import type { ReadTransaction, Transaction } from '../store/store-types.js';
 
 export const gamePath = (gameId: string) => `games/${gameId}`;
 export const bookingPath = (gameId: string, userId: string) => `bookings/${gameId}_${userId}`;
+/** The caller's provider document, or `failed-precondition` for someone who never registered. */
+export function requireProvider(tx: ReadTransaction, uid: string): DocumentData {
+  const provider = tx.get(`providers/${uid}`);
+  if (provider === null) throw new ServiceError('failed-precondition', 'Register as a provider first.');
+  return provider;
+}
+
 export const rosterPath = (providerId: string, playerId: string) =>
   `providers/${providerId}/players/${playerId}`;
 

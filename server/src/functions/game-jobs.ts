@@ -1,7 +1,6 @@
 import { timestampFromMillis, timestampToMillis, type DocumentData, type Timestamp } from '@quorvel/contract';
 import type { JobQueue } from '../jobs/job-queue.js';
-import { NoticeWriter } from '../notices/notices.js';
-import { PushFanOut, type PushSender } from '../notices/push-sender.js';
+import type { NoticeWriter } from '../notices/notices.js';
 import type { DocumentStore, Transaction } from '../store/store-types.js';
 import { checkOutFields, GameBookings, gamePath, millisOf, type GameRecord } from './game-bookings.js';
 
@@ -14,7 +13,7 @@ export const GAME_JOBS = {
 
 export interface GameJobServices {
   store: DocumentStore;
-  push: PushSender;
+  notices: NoticeWriter;
 }
 
 /** Adds the start notice and the checkout at the end time, in the transaction that publishes. */
@@ -71,8 +70,7 @@ function readGameRecord(tx: Transaction, gameId: string): GameRecord | null {
 
 /** Each handler checks the game's state first, so a second run finds nothing left to do. */
 export function registerJobHandlers(jobs: JobQueue, services: GameJobServices): void {
-  const { store } = services;
-  const notices = new NoticeWriter(new PushFanOut(store, services.push));
+  const { store, notices } = services;
 
   jobs.register(GAME_JOBS.started, ({ payload }) => {
     store.transaction((tx) => {

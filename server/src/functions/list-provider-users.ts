@@ -10,8 +10,7 @@ import {
 import { ServiceError } from '../service-error.js';
 import type { ReadTransaction } from '../store/store-types.js';
 import { defineCallable } from './callable.js';
-import { rosterPath, text } from './game-bookings.js';
-import { requireProvider } from './update-provider-player.js';
+import { requireProvider, rosterPath, text } from './game-bookings.js';
 
 export const DIRECTORY_PAGE_SIZE = 50;
 

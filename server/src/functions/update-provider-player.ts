@@ -1,11 +1,18 @@
 import { callableSchemas, PLAY_MODE, type DocumentData } from '@quorvel/contract';
 import type { JobQueue } from '../jobs/job-queue.js';
-import { NoticeWriter, type Notice } from '../notices/notices.js';
-import { PushFanOut, type PushSender } from '../notices/push-sender.js';
+import type { NoticeWriter } from '../notices/notices.js';
+import { type Notice } from '../notices/notices.js';
 import { ServiceError } from '../service-error.js';
 import type { DocumentStore, ReadTransaction, Transaction } from '../store/store-types.js';
 import { defineCallable } from './callable.js';
-import { GameBookings, gamePath, rosterPath, text, type BookingRecord } from './game-bookings.js';
+import {
+  GameBookings,
+  gamePath,
+  requireProvider,
+  rosterPath,
+  text,
+  type BookingRecord,
+} from './game-bookings.js';
 
 export const ROSTER_JOBS = {
   blockCleanup: 'roster_block_cleanup',
@@ -13,13 +20,6 @@ export const ROSTER_JOBS = {
 
 export const vipLinkPath = (playerId: string, providerId: string) =>
   `users/${playerId}/vipProviders/${providerId}`;
-
-/** The caller's provider document, or `failed-precondition` for someone who never registered. */
-export function requireProvider(tx: ReadTransaction, uid: string): DocumentData {
-  const provider = tx.get(`providers/${uid}`);
-  if (provider === null) throw new ServiceError('failed-precondition', 'Register as a provider first.');
-  return provider;
-}
 
 /** The player's bookings with this provider that still hold a seat or a place in the queue. */
 function placesToCancel(tx: ReadTransaction, providerId: string, playerId: string) {
@@ -143,10 +143,9 @@ export function cleanUpBlockedPlayer(
 
 export function registerRosterJobHandlers(
   jobs: JobQueue,
-  services: { store: DocumentStore; push: PushSender },
+  services: { store: DocumentStore; notices: NoticeWriter },
 ): void {
-  const { store } = services;
-  const notices = new NoticeWriter(new PushFanOut(store, services.push));
+  const { store, notices } = services;
   jobs.register(ROSTER_JOBS.blockCleanup, ({ payload }) => {
     const { providerId, playerId } = idsOf(payload);
     store.transaction((tx) => cleanUpBlockedPlayer(tx, notices, providerId, playerId));
