@@ -55,6 +55,17 @@ export function navigation(page: Page, name: string, pages = 'Pages') {
   return page.getByRole('navigation', { name: pages }).getByRole('button', { name, exact: true });
 }
 
+/** A first start of the provider app by an account made elsewhere, up to the "My games" page. */
+export async function signInProvider(page: Page, backend: Backend, email: string): Promise<void> {
+  await page.goto(`${backend.url}/provider/`);
+  await completeTutorial(page, ['Set up your room', 'Post a game', 'Players']);
+  await acceptRules(page);
+  await page.getByRole('button', { name: 'Sign in as a provider' }).click();
+  await fillCredentials(page, email);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 2, name: 'My games' })).toBeVisible();
+}
+
 /** A game of a list: a card on narrow screens, a table row on wide ones. */
 export function listedGame(page: Page, info: TestInfo, title: string): Locator {
   const list = page.getByRole('main');

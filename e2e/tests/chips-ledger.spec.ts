@@ -1,14 +1,12 @@
 import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import {
-  PASSWORD,
-  acceptRules,
-  completeTutorial,
   navigation,
   onboardPlayer,
   openFromList,
   publishGameApi,
   registerProviderApi,
+  signInProvider,
   snap,
   uniqueEmail,
 } from '../support/journeys.js';
@@ -48,14 +46,7 @@ test('a provider records chips for a player, who sees them held, and voids the r
   });
 
   await test.step('the provider signs in and records 500 chips for the player', async () => {
-    await host.goto(`${backend.url}/provider/`);
-    await completeTutorial(host, ['Set up your room', 'Post a game', 'Players']);
-    await acceptRules(host);
-    await host.getByRole('button', { name: 'Sign in as a provider' }).click();
-    await host.getByLabel('Email').fill(hostEmail);
-    await host.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await host.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await expect(host.getByRole('heading', { level: 2, name: 'My games' })).toBeVisible();
+    await signInProvider(host, backend, hostEmail);
 
     await navigation(host, 'Transactions').click();
     await expect(host.getByText('No transactions yet')).toBeVisible();

@@ -1,14 +1,12 @@
 import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import {
-  PASSWORD,
-  acceptRules,
-  completeTutorial,
   navigation,
   onboardPlayer,
   openFromList,
   publishGameApi,
   registerProviderApi,
+  signInProvider,
   snap,
   uniqueEmail,
 } from '../support/journeys.js';
@@ -58,13 +56,7 @@ test('a player names themselves, and their provider finds them, marks them VIP a
   });
 
   await test.step('the provider finds the player by name, marks them VIP and saves a note', async () => {
-    await host.goto(`${backend.url}/provider/`);
-    await completeTutorial(host, ['Set up your room', 'Post a game', 'Players']);
-    await acceptRules(host);
-    await host.getByRole('button', { name: 'Sign in as a provider' }).click();
-    await host.getByLabel('Email').fill(hostEmail);
-    await host.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await host.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await signInProvider(host, backend, hostEmail);
     await navigation(host, 'Players').click();
     await host.getByRole('searchbox', { name: 'Search players' }).fill('ann');
     await host.getByRole('main').getByText(playerName).first().click();
