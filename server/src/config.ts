@@ -19,6 +19,31 @@ export interface ServerConfig {
   mailFrom: string;
   /** `synchronous` pragma of SQLite: NORMAL keeps WAL commits durable against process crashes. */
   syncMode: 'NORMAL' | 'FULL';
+  live: LiveLimits;
+}
+
+/** Caps of the live socket layer; each refusal names the cap it hit. */
+export interface LiveLimits {
+  /** Open live sockets from one client address. */
+  socketsPerAddress: number;
+  /** Open watches (documents and queries) on one socket. */
+  watchesPerSocket: number;
+  /** Distinct queries watched at once on one socket. */
+  queriesPerSocket: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  socketsPerAddress: 50,
+  watchesPerSocket: 1_000,
+  queriesPerSocket: 100,
+};
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0.`);
+  return value;
 }
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -48,5 +73,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smtpUrl: env.QUORVEL_SMTP_URL ?? null,
     mailFrom: env.QUORVEL_MAIL_FROM ?? 'Quorvel <no-reply@quorvel.localhost>',
     syncMode,
+    live: {
+      socketsPerAddress: positiveInteger(
+        env,
+        'QUORVEL_LIVE_SOCKETS_PER_ADDRESS',
+        DEFAULT_LIVE_LIMITS.socketsPerAddress,
+      ),
+      watchesPerSocket: positiveInteger(
+        env,
+        'QUORVEL_LIVE_WATCHES_PER_SOCKET',
+        DEFAULT_LIVE_LIMITS.watchesPerSocket,
+      ),
+      queriesPerSocket: positiveInteger(
+        env,
+        'QUORVEL_LIVE_QUERIES_PER_SOCKET',
+        DEFAULT_LIVE_LIMITS.queriesPerSocket,
+      ),
+    },
   };
 }
