@@ -61,7 +61,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const auth = new AuthService({ db: store.db, secrets, outbox, config, clock });
   const objects = new ObjectStore(path.join(config.dataDir, 'storage'));
   const jobs = new JobQueue({ store, clock });
-  const live = new LiveHub({ store, verifier: auth });
+  const live = new LiveHub({
+    store,
+    verifier: auth,
+    maxSocketsPerAddress: config.live.socketsPerAddress,
+    maxWatchesPerSocket: config.live.watchesPerSocket,
+    maxQueriesPerSocket: config.live.queriesPerSocket,
+  });
   const push = livePushSender(live);
   const notices = new NoticeWriter(new PushFanOut(store, push));
   registerJobHandlers(jobs, { store, notices });

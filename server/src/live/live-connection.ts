@@ -28,6 +28,8 @@ export interface ConnectionLimits {
   hardBufferBytes: number;
   hardBufferGraceMs: number;
   maxWatches: number;
+  /** Distinct queries among the open watches. */
+  maxQueries: number;
 }
 
 /** What a connection needs from the hub that owns it. */
@@ -65,6 +67,8 @@ export class LiveConnection {
   /** Cleared by each heartbeat, set by the pong. */
   alive = true;
   readonly watches = new Map<number, LiveWatch>();
+  /** Open watches per distinct query, for the cap on distinct queries. */
+  private readonly queryKeys = new Map<string, number>();
   private readonly queue: { data: RawData; isBinary: boolean }[] = [];
   private busy = false;
   private closed = false;
@@ -279,6 +283,17 @@ export class LiveConnection {
       );
       return;
     }
+    if (
+      target.kind === 'query' &&
+      !this.queryKeys.has(target.key) &&
+      this.queryKeys.size >= this.limits.maxQueries
+    ) {
+      this.sendError(
+        new ServiceError('resource-exhausted', 'Too many different queries are open on this connection.'),
+        id,
+      );
+      return;
+    }
     const watch: LiveWatch = {
       id,
       target,
@@ -289,7 +304,18 @@ export class LiveConnection {
       closed: false,
     };
     this.watches.set(id, watch);
+    if (target.kind === 'query') this.queryKeys.set(target.key, (this.queryKeys.get(target.key) ?? 0) + 1);
     this.host.watchOpened(watch);
+  }
+
+  /** Takes a closed watch off this socket's books. */
+  forgetWatch(watch: LiveWatch): void {
+    if (this.watches.get(watch.id) !== watch) return;
+    this.watches.delete(watch.id);
+    if (watch.target.kind !== 'query') return;
+    const left = (this.queryKeys.get(watch.target.key) ?? 1) - 1;
+    if (left <= 0) this.queryKeys.delete(watch.target.key);
+    else this.queryKeys.set(watch.target.key, left);
   }
 
   private async authenticate(token: string | null): Promise<void> {

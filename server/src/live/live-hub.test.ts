@@ -236,8 +236,9 @@ describe('watches', () => {
     write('users/alice/notifications/n1', { text: 'hello' });
     const answers = await client.drain();
     expect(hub.stats.rounds - before.rounds).toBe(1);
-    expect(hub.stats.documentReads - before.documentReads).toBe(1);
-    expect(hub.stats.queryRuns - before.queryRuns).toBe(1);
+    // The committed documents are applied as they are: nothing is read or run again.
+    expect(hub.stats.documentReads - before.documentReads).toBe(0);
+    expect(hub.stats.queryRuns - before.queryRuns).toBe(0);
     expect(answers).toEqual([
       { type: 'doc', id: 1, doc: { path: 'games/g1', data: game(200) } },
       {
@@ -248,7 +249,7 @@ describe('watches', () => {
     ]);
   });
 
-  it('shares one read and one rule check per identity among many watchers of a document', async () => {
+  it('shares the committed document and one rule check per identity among many watchers of it', async () => {
     const guests = await Promise.all(Array.from({ length: 20 }, () => connect()));
     const signedIn = await Promise.all(Array.from({ length: 5 }, () => connect()));
     await Promise.all(signedIn.map((client, i) => client.auth(`uid:user${i}`)));
@@ -260,7 +261,7 @@ describe('watches', () => {
     write('games/g1', game(5));
     const answers = await Promise.all(everyone.map((client) => client.next()));
     expect(answers.every((answer) => answer.type === 'doc' && answer.doc.data?.seats === 5)).toBe(true);
-    expect(hub.stats.documentReads - before.documentReads).toBe(1);
+    expect(hub.stats.documentReads - before.documentReads).toBe(0);
     expect(hub.stats.ruleChecks - before.ruleChecks).toBe(1 + signedIn.length);
   });
 });
