@@ -484,6 +484,64 @@ describe('pushes', () => {
   });
 });
 
+describe('limits', () => {
+  const gamesWithSeats = (seats: number): QuerySpec => ({
+    ...publicGames,
+    where: [...publicGames.where!, { field: 'seats', op: '>=', value: seats }],
+  });
+
+  it.each([
+    ['watches on one socket', { maxWatchesPerSocket: 3 }, 'Too many watches are open on this connection.'],
+    [
+      'different queries on one socket',
+      { maxQueriesPerSocket: 2 },
+      'Too many different queries are open on this connection.',
+    ],
+  ])('refuses %s past the cap, and takes one again once a watch closes', async (_, options, message) => {
+    await startHub(options);
+    const client = await connect();
+    // The same query twice counts once against the cap on different queries.
+    client.send({ type: 'watchQuery', id: 1, query: gamesWithSeats(1) });
+    client.send({ type: 'watchQuery', id: 2, query: gamesWithSeats(1) });
+    client.send({ type: 'watchQuery', id: 3, query: gamesWithSeats(2) });
+    await Promise.all([1, 2, 3].map((id) => client.nextFor(id)));
+    client.send({ type: 'watchQuery', id: 4, query: gamesWithSeats(3) });
+    expect(await client.nextFor(4)).toEqual({ type: 'error', id: 4, code: 'resource-exhausted', message });
+    client.send({ type: 'cancel', id: 3 });
+    client.send({ type: 'watchQuery', id: 4, query: gamesWithSeats(3) });
+    expect(await client.nextFor(4)).toMatchObject({ type: 'query', id: 4 });
+  });
+
+  it('refuses sockets from one address past the cap with 429, and takes one again once a socket closes', async () => {
+    await startHub({ maxSocketsPerAddress: 2 });
+    const [first] = await Promise.all([connect(), connect()]);
+    const refused = new WebSocket(url);
+    const status = await new Promise<number>((resolve) =>
+      refused.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(429);
+    const gone = new Promise((resolve) => first!.socket.once('close', resolve));
+    first!.socket.close();
+    await gone;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const again = await connect();
+    expect(await again.drain()).toEqual([]);
+  });
+
+  it('answers a fan-out too big for one slice in several, without losing the last version', async () => {
+    await startHub({ sliceMs: 0 });
+    const watchers = await Promise.all(Array.from({ length: 40 }, () => connect()));
+    for (const client of watchers) client.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
+    await Promise.all(watchers.map((client) => client.nextFor(1)));
+    const before = hub.stats.slices;
+    write('games/g1', game(1));
+    write('games/g1', game(2));
+    const answers = await Promise.all(watchers.map((client) => client.nextFor(1)));
+    expect(answers.every((answer) => answer.type === 'doc' && answer.doc.data?.seats === 2)).toBe(true);
+    expect(hub.stats.slices - before).toBeGreaterThan(1);
+  });
+});
+
 describe('connections', () => {
   it('keeps answering others while one socket stops reading, and catches it up later', async () => {
     await startHub({ softBufferBytes: 64 * 1024 });

@@ -31,11 +31,15 @@ export interface LiveHubOptions {
   maxWatchesPerSocket?: number;
   maxQueriesPerSocket?: number;
   maxSocketsPerAddress?: number;
+  /** How long one slice of a round may run before it yields the event loop. */
+  sliceMs?: number;
 }
 
 const MiB = 1024 * 1024;
 /** A round of live work yields the event loop after this long, and goes on in the next turn. */
 const SLICE_MS = 8;
+/** Watches answered between two looks at the clock. */
+const WATCHES_PER_CLOCK_CHECK = 16;
 
 /** One watched document as of the commits applied so far, shared by all its watches. */
 interface DocumentState {
@@ -77,6 +81,7 @@ export class LiveHub implements ConnectionHost {
   private readonly rawSockets = new WeakMap<LiveConnection, Duplex>();
   private readonly corked = new Set<Duplex>();
   private readonly maxSocketsPerAddress: number;
+  private readonly sliceMs: number;
   private readonly pushTokens = new Map<string, Set<LiveConnection>>();
   private readonly limits: ConnectionLimits;
   private readonly unsubscribe: () => void;
@@ -102,6 +107,7 @@ export class LiveHub implements ConnectionHost {
       maxQueries: options.maxQueriesPerSocket ?? DEFAULT_LIVE_LIMITS.queriesPerSocket,
     };
     this.maxSocketsPerAddress = options.maxSocketsPerAddress ?? DEFAULT_LIVE_LIMITS.socketsPerAddress;
+    this.sliceMs = options.sliceMs ?? SLICE_MS;
     this.unsubscribe = this.store.onCommit((change) => {
       for (const [path, doc] of change.documents) {
         this.incoming.delete(path);
@@ -148,6 +154,11 @@ export class LiveHub implements ConnectionHost {
       this.rawSockets.set(connection, socket);
       this.connections.add(connection);
     });
+  }
+
+  /** True when every commit so far has been applied and answered (or waits for a congested socket). */
+  get settled(): boolean {
+    return this.applying === null && this.dirty.size === 0 && this.incoming.size === 0;
   }
 
   /** Sends a push to every open socket that announced this device token; returns how many. */
@@ -326,14 +337,14 @@ export class LiveHub implements ConnectionHost {
   }
 
   /**
-   * A piece of the current round, at most about `SLICE_MS` long: first the round's written
+   * A piece of the current round, at most about `sliceMs` long: first the round's written
    * documents are applied, then the marked watches answer. Commits that arrive meanwhile
    * wait for the next round, so every answer shows the result as of whole commits, and a
    * watch marked again before it answered answers once, with its latest result.
    */
   private runSlice(): void {
     this.scheduled = null;
-    const deadline = performance.now() + SLICE_MS;
+    const deadline = performance.now() + this.sliceMs;
     try {
       if (this.applying === null && this.dirty.size === 0 && this.incoming.size > 0) {
         this.applying = [...this.incoming];
@@ -356,7 +367,7 @@ export class LiveHub implements ConnectionHost {
       for (const watch of this.dirty) {
         this.dirty.delete(watch);
         this.evaluate(watch, round);
-        if (++count % 16 === 0 && performance.now() > deadline) return;
+        if (++count % WATCHES_PER_CLOCK_CHECK === 0 && performance.now() > deadline) return;
       }
     } finally {
       this.uncorkAll();
