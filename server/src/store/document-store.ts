@@ -40,7 +40,7 @@ interface DocumentRow {
 }
 
 /** Calls committed in one group at most; more wait for the next group, so no answer waits long. */
-const MAX_GROUP = 64;
+const MAX_GROUP = 16;
 
 /** The committed text; the fields are parsed from it only if someone asks, and only once. */
 function committedDocument(text: string): CommittedDocument {
