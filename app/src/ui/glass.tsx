@@ -4,7 +4,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha } from '@mui/material/styles';
-import { l, useLocale } from './localization-context.js';
+import { l, useLocale } from '../l10n/localization-context.js';
 import { gamesColors, whiteAlpha } from './theme.js';
 
 /** Devices asking for more contrast or less transparency get a solid bar without blur. */

@@ -10,10 +10,10 @@ import { PokerGame } from '../data/models.js';
 import { DiscoverList, INITIAL_DISCOVER_FILTERS, type DiscoverFilters } from '../discovery/discover-list.js';
 import type { GeocoderPort } from '../platform/ports/geocoder-port.js';
 import type { LocationPort } from '../platform/ports/location-port.js';
-import { GAME_TEMPLATES, imageAsset, marketing, type GameTemplate } from '../hosting/game-templates.js';
+import { GAME_TEMPLATES, imageAsset, marketing, type GameTemplate } from '../data/game-templates.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
-import { LocaleContext } from './localization-context.js';
-import { AppMessages } from './localization.js';
+import { LocaleContext } from '../l10n/localization-context.js';
+import { AppMessages } from '../l10n/localization.js';
 import { SampleGameDetail, SampleGamePreview } from './sample-game.js';
 
 afterEach(() => {

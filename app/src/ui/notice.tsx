@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
-import { l, useLocale } from './localization-context.js';
+import { l, useLocale } from '../l10n/localization-context.js';
 import { gamesColors } from './theme.js';
 
 const ErrorMark = createSvgIcon(

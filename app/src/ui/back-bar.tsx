@@ -3,8 +3,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigator } from '../ui/stack-navigator.js';
-import { l, useLocale } from './localization-context.js';
+import { useNavigator } from './stack-navigator.js';
+import { l, useLocale } from '../l10n/localization-context.js';
 
 /** The app bar of a pushed screen: a back button, held while the screen is busy. */
 export function BackBar({ disabled = false }: { disabled?: boolean }) {

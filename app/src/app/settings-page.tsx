@@ -40,17 +40,17 @@ import { ProviderLocationScreen, type ProviderLocationPorts } from '../hosting/p
 import { ProviderSettingsScreen } from '../hosting/provider-settings-screen.js';
 import type { GamesRepository } from '../data/repository.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { appDownloadLink, type GameLinkHosts } from '../shell/game-links.js';
-import { l, useChosenLanguage, useLanguageController, useLocale } from '../shell/localization-context.js';
-import { INTERFACE_LANGUAGES, type LanguageKey } from '../shell/localization.js';
-import { Notice } from '../shell/notice.js';
+import { appDownloadLink, type GameLinkHosts } from '../data/game-links.js';
+import { l, useChosenLanguage, useLanguageController, useLocale } from '../l10n/localization-context.js';
+import { INTERFACE_LANGUAGES, type LanguageKey } from '../l10n/localization.js';
+import { Notice } from '../ui/notice.js';
 import { NotificationSettingsScreen } from '../notifications/notification-settings.js';
 import type { PushControl } from '../notifications/push-coordinator.js';
-import { gamesColors } from '../shell/theme.js';
-import { TutorialScreen } from '../shell/tutorial.js';
+import { gamesColors } from '../ui/theme.js';
+import { TutorialScreen } from '../onboarding/tutorial.js';
 import { useNavigator } from '../ui/stack-navigator.js';
-import { BlockedProvidersScreen } from './free-play-controls.js';
-import { QRScreen } from './qr-screen.js';
+import { BlockedProvidersScreen } from '../discovery/free-play-controls.js';
+import { QRScreen } from '../discovery/qr-screen.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
 
 /** Kept by the home shell, so a failure stays on view across page changes. */

@@ -37,9 +37,9 @@ import {
   type ProviderTransaction,
   type TransactionLabel,
 } from '../data/ledger-records.js';
-import { formatLocale, l, useLocale } from '../shell/localization-context.js';
-import type { LocaleContextValue } from '../shell/localization.js';
-import { gamesColors } from '../shell/theme.js';
+import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
+import { gamesColors } from './theme.js';
 
 /** Below this many rows a table shows them all, without a footer. */
 const PAGING_THRESHOLD = 10;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { BackendError } from '../platform/ports/platform.js';
-import { TEST_HOSTS, fakePlatform, joinLink, testUser, type FakePlatform } from '../shell/fake-platform.js';
+import { TEST_HOSTS, fakePlatform, joinLink, testUser, type FakePlatform } from '../testing/fake-platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { GamesHome } from './home-shell.js';
 import { atWidth } from '../ui/media-query-stub.js';

@@ -5,10 +5,10 @@ import { styled } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import StarIcon from '@mui/icons-material/Star';
 import type { GameStateLabel, PokerGame } from '../data/models.js';
-import { dateTimeText, PagedList } from '../funds/paged-table.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import type { LocaleContextValue } from '../shell/localization.js';
-import { gamesColors, whiteAlpha } from '../shell/theme.js';
+import { dateTimeText, PagedList } from './paged-table.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
+import { gamesColors, whiteAlpha } from './theme.js';
 
 export interface ProviderGameListProps {
   /** Already filtered and ordered by the caller. */

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { NEVER, Subject } from 'rxjs';
 import type { PushMessage } from '@quorvel/contract';
-import { GamesHome } from '../discovery/home-shell.js';
+import { GamesHome } from './home-shell.js';
 import type { MessagingPort } from '../platform/ports/messaging-port.js';
-import { fakePlatform, TEST_HOSTS, testUser } from '../shell/fake-platform.js';
+import { fakePlatform, TEST_HOSTS, testUser } from '../testing/fake-platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 
 afterEach(() => {

@@ -3,19 +3,19 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { GamesHome } from '../discovery/home-shell.js';
+import { GamesHome } from './home-shell.js';
 import type { Platform } from '../platform/ports/platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { MediaCache } from '../data/media-cache.js';
 import { MediaCacheProvider } from '../data/media-cache-context.js';
-import { FreePlayRules, freePlayRulesKey } from './free-play-rules.js';
-import { linkedGameID, type GameLinkHosts } from './game-links.js';
-import { LanguageScope, LocaleScope, l, useChosenLanguage, useLocale } from './localization-context.js';
-import { LanguageController, languageCode, resolveInterfaceLocale } from './localization.js';
-import { Notice } from './notice.js';
-import { gamesTheme } from './theme.js';
-import { TutorialScreen } from './tutorial.js';
-import { TutorialProgress } from './tutorial-progress.js';
+import { FreePlayRules, freePlayRulesKey } from '../onboarding/free-play-rules.js';
+import { linkedGameID, type GameLinkHosts } from '../data/game-links.js';
+import { LanguageScope, LocaleScope, l, useChosenLanguage, useLocale } from '../l10n/localization-context.js';
+import { LanguageController, languageCode, resolveInterfaceLocale } from '../l10n/localization.js';
+import { Notice } from '../ui/notice.js';
+import { gamesTheme } from '../ui/theme.js';
+import { TutorialScreen } from '../onboarding/tutorial.js';
+import { TutorialProgress } from '../onboarding/tutorial-progress.js';
 
 interface QuorvelAppCommonProps {
   platform: Platform;

@@ -166,18 +166,18 @@ export class AppMessages {
 
 // Spelled out one by one so that the bundler makes each table its own chunk.
 const TABLE_IMPORTS: Readonly<Record<LanguageKey, () => Promise<{ default: unknown }>>> = {
-  en: () => import('../l10n/en.json'),
-  es: () => import('../l10n/es.json'),
-  pt: () => import('../l10n/pt.json'),
-  fr: () => import('../l10n/fr.json'),
-  de: () => import('../l10n/de.json'),
-  it: () => import('../l10n/it.json'),
-  ru: () => import('../l10n/ru.json'),
-  zh_Hans: () => import('../l10n/zh_Hans.json'),
-  zh_Hant: () => import('../l10n/zh_Hant.json'),
-  ja: () => import('../l10n/ja.json'),
-  ko: () => import('../l10n/ko.json'),
-  vi: () => import('../l10n/vi.json'),
+  en: () => import('./en.json'),
+  es: () => import('./es.json'),
+  pt: () => import('./pt.json'),
+  fr: () => import('./fr.json'),
+  de: () => import('./de.json'),
+  it: () => import('./it.json'),
+  ru: () => import('./ru.json'),
+  zh_Hans: () => import('./zh_Hans.json'),
+  zh_Hant: () => import('./zh_Hant.json'),
+  ja: () => import('./ja.json'),
+  ko: () => import('./ko.json'),
+  vi: () => import('./vi.json'),
 };
 
 export type MessageTableSource = (key: LanguageKey) => Promise<unknown>;

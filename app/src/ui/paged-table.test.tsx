@@ -3,10 +3,10 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { timestampFromMillis } from '@quorvel/contract';
 import { ProviderTransaction } from '../data/ledger-records.js';
 import { PagedList, PagedTable, TransactionTable, tableColumn } from './paged-table.js';
-import { LocaleContext } from '../shell/localization-context.js';
-import { AppMessages } from '../shell/localization.js';
-import { gamesColors } from '../shell/theme.js';
-import { stubMediaQueries } from '../ui/media-query-stub.js';
+import { LocaleContext } from '../l10n/localization-context.js';
+import { AppMessages } from '../l10n/localization.js';
+import { gamesColors } from './theme.js';
+import { stubMediaQueries } from './media-query-stub.js';
 
 afterEach(() => {
   cleanup();

@@ -11,9 +11,9 @@ import ExploreIcon from '@mui/icons-material/Explore';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PeopleIcon from '@mui/icons-material/People';
 import StorefrontIcon from '@mui/icons-material/Storefront';
-import { l, useLocale } from './localization-context.js';
-import type { LocaleContextValue } from './localization.js';
-import { gamesColors } from './theme.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
+import { gamesColors } from '../ui/theme.js';
 
 /** One page of the quick start, in the language on screen. */
 interface TutorialStep {

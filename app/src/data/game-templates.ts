@@ -2,7 +2,7 @@
 import casualPhoto from './template-photos/poker-casual.svg?no-inline';
 import deepStackPhoto from './template-photos/poker-deep-stack.svg?no-inline';
 import tournamentPhoto from './template-photos/poker-tournament.svg?no-inline';
-import { l, type LocaleContextValue } from '../shell/localization.js';
+import { l, type LocaleContextValue } from '../l10n/localization.js';
 
 export type GameType = 'cash' | 'tournament';
 

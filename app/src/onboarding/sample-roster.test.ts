@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GAME_TEMPLATES, type GameTemplate } from '../hosting/game-templates.js';
+import { GAME_TEMPLATES, type GameTemplate } from '../data/game-templates.js';
 import { SAMPLE_PLAYERS, sampleAvatar, SampleRoster } from './sample-roster.js';
 
 const byName = (name: string): GameTemplate => GAME_TEMPLATES.find((template) => template.name === name)!;

@@ -1,5 +1,5 @@
-import { presetAvatar, type AvatarPreset, type WrittenAvatar } from '../accounts/avatar-art.js';
-import { DEEP_STACK_CASH_GAME, type GameTemplate } from '../hosting/game-templates.js';
+import { presetAvatar, type AvatarPreset, type WrittenAvatar } from '../ui/avatar-art.js';
+import { DEEP_STACK_CASH_GAME, type GameTemplate } from '../data/game-templates.js';
 
 /** A made-up player of the sample games; names are shown as they are, never translated. */
 export interface SamplePlayer {

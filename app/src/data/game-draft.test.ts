@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../shell/fake-platform.js';
+import { MemoryPreferences } from '../testing/fake-platform.js';
 import {
   applyDraftValues,
   decodeBase64,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { LocaleScope } from './localization-context.js';
-import { appMessagesDelegate, languageLocale } from './localization.js';
+import { LocaleScope } from '../l10n/localization-context.js';
+import { appMessagesDelegate, languageLocale } from '../l10n/localization.js';
 import { EmptyState, Notice } from './notice.js';
 
 const FREE_PLAY = 'Free-play only. Chips have no cash value. No cash games, fees, wagers or prizes.';

@@ -3,13 +3,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { ProfileAvatar } from '../accounts/avatar.js';
-import { GAME_TEMPLATES, imageAsset, marketing, type GameTemplate } from '../hosting/game-templates.js';
+import { ProfileAvatar } from '../ui/avatar.js';
+import { GAME_TEMPLATES, imageAsset, marketing, type GameTemplate } from '../data/game-templates.js';
 import { useNavigator } from '../ui/stack-navigator.js';
-import { BackBar } from './back-bar.js';
-import { l, useLocale } from './localization-context.js';
+import { BackBar } from '../ui/back-bar.js';
+import { l, useLocale } from '../l10n/localization-context.js';
 import { sampleAvatar, SampleRoster, type SamplePlayer } from './sample-roster.js';
-import { gamesColors, whiteAlpha } from './theme.js';
+import { gamesColors, whiteAlpha } from '../ui/theme.js';
 
 const muted = { color: gamesColors.secondaryText } as const;
 const sectionTitle = { fontWeight: 700, fontSize: '1rem', marginTop: '12px' } as const;

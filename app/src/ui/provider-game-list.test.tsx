@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { timestampFromMillis } from '@quorvel/contract';
 import { PokerGame } from '../data/models.js';
-import { gamesColors } from '../shell/theme.js';
+import { gamesColors } from './theme.js';
 import { ProviderGameList } from './provider-game-list.js';
 
 afterEach(cleanup);

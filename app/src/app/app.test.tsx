@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { QuorvelApp } from './app.js';
 import { CONFIGURATION_MISMATCH } from './bootstrap.js';
-import { TEST_HOSTS, fakePlatform, joinLink, testUser, type FakePlatform } from './fake-platform.js';
+import { TEST_HOSTS, fakePlatform, joinLink, testUser, type FakePlatform } from '../testing/fake-platform.js';
 
 afterEach(() => {
   cleanup();

@@ -6,8 +6,8 @@ import { MediaCacheProvider } from '../data/media-cache-context.js';
 import type { MediaLoader } from '../data/media-cache.js';
 import type { FieldMap } from '../data/record-fields.js';
 import { BackendError } from '../platform/ports/platform.js';
-import { gamesColors } from '../shell/theme.js';
-import { StackNavigator } from '../ui/stack-navigator.js';
+import { gamesColors } from './theme.js';
+import { StackNavigator } from './stack-navigator.js';
 import { AVATAR_PRESETS } from './avatar-art.js';
 import { AccountAvatar, ProfileAvatar, StoredAvatar, type ProfileSource } from './avatar.js';
 

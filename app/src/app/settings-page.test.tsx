@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ACCOUNT_DELETION_CONFIRMATION, type AuthUser } from '@quorvel/contract';
 import { BackendError } from '../platform/ports/platform.js';
-import { TEST_HOSTS, fakePlatform, testUser, type FakePlatform } from '../shell/fake-platform.js';
-import { LanguageScope } from '../shell/localization-context.js';
-import { LanguageController } from '../shell/localization.js';
+import { TEST_HOSTS, fakePlatform, testUser, type FakePlatform } from '../testing/fake-platform.js';
+import { LanguageScope } from '../l10n/localization-context.js';
+import { LanguageController } from '../l10n/localization.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { GamesHome } from './home-shell.js';
 

@@ -6,9 +6,9 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { FREE_PLAY_POLICY_VERSION } from '@quorvel/contract';
-import { l, useLocale } from './localization-context.js';
-import { Notice } from './notice.js';
-import { gamesColors } from './theme.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 
 /**
  * "free-play.rules.player.2026-10-22" or the provider's: each role agrees on its own, and a new

@@ -15,11 +15,11 @@ import { friendlyError } from '../data/error-sentences.js';
 import { useMediaCache } from '../data/media-cache-context.js';
 import type { MediaLoader } from '../data/media-cache.js';
 import type { FieldMap } from '../data/record-fields.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
-import { useNavigator } from '../ui/stack-navigator.js';
-import { useStream } from '../ui/use-stream.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import { Notice } from './notice.js';
+import { gamesColors } from './theme.js';
+import { useNavigator } from './stack-navigator.js';
+import { useStream } from './use-stream.js';
 import { AvatarArt, avatarOf, isAvatarPreset, type AvatarMap } from './avatar-art.js';
 
 /** Avatar values shown as an icon, since they have no drawing; anything else is a person. */

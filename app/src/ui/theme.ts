@@ -19,7 +19,7 @@ import {
   zhTW,
   type Localization,
 } from '@mui/material/locale';
-import type { LanguageKey } from './localization.js';
+import type { LanguageKey } from '../l10n/localization.js';
 
 /** The app's colour roles; screens use these names rather than raw values. */
 export const gamesColors = {

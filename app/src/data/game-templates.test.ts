@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { AppMessages, INTERFACE_LANGUAGES, type LocaleContextValue } from '../shell/localization.js';
+import { AppMessages, INTERFACE_LANGUAGES, type LocaleContextValue } from '../l10n/localization.js';
 import {
   GAME_TEMPLATES,
   imageAsset,

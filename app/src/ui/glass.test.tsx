@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { GlassBarBackground, GlassNavigation, REDUCED_MOTION_QUERY, SOLID_CHROME_QUERY } from './glass.js';
-import { LocaleContext } from './localization-context.js';
-import { AppMessages } from './localization.js';
+import { LocaleContext } from '../l10n/localization-context.js';
+import { AppMessages } from '../l10n/localization.js';
 import { gamesTheme } from './theme.js';
-import { stubMediaQueries } from '../ui/media-query-stub.js';
+import { stubMediaQueries } from './media-query-stub.js';
 
 /** Answers the media queries the device "asks for". */
 function deviceAsksFor(...queries: string[]) {
