@@ -11,7 +11,15 @@ import { startServer } from '../src/server.js';
 
 setQuiet(true);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-booking-'));
-const server = await startServer({ ...loadConfig(), port: 0, host: '127.0.0.1', dataDir, appDir: null });
+const server = await startServer({
+  ...loadConfig(),
+  port: 0,
+  host: '127.0.0.1',
+  dataDir,
+  appDir: null,
+  // Every bench account signs up from 127.0.0.1.
+  signUpsPerAddressPerHour: 1_000_000,
+});
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 
 const lines = readline.createInterface({ input: process.stdin });

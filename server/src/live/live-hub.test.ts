@@ -20,6 +20,8 @@ const verifier: TokenVerifier = {
       email: `${uid}@example.com`,
       emailVerified: true,
       authTime: 0,
+      expiresAt: Infinity,
+      sessionId: null,
     });
     if (token.startsWith('uid:')) return user(token.slice(4));
     if (token.startsWith('slow:')) {
