@@ -36,7 +36,9 @@ beforeEach(async () => {
   const clock = () => now;
   outbox = new Outbox({ db, config, clock });
   const auth = new AuthService({ db, secrets: loadSecrets(folder), outbox, config, clock });
-  server = createServer(createRequestHandler(authRoutes(auth), undefined, (req) => clientAddress(req, config)));
+  server = createServer(
+    createRequestHandler(authRoutes(auth), undefined, (req) => clientAddress(req, config)),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });

@@ -323,7 +323,9 @@ describe('re-authentication and account deletion', () => {
       code: 'requires-recent-login',
       message: 'Sign in again to continue.',
     });
-    expect((await refusal(auth.reauthenticate(uid, 'wrong password', '10.0.0.1'))).code).toBe('invalid-credential');
+    expect((await refusal(auth.reauthenticate(uid, 'wrong password', '10.0.0.1'))).code).toBe(
+      'invalid-credential',
+    );
     const again: AuthSession = await auth.reauthenticate(uid, PASSWORD, '10.0.0.1');
     const recent = await auth.verifyAccessToken(again.accessToken);
     expect(recent.authTime).toBe(Math.floor(now / 1000));

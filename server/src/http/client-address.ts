@@ -17,10 +17,7 @@ function canonical(address: string): string {
  * anything further left was written by the client); otherwise, or when that entry is
  * missing or not an address, the socket's own peer.
  */
-export function clientAddress(
-  req: IncomingMessage,
-  config: Pick<ServerConfig, 'trustProxyHops'>,
-): string {
+export function clientAddress(req: IncomingMessage, config: Pick<ServerConfig, 'trustProxyHops'>): string {
   const peer = canonical(req.socket.remoteAddress ?? 'unknown');
   const hops = config.trustProxyHops;
   if (hops <= 0) return peer;
