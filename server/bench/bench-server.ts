@@ -19,6 +19,8 @@ const server = await startServer({
   dataDir,
   appDir: null,
   live: { socketsPerAddress: 5_000, watchesPerSocket: 1_000, queriesPerSocket: 100 },
+  // Every bench account signs up from 127.0.0.1.
+  signUpsPerAddressPerHour: 1_000_000,
 });
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 

@@ -26,6 +26,7 @@ import { geocodingRoutes } from './geocoding/geocoding-routes.js';
 import { createStaticFiles } from './http/static-files.js';
 import type { Route } from './http/route.js';
 import { createRequestHandler } from './http/request-handler.js';
+import { clientAddress } from './http/client-address.js';
 import { sendJson } from './http/responses.js';
 import { logError, logInfo } from './log.js';
 
@@ -64,9 +65,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const live = new LiveHub({
     store,
     verifier: auth,
+    clock,
+    clientAddress: (req) => clientAddress(req, config),
     maxSocketsPerAddress: config.live.socketsPerAddress,
     maxWatchesPerSocket: config.live.watchesPerSocket,
     maxQueriesPerSocket: config.live.queriesPerSocket,
+  });
+  // An ended session stops its live sockets at once, not when their access tokens run out.
+  auth.addSessionListener({
+    allSessionsEnded: (uid) => live.endSessions(uid),
+    sessionEnded: (uid, sessionId) => live.endSessions(uid, sessionId),
   });
   const push = livePushSender(live);
   const notices = new NoticeWriter(new PushFanOut(store, push));
@@ -100,7 +108,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   ];
   const serveStatic = config.appDir === null ? null : createStaticFiles(config.appDir);
 
-  const server: Server = createServer(createRequestHandler(routes, serveStatic ?? undefined));
+  const server: Server = createServer(
+    createRequestHandler(routes, serveStatic ?? undefined, (req) => clientAddress(req, config)),
+  );
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');

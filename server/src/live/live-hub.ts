@@ -23,6 +23,10 @@ export type { LiveStats } from './evaluation-round.js';
 export interface LiveHubOptions {
   store: DocumentStore;
   verifier: TokenVerifier;
+  /** The server clock in milliseconds, which access token expiry is measured by. */
+  clock?: () => number;
+  /** The caller's address for the per-address cap; the socket's peer unless set. */
+  clientAddress?: (req: IncomingMessage) => string;
   /** How often the server pings; a socket that has not answered the last ping is dropped. */
   heartbeatMs?: number;
   softBufferBytes?: number;
@@ -36,6 +40,8 @@ export interface LiveHubOptions {
 }
 
 const MiB = 1024 * 1024;
+/** The shape `savePushDevice` accepts; anything else names no device. */
+const DEVICE_TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
 /** A round of live work yields the event loop after this long, and goes on in the next turn. */
 const SLICE_MS = 8;
 /** Watches answered between two looks at the clock. */
@@ -66,6 +72,8 @@ const SHUTDOWN_GRACE_MS = 2_000;
  */
 export class LiveHub implements ConnectionHost {
   readonly verifier: TokenVerifier;
+  readonly clock: () => number;
+  private readonly clientAddress: (req: IncomingMessage) => string;
   /** Work counters, for tests and benchmarks. */
   readonly stats: LiveStats = emptyStats();
   private readonly store: DocumentStore;
@@ -99,6 +107,8 @@ export class LiveHub implements ConnectionHost {
   constructor(options: LiveHubOptions) {
     this.store = options.store;
     this.verifier = options.verifier;
+    this.clock = options.clock ?? Date.now;
+    this.clientAddress = options.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
     this.limits = {
       softBufferBytes: options.softBufferBytes ?? 4 * MiB,
       hardBufferBytes: options.hardBufferBytes ?? 32 * MiB,
@@ -124,7 +134,7 @@ export class LiveHub implements ConnectionHost {
       socket.destroy();
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
+    const address = this.clientAddress(req);
     if ((this.socketsByAddress.get(address) ?? 0) >= this.maxSocketsPerAddress) {
       const body = JSON.stringify({
         error: { code: 'resource-exhausted', message: 'Too many live connections from this address.' },
@@ -161,15 +171,34 @@ export class LiveHub implements ConnectionHost {
     return this.applying === null && this.dirty.size === 0 && this.incoming.size === 0;
   }
 
-  /** Sends a push to every open socket that announced this device token; returns how many. */
+  /**
+   * Sends a push to every open socket that announced this device token and acts for the
+   * device's owner now (the device may have changed hands since); returns how many.
+   */
   deliverPush(token: string, message: PushMessage): number {
+    const sockets = this.pushTokens.get(token);
+    if (sockets === undefined) return 0;
+    const owner = this.pushDeviceOwner(token);
     let delivered = 0;
-    for (const connection of this.pushTokens.get(token) ?? []) {
-      if (!connection.isOpen) continue;
+    for (const connection of sockets) {
+      if (!connection.isOpen || owner === null || connection.identity.auth?.uid !== owner) continue;
       connection.send({ type: 'push', message });
       delivered++;
     }
     return delivered;
+  }
+
+  /**
+   * Closes the sockets that act for `uid`: all of them, or only those of one session. A
+   * socket whose token names no session cannot be told apart, so it closes either way.
+   */
+  endSessions(uid: string, sessionId?: string): void {
+    for (const connection of [...this.connections]) {
+      const auth = connection.identity.auth;
+      if (auth === null || auth.uid !== uid) continue;
+      if (sessionId !== undefined && auth.sessionId !== null && auth.sessionId !== sessionId) continue;
+      connection.endSession();
+    }
   }
 
   /** Closes every socket (1001) and stops the timers; the store stays open for the caller to close. */
@@ -199,6 +228,12 @@ export class LiveHub implements ConnectionHost {
   }
 
   // ConnectionHost
+
+  pushDeviceOwner(token: string): string | null {
+    if (!DEVICE_TOKEN.test(token)) return null;
+    const uid = this.store.get(`pushDevices/${token}`)?.uid;
+    return typeof uid === 'string' ? uid : null;
+  }
 
   countSent(): void {
     this.stats.messagesSent++;
@@ -392,6 +427,8 @@ export class LiveHub implements ConnectionHost {
   private evaluate(watch: LiveWatch, round: EvaluationRound): void {
     const { connection } = watch;
     if (watch.closed || !connection.isOpen) return;
+    // Its identity's end judges every watch of the socket again, this one included.
+    if (connection.expireIfDue()) return;
     if (connection.congested) {
       watch.dirty = true;
       connection.awaitDrain();

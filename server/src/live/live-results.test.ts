@@ -13,7 +13,14 @@ import { LiveHub } from './live-hub.js';
 
 const verifier: TokenVerifier = {
   verifyAccessToken: (token) =>
-    Promise.resolve({ uid: token, email: `${token}@example.com`, emailVerified: true, authTime: 0 }),
+    Promise.resolve({
+      uid: token,
+      email: `${token}@example.com`,
+      emailVerified: true,
+      authTime: 0,
+      expiresAt: Infinity,
+      sessionId: null,
+    }),
 };
 
 let folder: string;
