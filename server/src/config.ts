@@ -19,7 +19,11 @@ export interface ServerConfig {
   mailFrom: string;
   /** `synchronous` pragma of SQLite: NORMAL keeps WAL commits durable against process crashes. */
   syncMode: 'NORMAL' | 'FULL';
+  /** Open connections (HTTP and live sockets) one TCP peer address may hold at once. */
+  maxConnectionsPerAddress: number;
 }
+
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 512;
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -31,6 +35,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const syncMode = (env.QUORVEL_SQLITE_SYNC ?? 'NORMAL').toUpperCase();
   if (syncMode !== 'NORMAL' && syncMode !== 'FULL') {
     throw new Error('QUORVEL_SQLITE_SYNC must be NORMAL or FULL.');
+  }
+  const maxConnectionsPerAddress = Number(
+    env.QUORVEL_MAX_CONNECTIONS_PER_ADDRESS ?? String(DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+  );
+  if (!Number.isInteger(maxConnectionsPerAddress) || maxConnectionsPerAddress < 1) {
+    throw new Error('QUORVEL_MAX_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1.');
   }
   return {
     port,
@@ -48,5 +58,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smtpUrl: env.QUORVEL_SMTP_URL ?? null,
     mailFrom: env.QUORVEL_MAIL_FROM ?? 'Quorvel <no-reply@quorvel.localhost>',
     syncMode,
+    maxConnectionsPerAddress,
   };
 }

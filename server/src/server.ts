@@ -26,6 +26,7 @@ import { geocodingRoutes } from './geocoding/geocoding-routes.js';
 import { createStaticFiles } from './http/static-files.js';
 import type { Route } from './http/route.js';
 import { createRequestHandler } from './http/request-handler.js';
+import { capConnectionsPerAddress, HTTP_SERVER_OPTIONS } from './http/connection-guard.js';
 import { sendJson } from './http/responses.js';
 import { logError, logInfo } from './log.js';
 
@@ -94,7 +95,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   ];
   const serveStatic = config.appDir === null ? null : createStaticFiles(config.appDir);
 
-  const server: Server = createServer(createRequestHandler(routes, serveStatic ?? undefined));
+  const server: Server = createServer(
+    HTTP_SERVER_OPTIONS,
+    createRequestHandler(routes, serveStatic ?? undefined),
+  );
+  capConnectionsPerAddress(server, config.maxConnectionsPerAddress);
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
