@@ -26,7 +26,11 @@ import { geocodingRoutes } from './geocoding/geocoding-routes.js';
 import { createStaticFiles } from './http/static-files.js';
 import type { Route } from './http/route.js';
 import { createRequestHandler } from './http/request-handler.js';
-import { capConnectionsPerAddress, HTTP_SERVER_OPTIONS } from './http/connection-guard.js';
+import {
+  answerClientErrors,
+  capConnectionsPerAddress,
+  HTTP_SERVER_OPTIONS,
+} from './http/connection-guard.js';
 import { sendJson } from './http/responses.js';
 import { logError, logInfo } from './log.js';
 
@@ -109,7 +113,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     }
     live.handleUpgrade(req, socket, head);
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
+  answerClientErrors(server);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
