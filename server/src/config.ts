@@ -27,6 +27,8 @@ export interface ServerConfig {
   trustProxyHops: number;
   /** Accounts one client address may create per hour. */
   signUpsPerAddressPerHour: number;
+  /** Open connections (HTTP and live sockets) one TCP peer address may hold at once. */
+  maxConnectionsPerAddress: number;
 }
 
 /** Caps of the live socket layer; each refusal names the cap it hit. */
@@ -64,6 +66,8 @@ function trustProxyHops(raw: string | undefined): number {
   return wholeNumber('QUORVEL_TRUST_PROXY', raw, 0, 0);
 }
 
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 512;
+
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -75,6 +79,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (syncMode !== 'NORMAL' && syncMode !== 'FULL') {
     throw new Error('QUORVEL_SQLITE_SYNC must be NORMAL or FULL.');
   }
+  const maxConnectionsPerAddress = wholeNumber(
+    'QUORVEL_MAX_CONNECTIONS_PER_ADDRESS',
+    env.QUORVEL_MAX_CONNECTIONS_PER_ADDRESS,
+    DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    1,
+  );
   return {
     port,
     trustProxyHops: trustProxyHops(env.QUORVEL_TRUST_PROXY),
@@ -118,5 +128,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         1,
       ),
     },
+    maxConnectionsPerAddress,
   };
 }

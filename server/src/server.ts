@@ -27,6 +27,11 @@ import { createStaticFiles } from './http/static-files.js';
 import type { Route } from './http/route.js';
 import { createRequestHandler } from './http/request-handler.js';
 import { clientAddress } from './http/client-address.js';
+import {
+  answerClientErrors,
+  capConnectionsPerAddress,
+  HTTP_SERVER_OPTIONS,
+} from './http/connection-guard.js';
 import { sendJson } from './http/responses.js';
 import { logError, logInfo } from './log.js';
 
@@ -109,8 +114,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const serveStatic = config.appDir === null ? null : createStaticFiles(config.appDir);
 
   const server: Server = createServer(
+    HTTP_SERVER_OPTIONS,
     createRequestHandler(routes, serveStatic ?? undefined, (req) => clientAddress(req, config)),
   );
+  capConnectionsPerAddress(server, config.maxConnectionsPerAddress);
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -120,7 +127,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     }
     live.handleUpgrade(req, socket, head);
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
+  answerClientErrors(server);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

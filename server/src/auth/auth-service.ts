@@ -570,12 +570,12 @@ export class AuthService implements TokenVerifier {
   private mailVerification(user: UserRow, requestHost: string | undefined): void {
     const code = this.issueCode(user, 'verify', VERIFY_LINK_MS);
     const link = `${this.linkOrigin(requestHost)}${AUTH_ROUTES.verifyEmail}?code=${code}`;
-    const greeting = user.display_name === null ? 'Hello,' : `Hello ${user.display_name},`;
+    // The address is not known to be the account holder's yet: no text the sign-up chose goes to it.
     this.outbox.send({
       to: user.email,
       subject: 'Verify your email address for Quorvel',
       text:
-        `${greeting}\n\nFollow this link to verify the email address of your Quorvel account:\n\n${link}\n\n` +
+        `Hello,\n\nFollow this link to verify the email address of your Quorvel account:\n\n${link}\n\n` +
         'The link works for three days. If you did not create a Quorvel account, ignore this email.\n',
       link,
     });

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestContext, Route } from './route.js';
 import { sendError, sendJson } from './responses.js';
+import { logError } from '../log.js';
 import { ServiceError } from '../service-error.js';
 
 /** Anything that did not match a route: true when it answered. */
@@ -34,15 +35,25 @@ export function createRequestHandler(
     sendJson(res, 404, { error: { code: 'not-found', message: 'There is nothing at this address.' } });
   }
 
+  function fail(res: ServerResponse, error: unknown): void {
+    try {
+      sendError(res, error);
+    } catch (failure) {
+      // The answer itself failed: nothing is left to say on this connection.
+      logError('request answer failed', failure);
+      res.destroy();
+    }
+  }
+
   return (req: IncomingMessage, res: ServerResponse): void => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
-      sendError(res, new ServiceError('invalid-argument', 'The address is not valid.'));
+      fail(res, new ServiceError('invalid-argument', 'The address is not valid.'));
       return;
     }
     const context: RequestContext = { req, res, url, ip: addressOf(req) };
-    dispatch(context).catch((error: unknown) => sendError(res, error));
+    dispatch(context).catch((error: unknown) => fail(res, error));
   };
 }

@@ -1,7 +1,8 @@
 import { WebSocket, type RawData } from 'ws';
 import type { z } from 'zod';
-import { clientMessageSchema, type ServerMessage } from '@quorvel/contract';
+import { clientMessageSchema, MAX_LIVE_MESSAGE_BYTES, type ServerMessage } from '@quorvel/contract';
 import type { AuthContext, TokenVerifier } from '../auth/auth-context.js';
+import { parseBoundedJson } from '../bounded-json.js';
 import { logError, logInfo } from '../log.js';
 import { ServiceError, toServiceError } from '../service-error.js';
 import { describeIssue } from '../validation.js';
@@ -90,7 +91,13 @@ export class LiveConnection {
     private readonly host: ConnectionHost,
     private readonly limits: ConnectionLimits,
   ) {
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.receive(data, isBinary);
+      } catch (error) {
+        this.failHard(error);
+      }
+    });
     socket.on('pong', () => {
       this.alive = true;
     });
@@ -204,10 +211,12 @@ export class LiveConnection {
       const pending = this.handle(next.data, next.isBinary);
       if (pending !== undefined) {
         this.busy = true;
-        void pending.then(() => {
-          this.busy = false;
-          this.pump();
-        });
+        void pending
+          .then(() => {
+            this.busy = false;
+            this.pump();
+          })
+          .catch((error: unknown) => this.failHard(error));
       }
     }
     if (this.socket.isPaused && this.queue.length <= MAX_QUEUED_MESSAGES / 2 && this.isOpen) {
@@ -219,15 +228,22 @@ export class LiveConnection {
   private handle(data: RawData, isBinary: boolean): Promise<void> | undefined {
     // Timers may lag a moved or stepped clock; no message is judged under an expired token.
     this.expireIfDue();
-    const message = this.parse(data, isBinary);
-    if (message === null) return undefined;
+    let message: ClientMessage | null = null;
     try {
+      message = this.parse(data, isBinary);
+      if (message === null) return undefined;
       const pending = this.dispatch(message);
       return pending?.catch((error: unknown) => this.failUnexpected(error));
     } catch (error) {
-      this.failUnexpected(error, 'id' in message ? message.id : undefined);
+      this.failUnexpected(error, message !== null && 'id' in message ? message.id : undefined);
       return undefined;
     }
+  }
+
+  /** A failure outside any one message's handling: this socket is cut, the others carry on. */
+  private failHard(error: unknown): void {
+    logError('live socket failed', error);
+    this.socket.terminate();
   }
 
   private failUnexpected(error: unknown, id?: number): void {
@@ -244,11 +260,15 @@ export class LiveConnection {
       return null;
     };
     if (isBinary) return refuse('Messages must be JSON text.');
+    if (byteLengthOf(data) > MAX_LIVE_MESSAGE_BYTES) {
+      return refuse(`The message is larger than ${MAX_LIVE_MESSAGE_BYTES / 1024} KiB.`);
+    }
     let json: unknown;
     try {
-      json = JSON.parse(textOf(data));
-    } catch {
-      return refuse('The message is not valid JSON.');
+      json = parseBoundedJson(textOf(data), 'The message');
+    } catch (error) {
+      if (error instanceof ServiceError) return refuse(error.message);
+      throw error;
     }
     const type = isRecord(json) ? json.type : undefined;
     if (typeof type !== 'string' || !MESSAGE_TYPES.has(type)) {
@@ -422,6 +442,11 @@ export class LiveConnection {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function byteLengthOf(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((total, part) => total + part.length, 0);
+  return data.byteLength;
 }
 
 function textOf(data: RawData): string {

@@ -56,7 +56,9 @@ function committedDocument(text: string): CommittedDocument {
 
 function parsePath(path: string): { collection: string; id: string } {
   const parts = splitDocumentPath(path);
-  if (parts === null) throw new ServiceError('invalid-argument', `"${path}" is not a document path.`);
+  // Paths are built inside the server; the caller learns only that an id does not fit.
+  if (parts === null)
+    throw new ServiceError('invalid-argument', 'An id in this request does not fit a record.');
   return parts;
 }
 
