@@ -20,3 +20,20 @@ describe('settings of the limits', () => {
     expect(() => loadConfig(env)).toThrow(name);
   });
 });
+
+describe('the test clock', () => {
+  it.each([
+    [{}, null],
+    [{ QUORVEL_TEST_HOOKS: '1' }, { clockOffsetMs: 0 }],
+    [{ QUORVEL_TEST_HOOKS: '1', QUORVEL_TEST_CLOCK_OFFSET_MS: '-60000' }, { clockOffsetMs: -60_000 }],
+  ])('from %o is %o', (env, expected) => {
+    expect(loadConfig(env).testClock).toEqual(expected);
+  });
+
+  it.each([
+    [{ QUORVEL_TEST_CLOCK_OFFSET_MS: '300000' }],
+    [{ QUORVEL_TEST_HOOKS: '1', QUORVEL_TEST_CLOCK_OFFSET_MS: '5m' }],
+  ])('refuses %o', (env) => {
+    expect(() => loadConfig(env)).toThrow('QUORVEL_TEST');
+  });
+});

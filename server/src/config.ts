@@ -29,6 +29,11 @@ export interface ServerConfig {
   signUpsPerAddressPerHour: number;
   /** Open connections (HTTP and live sockets) one TCP peer address may hold at once. */
   maxConnectionsPerAddress: number;
+  /**
+   * Test hooks (`QUORVEL_TEST_HOOKS=1`): the server clock runs `clockOffsetMs` ahead and
+   * `POST /test/clock` moves it. Null in every real deployment.
+   */
+  testClock: { clockOffsetMs: number } | null;
 }
 
 /** Caps of the live socket layer; each refusal names the cap it hit. */
@@ -68,6 +73,23 @@ function trustProxyHops(raw: string | undefined): number {
 
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 512;
 
+/** Moving the clock is for tests only: the offset is refused unless the test flag is set. */
+function testClock(env: NodeJS.ProcessEnv): ServerConfig['testClock'] {
+  const enabled = env.QUORVEL_TEST_HOOKS === '1';
+  const raw = env.QUORVEL_TEST_CLOCK_OFFSET_MS;
+  if (!enabled) {
+    if (raw !== undefined && raw.trim() !== '') {
+      throw new Error('QUORVEL_TEST_CLOCK_OFFSET_MS is a test setting: it needs QUORVEL_TEST_HOOKS=1.');
+    }
+    return null;
+  }
+  const offset = raw === undefined || raw.trim() === '' ? 0 : Number(raw);
+  if (!Number.isSafeInteger(offset)) {
+    throw new Error(`QUORVEL_TEST_CLOCK_OFFSET_MS must be whole milliseconds, not "${raw}".`);
+  }
+  return { clockOffsetMs: offset };
+}
+
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -87,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   );
   return {
     port,
+    testClock: testClock(env),
     trustProxyHops: trustProxyHops(env.QUORVEL_TRUST_PROXY),
     signUpsPerAddressPerHour: wholeNumber(
       'QUORVEL_SIGNUPS_PER_HOUR',

@@ -17,6 +17,9 @@ import { storageRoutes } from './storage/storage-routes.js';
 import { callableRoutes } from './functions/callable-routes.js';
 import { callables } from './functions/callables.js';
 import { registerJobHandlers } from './functions/game-jobs.js';
+import { registerCallHoldJobs } from './functions/call-hold.js';
+import { callDeliveryRecorder } from './functions/call-delivery.js';
+import { registerWaitEstimateJobs } from './functions/wait-estimate.js';
 import { registerAccountJobHandlers } from './functions/account-deletion.js';
 import { registerRosterJobHandlers } from './functions/update-provider-player.js';
 import { NoticeWriter } from './notices/notices.js';
@@ -33,6 +36,7 @@ import {
   HTTP_SERVER_OPTIONS,
 } from './http/connection-guard.js';
 import { sendJson } from './http/responses.js';
+import { OffsetClock, testClockRoute } from './http/test-clock.js';
 import { logError, logInfo } from './log.js';
 
 export interface RunningServer {
@@ -55,7 +59,8 @@ export interface StartOptions {
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
-  const clock = options.clock ?? Date.now;
+  const testClock = config.testClock === null ? null : new OffsetClock(config.testClock.clockOffsetMs);
+  const clock = options.clock ?? testClock?.now ?? Date.now;
   mkdirSync(config.dataDir, { recursive: true });
   const store = openDocumentStore({
     file: path.join(config.dataDir, 'quorvel.sqlite'),
@@ -82,8 +87,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     sessionEnded: (uid, sessionId) => live.endSessions(uid, sessionId),
   });
   const push = livePushSender(live);
-  const notices = new NoticeWriter(new PushFanOut(store, push));
+  const notices = new NoticeWriter(new PushFanOut(store, push, callDeliveryRecorder(store)));
   registerJobHandlers(jobs, { store, notices });
+  registerCallHoldJobs(jobs, { store, notices });
+  registerWaitEstimateJobs(jobs, store);
   registerAccountJobHandlers(jobs, { store, notices, objects, auth });
   registerRosterJobHandlers(jobs, { store, notices });
   const backendConfig: BackendConfig = {
@@ -110,6 +117,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     }),
     ...storageRoutes(objects),
     ...geocodingRoutes(createGazetteer()),
+    // Only when the clock is the offset one: a test's clock passed in is moved by the test.
+    ...(testClock !== null && options.clock === undefined
+      ? [testClockRoute(testClock, () => void jobs.runDue())]
+      : []),
   ];
   const serveStatic = config.appDir === null ? null : createStaticFiles(config.appDir);
 

@@ -151,7 +151,29 @@ export const updateGameStateSchema = z
 
 export const cancelGameSchema = gameIdOnly;
 
-export const updateProviderSettingsSchema = z.object({ useRealSeatNumbers: z.boolean() }).strict();
+/** How long a called, confirmed player keeps the seat without answering; 0 is no limit. */
+export const CALL_HOLD_MINUTES = [0, 5, 10, 15] as const;
+export type CallHoldMinutes = (typeof CALL_HOLD_MINUTES)[number];
+
+export const updateProviderSettingsSchema = z
+  .object({
+    useRealSeatNumbers: z.boolean().optional(),
+    callHoldMinutes: z
+      .union(
+        CALL_HOLD_MINUTES.map((minutes) => z.literal(minutes)),
+        { error: `Use one of ${CALL_HOLD_MINUTES.join(', ')} minutes.` },
+      )
+      .optional(),
+  })
+  .strict()
+  .refine((value) => value.useRealSeatNumbers !== undefined || value.callHoldMinutes !== undefined, {
+    message: 'Give a setting to change.',
+  });
+
+/** The player's app shows the call it has in front of them; the host then knows it was seen. */
+export const markBookingCallSeenSchema = z
+  .object({ gameId: gameIdSchema, callId: documentIdSchema })
+  .strict();
 
 export const setProviderFollowSchema = z.object({ providerId: userIdSchema, follow: z.boolean() }).strict();
 
@@ -166,6 +188,7 @@ export const bookingCallableSchemas = {
   updateBooking: updateBookingSchema,
   callBookedPlayer: callBookedPlayerSchema,
   acknowledgeBookingCall: acknowledgeBookingCallSchema,
+  markBookingCallSeen: markBookingCallSeenSchema,
   publishFreePlayGame: publishFreePlayGameSchema,
   updateGameState: updateGameStateSchema,
   cancelGame: cancelGameSchema,

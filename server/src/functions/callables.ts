@@ -4,6 +4,7 @@ import type { CallableDefinition } from './callable.js';
 import { callBookedPlayer } from './call-booked-player.js';
 import { cancelGame } from './cancel-game.js';
 import { listProviderUsers } from './list-provider-users.js';
+import { markBookingCallSeen } from './mark-booking-call-seen.js';
 import { markNotificationsRead } from './mark-notifications-read.js';
 import { publishFreePlayGame } from './publish-free-play-game.js';
 import { recordFreePlayChips } from './record-free-play-chips.js';
@@ -32,6 +33,7 @@ export const callables: Record<CallableName, CallableDefinition<any, any>> = {
   updateBooking,
   callBookedPlayer,
   acknowledgeBookingCall,
+  markBookingCallSeen,
   publishFreePlayGame,
   updateGameState,
   cancelGame,

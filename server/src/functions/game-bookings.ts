@@ -112,6 +112,27 @@ export function checkOutFields(booking: DocumentData, atMillis: number): Documen
   };
 }
 
+/** A game keeps the waits of its latest promotions; more adds nothing to a median of ten games. */
+const MAX_KEPT_WAITS = 100;
+
+export function promotionWaitsOf(game: DocumentData): number[] {
+  const waits = game.promotionWaitsMs;
+  return Array.isArray(waits)
+    ? waits.filter((wait): wait is number => typeof wait === 'number' && Number.isFinite(wait))
+    : [];
+}
+
+export const WAIT_ESTIMATE_JOB = 'wait_estimate';
+
+/** One pending recount per host, however many promotions ask for it. */
+export function scheduleWaitEstimate(tx: Transaction, providerId: string): void {
+  tx.enqueueJob({
+    kind: WAIT_ESTIMATE_JOB,
+    payload: { providerId },
+    key: `${WAIT_ESTIMATE_JOB}:${providerId}`,
+  });
+}
+
 export interface BookingCounts {
   reservedCount: number;
   waitingCount: number;
@@ -125,6 +146,8 @@ export interface BookingCounts {
 export class GameBookings {
   private readonly byUser = new Map<string, BookingRecord>();
   private readonly changed = new Set<string>();
+  /** Milliseconds from booking to promotion of those promoted since the last save. */
+  private readonly waits: number[] = [];
 
   private constructor(
     readonly game: GameRecord,
@@ -204,20 +227,46 @@ export class GameBookings {
       if (open <= 0) break;
       if (booking.data.status !== 'waiting') continue;
       this.change(booking, { status: 'confirmed', promotedAt: now }, now);
+      const bookedAt = millisOf(booking.data.createdAt);
+      if (bookedAt !== null) this.waits.push(Math.max(0, timestampToMillis(now) - bookedAt));
       promoted.push(booking);
       open--;
     }
     return promoted;
   }
 
-  /** Writes the changed bookings and the game with its counts and any further fields. */
+  /** Numbers the waiting list 1, 2, … in queue order; other bookings carry no number. */
+  private numberWaiting(now: Timestamp): void {
+    let position = 0;
+    for (const booking of this.all()) {
+      if (booking.data.status === 'waiting') {
+        position++;
+        if (booking.data.waitingPosition !== position)
+          this.change(booking, { waitingPosition: position }, now);
+      } else if (booking.data.waitingPosition != null) {
+        this.change(booking, { waitingPosition: null }, now);
+      }
+    }
+  }
+
+  /**
+   * Writes the changed bookings and the game with its counts and any further fields. Every
+   * change of a game's bookings passes here, so the waiting positions are renumbered in the
+   * same transaction as whatever moved them.
+   */
   save(tx: Transaction, now: Timestamp, gameFields: DocumentData = {}): void {
+    this.numberWaiting(now);
+    const fields: DocumentData = { ...gameFields, ...this.counts(), updatedAt: now };
+    if (this.waits.length > 0) {
+      fields.promotionWaitsMs = [...promotionWaitsOf(this.game.data), ...this.waits].slice(-MAX_KEPT_WAITS);
+      this.waits.length = 0;
+      scheduleWaitEstimate(tx, providerOf(this.game));
+    }
     for (const userId of this.changed) {
       const booking = this.byUser.get(userId)!;
       tx.set(booking.path, booking.data);
     }
     this.changed.clear();
-    const fields: DocumentData = { ...gameFields, ...this.counts(), updatedAt: now };
     Object.assign(this.game.data, fields);
     tx.update(gamePath(this.game.id), fields);
   }

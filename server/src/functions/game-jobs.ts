@@ -109,7 +109,9 @@ export function registerJobHandlers(jobs: JobQueue, services: GameJobServices): 
         if (booking.data.status === 'seated') {
           book.change(booking, { ...checkOutFields(booking.data, endedAt), status: 'completed' }, tx.now);
         } else {
-          book.change(booking, { status: 'cancelled', cancelledBy: 'game_end' }, tx.now);
+          // A confirmed player never seated by the end did not come: the host's record counts it.
+          const noShow = booking.data.status === 'confirmed';
+          book.change(booking, { status: 'cancelled', cancelledBy: 'game_end', noShow }, tx.now);
         }
       }
       book.save(tx, tx.now, { endCleanupPending: false });

@@ -77,6 +77,8 @@ export const reserveFreePlaySeat = defineCallable({
       playerName: contact.name,
       status,
       queueSequence,
+      // The newest booking waits behind everyone already waiting.
+      waitingPosition: status === 'waiting' ? waiting + 1 : null,
       seatNumber: null,
       callId: null,
       acknowledgedCallId: null,

@@ -22,6 +22,10 @@ export const NOTICE_TEXTS = {
   seat_open: ['Seats available', 'A seat is available in {0}.'],
   confirmed: ['Seat confirmed', 'Your seat in {0} is confirmed.'],
   promoted: ['Your seat is ready', 'You moved off the waiting list for {0}.'],
+  seat_released: [
+    'Seat released',
+    'Your seat in {0} was released because the call was not answered in time.',
+  ],
   waiting: ['On the waiting list', 'You joined the waiting list for {0}.'],
   cancelled: ['Reservation cancelled', 'Your reservation for {0} was cancelled.'],
   seated: ['Checked in', 'You are checked in for {0}.'],
@@ -47,6 +51,8 @@ export interface Notice {
   gameTitle?: string;
   entryId?: string;
   playerName?: string;
+  /** The call a "player_called" notice carries, so its delivery can be told to the host; not stored. */
+  callId?: string;
 }
 
 /** A notice as written, with the id of its inbox document. */

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@quorvel/contract';
 import { call, startTestServer, TestSocket, type TestServer } from '../../test/test-server.js';
 import { publishGame, signUpMember, signUpProvider, type Member } from '../../test/booking-fixtures.js';
-import { alertCategory } from './push-sender.js';
+import { alertCategory, PushFanOut, type PushSender } from './push-sender.js';
+import type { WrittenNotice } from './notices.js';
 
 let test: TestServer;
 
@@ -94,9 +95,93 @@ describe('push fan-out', () => {
     ['player', 'player_called', 'callAlerts'],
     ['player', 'transaction_created', 'transactionAlerts'],
     ['player', 'transaction_updated', 'transactionAlerts'],
-    ['player', 'promoted', null],
+    ['player', 'promoted', 'callAlerts'],
+    ['player', 'seat_released', 'callAlerts'],
     ['player', 'game_open', null],
   ] as const)('a %s notice "%s" is governed by %s', (role, type, category) => {
     expect(alertCategory({ role, type })).toBe(category);
+  });
+});
+
+describe('the delivery of a call', () => {
+  async function calledPlayer(phoneOnline: boolean) {
+    const host = await signUpProvider(test);
+    const player = await signUpMember(test);
+    const gameId = await publishGame(test, host);
+    await call(test, 'reserveFreePlaySeat', { gameId }, player.token);
+    await settings(player, { pushEnabled: true });
+    const token = `phone-${player.uid}`;
+    const phone = phoneOnline ? await device(player, 'player', token) : null;
+    if (phone === null) {
+      test.server.store.transaction((tx) =>
+        tx.set(`pushDevices/${token}`, {
+          uid: player.uid,
+          role: 'player',
+          locale: 'en',
+          playMode: 'free_play',
+        }),
+      );
+    }
+    await call(test, 'callBookedPlayer', { gameId, playerId: player.uid }, host.token);
+    if (phone !== null) await phone.next((message) => message.type === 'push');
+    phone?.close();
+    // The delivery is written in a transaction of its own, after the call's commit.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const booking = () => test.server.store.get(`bookings/${gameId}_${player.uid}`)!;
+    return { host, player, gameId, booking };
+  }
+
+  it('is delivered when an open socket took the push, and only sent when no device did', async () => {
+    const online = await calledPlayer(true);
+    expect(online.booking().callDeliveredAt).toEqual(
+      expect.objectContaining({ seconds: expect.any(Number) }),
+    );
+    const offline = await calledPlayer(false);
+    expect(offline.booking().callDeliveredAt).toBeNull();
+    expect(offline.booking().callSeenAt).toBeNull();
+  });
+
+  it('is seen once the player’s app shows it; a stale call id changes nothing', async () => {
+    const { player, gameId, booking } = await calledPlayer(false);
+    const callId = booking().callId as string;
+    const seen = (id: string) => call(test, 'markBookingCallSeen', { gameId, callId: id }, player.token);
+    expect((await seen('someOtherCall')).error).toBeUndefined();
+    expect(booking().callSeenAt).toBeNull();
+    expect((await seen(callId)).error).toBeUndefined();
+    expect(booking().callSeenAt).not.toBeNull();
+    // Seeing it implies it arrived.
+    expect(booking().callDeliveredAt).toEqual(booking().callSeenAt);
+    const stranger = await signUpMember(test);
+    expect((await call(test, 'markBookingCallSeen', { gameId, callId }, stranger.token)).error?.code).toBe(
+      'not-found',
+    );
+  });
+
+  it.each<{ name: string; answers: (boolean | 'reject')[]; accepted: boolean }>([
+    { name: 'a push service accepted it', answers: [false, true], accepted: true },
+    { name: 'every push service refused it', answers: [false, 'reject'], accepted: false },
+  ])('tells it once when $name', async ({ answers, accepted }) => {
+    const told: string[] = [];
+    const queue = [...answers];
+    const sender: PushSender = {
+      send: () => {
+        const answer = queue.shift();
+        return Promise[answer === 'reject' ? 'reject' : 'resolve'](answer === true);
+      },
+    };
+    const reader = {
+      get: () => ({ pushEnabled: true }),
+      query: () => [0, 1].map((index) => ({ path: `pushDevices/d${index}`, data: { role: 'player' } })),
+    };
+    const notice: WrittenNotice = {
+      id: 'n1',
+      userId: 'u1',
+      role: 'player',
+      type: 'player_called',
+      callId: 'c1',
+    };
+    new PushFanOut(reader as never, sender, (written) => told.push(written.id)).deliver([notice]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(told).toEqual(accepted ? ['n1'] : []);
   });
 });

@@ -9,32 +9,43 @@ import { logError } from '../log.js';
 import type { ReadTransaction } from '../store/store-types.js';
 import { noticeMessage, noticeTitle, type Notice, type WrittenNotice } from './notices.js';
 
-/** The transport to one device. On the embedded server that is the device's live socket. */
+/**
+ * The transport to one device. On the embedded server that is the device's live socket.
+ * It answers whether the message was taken (a socket had it, or a push service accepted it).
+ */
 export interface PushSender {
-  send(token: string, message: PushMessage): void;
+  send(token: string, message: PushMessage): boolean | Promise<boolean>;
 }
 
 /** Sends through the live sockets that announced the token; a device that is offline misses it. */
 export function livePushSender(live: {
   deliverPush(token: string, message: PushMessage): number;
 }): PushSender {
-  return { send: (token, message) => void live.deliverPush(token, message) };
+  return { send: (token, message) => live.deliverPush(token, message) > 0 };
 }
+
+/** Told once per notice when at least one of its user's devices took its push. */
+export type PushAccepted = (notice: WrittenNotice) => void;
 
 /** The player app shows only these; pushing it anything else would wake a phone for nothing. */
 const PLAYER_PUSH_TYPES: ReadonlySet<string> = new Set([
   'game_started',
   'player_called',
+  'promoted',
+  'seat_released',
   'transaction_created',
   'transaction_updated',
 ]);
+
+/** The call alerts switch governs everything about a call and the seat it holds. */
+const CALL_TYPES: ReadonlySet<string> = new Set(['player_called', 'promoted', 'seat_released']);
 
 /** The alert switch that governs a notice's push, or null when the notice is never pushed. */
 export function alertCategory(notice: Pick<Notice, 'role' | 'type'>): NotificationSettingKey | null {
   if (notice.role === 'provider') return 'reservationAlerts';
   if (!PLAYER_PUSH_TYPES.has(notice.type)) return null;
   if (notice.type === 'game_started') return 'gameStartAlerts';
-  if (notice.type === 'player_called') return 'callAlerts';
+  if (CALL_TYPES.has(notice.type)) return 'callAlerts';
   return 'transactionAlerts';
 }
 
@@ -54,6 +65,7 @@ export class PushFanOut {
   constructor(
     private readonly reader: Pick<ReadTransaction, 'get' | 'query'>,
     private readonly sender: PushSender,
+    private readonly accepted: PushAccepted = () => undefined,
   ) {}
 
   deliver(notices: readonly WrittenNotice[]): void {
@@ -82,15 +94,37 @@ export class PushFanOut {
           devices.set(notice.userId, owned);
         }
         const message = pushMessageFor(notice);
+        const answers: (boolean | Promise<boolean>)[] = [];
         for (const device of owned) {
           if (device.role !== notice.role) continue;
           if (device.playMode !== undefined && device.playMode !== PLAY_MODE) continue;
-          this.sender.send(device.token as string, message);
+          answers.push(this.sender.send(device.token as string, message));
         }
+        this.tellAccepted(notice, answers);
       } catch (error) {
         // A push that cannot go out must not disturb the others; the inbox holds the notice.
         logError(`push of notice ${notice.id} failed`, error);
       }
+    }
+  }
+
+  private tellAccepted(notice: WrittenNotice, answers: readonly (boolean | Promise<boolean>)[]): void {
+    if (answers.includes(true)) {
+      this.accepted(notice);
+      return;
+    }
+    const pending = answers.filter((answer): answer is Promise<boolean> => typeof answer !== 'boolean');
+    if (pending.length === 0) return;
+    let told = false;
+    for (const answer of pending) {
+      answer.then(
+        (taken) => {
+          if (!taken || told) return;
+          told = true;
+          this.accepted(notice);
+        },
+        (error: unknown) => logError(`push of notice ${notice.id} was refused`, error),
+      );
     }
   }
 }

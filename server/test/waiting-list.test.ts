@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, startTestServer, type TestServer } from './test-server.js';
+import { expectGameInvariants, publishGame, signUpMember, signUpProvider } from './booking-fixtures.js';
+
+let test: TestServer;
+beforeAll(async () => {
+  test = await startTestServer();
+});
+afterAll(async () => {
+  await test.stop();
+});
+
+const MINUTE = 60_000;
+
+describe('where a waiting player stands', () => {
+  it('numbers the waiting list and moves everyone behind up when one ahead leaves or moves on', async () => {
+    const host = await signUpProvider(test);
+    const gameId = await publishGame(test, host, { capacity: 2 });
+    const players = await Promise.all(['A', 'B', 'C', 'D', 'E'].map((name) => signUpMember(test, name)));
+    for (const player of players) await call(test, 'reserveFreePlaySeat', { gameId }, player.token);
+    const positions = () =>
+      players.map((player) => {
+        const booking = test.server.store.get(`bookings/${gameId}_${player.uid}`)!;
+        return booking.status === 'waiting' ? booking.waitingPosition : booking.status;
+      });
+    expect(positions()).toEqual(['confirmed', 'confirmed', 1, 2, 3]);
+
+    await call(test, 'updateBooking', { gameId, action: 'cancel' }, players[3]!.token);
+    expect(positions()).toEqual(['confirmed', 'confirmed', 1, 'cancelled', 2]);
+
+    await call(test, 'updateBooking', { gameId, action: 'cancel' }, players[0]!.token);
+    expect(positions()).toEqual(['cancelled', 'confirmed', 'confirmed', 'cancelled', 1]);
+    expect(test.server.store.get(`bookings/${gameId}_${players[2]!.uid}`)!.waitingPosition).toBeNull();
+    expectGameInvariants(test.server.store, gameId);
+  });
+
+  it('estimates the wait from the host’s promotions once there are five', async () => {
+    const host = await signUpProvider(test);
+    const gameId = await publishGame(test, host, { capacity: 2 });
+    const estimate = () => test.server.store.get(`games/${gameId}`)!.waitEstimateMs ?? null;
+    const seated = await Promise.all(['S1', 'S2'].map((name) => signUpMember(test, name)));
+    for (const player of seated) await call(test, 'reserveFreePlaySeat', { gameId }, player.token);
+    const waiting = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => signUpMember(test, `W${n}`)));
+    for (const player of waiting) await call(test, 'reserveFreePlaySeat', { gameId }, player.token);
+
+    // Each cancel lets the next one up, ten minutes after the last.
+    const upFront = [...seated, ...waiting];
+    for (let index = 0; index < 5; index++) {
+      test.clock.now += 10 * MINUTE;
+      await call(test, 'updateBooking', { gameId, action: 'cancel' }, upFront[index]!.token);
+      await test.server.jobs.runDue();
+      expect(estimate()).toBe(index < 4 ? null : 30 * MINUTE);
+    }
+    expect(test.server.store.get(`bookings/${gameId}_${waiting[5]!.uid}`)!.waitingPosition).toBe(1);
+  });
+});
