@@ -87,9 +87,14 @@ const gameState =
     call(floor.test, 'updateGameState', { gameId: floor.gameId, action }, floor.host.token);
 
 describe('the hold of a called seat', () => {
-  const released = { first: ['cancelled', 'call_timeout'], second: 'confirmed', third: [1] };
-  const kept = { first: ['confirmed', undefined], second: 'waiting', third: [2] };
-  it.each<{ name: string; hold: number; before: Step | null; minutes: number; expect: typeof released }>([
+  interface Outcome {
+    first: (string | undefined)[];
+    second: string;
+    third: number[];
+  }
+  const released: Outcome = { first: ['cancelled', 'call_timeout'], second: 'confirmed', third: [1] };
+  const kept: Outcome = { first: ['confirmed', undefined], second: 'waiting', third: [2] };
+  it.each<{ name: string; hold: number; before: Step | null; minutes: number; expect: Outcome }>([
     { name: 'unanswered', hold: 5, before: null, minutes: 5, expect: released },
     { name: 'answered in time', hold: 5, before: acknowledge, minutes: 6, expect: kept },
     { name: 'not yet run out', hold: 10, before: null, minutes: 9, expect: kept },

@@ -166,7 +166,7 @@ describe('the delivery of a call', () => {
     const sender: PushSender = {
       send: () => {
         const answer = queue.shift();
-        return Promise[answer === 'reject' ? 'reject' : 'resolve'](answer === true);
+        return answer === 'reject' ? Promise.reject(new Error('refused')) : Promise.resolve(answer === true);
       },
     };
     const reader = {
