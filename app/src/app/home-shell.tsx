@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { NEVER } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -38,7 +39,8 @@ import { NotificationBell } from '../notifications/notification-inbox.js';
 import { TRANSACTIONS_TARGET } from '../notifications/notices.js';
 import { usePushCoordinator } from '../notifications/push-message-bar.js';
 import { PlayerTransactionsPage } from '../funds/player-transactions-page.js';
-import { useNavigator } from '../ui/stack-navigator.js';
+import { useNavigator, useTopSlot } from '../ui/stack-navigator.js';
+import { CallBanner } from '../discovery/call-banner.js';
 import { useStream } from '../ui/use-stream.js';
 import { lazy, Suspense } from 'react';
 import { BookingsPage } from '../discovery/bookings-page.js';
@@ -104,6 +106,7 @@ interface ShortMessage {
 export function GamesHome({ platform, hosts, providerMode, localDevelopment, initialLink }: GamesHomeProps) {
   const ctx = useLocale();
   const navigator = useNavigator();
+  const topSlot = useTopSlot();
   const wide = useMediaQuery(WIDE_LAYOUT_QUERY, { noSsr: true });
   const [repository] = useState(() => new GamesRepository(platform));
   const [startLink] = useState(initialLink);
@@ -500,8 +503,23 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
     </Box>
   );
 
+  const callBanner =
+    !providerMode && uid !== null && topSlot !== null
+      ? createPortal(
+          <CallBanner
+            repository={repository}
+            uid={uid}
+            openGame={(gameId) => void openGame(gameId)}
+            showMessage={showMessage}
+            vibrate={vibrateDevice}
+          />,
+          topSlot,
+        )
+      : null;
+
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      {callBanner}
       {appBar}
       {banner}
       {wide ? (
@@ -540,6 +558,11 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
       {pushBar}
     </Box>
   );
+}
+
+/** Where the device can buzz; a browser without vibration stays silent. */
+function vibrateDevice(pattern: number[]): void {
+  if (typeof window.navigator.vibrate === 'function') window.navigator.vibrate(pattern);
 }
 
 function providerAddress(data: Record<string, unknown> | null): string {

@@ -39,6 +39,7 @@ import { PlayerChipsScreen } from '../funds/player-chips-screen.js';
 import { ProviderLocationScreen, type ProviderLocationPorts } from '../hosting/provider-location.js';
 import { ProviderSettingsScreen } from '../hosting/provider-settings-screen.js';
 import type { GamesRepository } from '../data/repository.js';
+import { CallHoldSetting } from '../hosting/call-hold-setting.js';
 import type { Platform } from '../platform/ports/platform.js';
 import { appDownloadLink, type GameLinkHosts } from '../data/game-links.js';
 import { l, useChosenLanguage, useLanguageController, useLocale } from '../l10n/localization-context.js';
@@ -294,6 +295,11 @@ export function SettingsPage({
                   }
                 />
               </List>
+            )}
+            {providerMode && (
+              <Box sx={{ marginTop: '24px', display: 'flex', flexDirection: 'column' }}>
+                <CallHoldSetting repository={repository} />
+              </Box>
             )}
             {providerMode && (
               <List disablePadding sx={{ marginTop: '24px' }}>

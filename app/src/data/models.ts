@@ -121,6 +121,12 @@ export class PokerGame {
   }
 
   /** An English label; screens localise it. */
+  /** The host's usual wait from joining the list to a seat, in milliseconds; null without enough history. */
+  get waitEstimateMs(): number | null {
+    const value = this.data['waitEstimateMs'];
+    return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+  }
+
   get stateLabel(): GameStateLabel {
     return this.stateLabelAt(Date.now());
   }
@@ -236,4 +242,36 @@ export class Booking {
     const status = this.status;
     return status === 'confirmed' || status === 'waiting' || status === 'seated';
   }
+
+  /** 1 for the first in line; null unless the booking is waiting. */
+  get waitingPosition(): number | null {
+    const value = this.data['waitingPosition'];
+    return this.status === 'waiting' && typeof value === 'number' && value >= 1 ? value : null;
+  }
+
+  /** When an unanswered call gives the seat away; null without a hold. */
+  get callExpiresAt(): Date | null {
+    return this.hasCall ? optionalTime(this.data, 'callExpiresAt') : null;
+  }
+
+  /** How far the current call got: sent, delivered to a device, seen in the app, acknowledged. */
+  get callDelivery(): CallDelivery | null {
+    if (!this.hasCall) return null;
+    if (this.acknowledged) return 'acknowledged';
+    if (optionalTime(this.data, 'callSeenAt') !== null) return 'seen';
+    if (optionalTime(this.data, 'callDeliveredAt') !== null) return 'delivered';
+    return 'sent';
+  }
+
+  /** Who or what ended the booking: "player", "provider", "call_timeout", "game_end", … */
+  get cancelledBy(): string | null {
+    return optionalText(this.data, 'cancelledBy');
+  }
+
+  /** The seat went because the host's call was not answered in time. */
+  get releasedByCallTimeout(): boolean {
+    return this.status === 'cancelled' && this.cancelledBy === 'call_timeout';
+  }
 }
+
+export type CallDelivery = 'sent' | 'delivered' | 'seen' | 'acknowledged';

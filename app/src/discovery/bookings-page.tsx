@@ -25,6 +25,7 @@ import { EmptyState, Notice } from '../ui/notice.js';
 import { gamesColors } from '../ui/theme.js';
 import { useStream } from '../ui/use-stream.js';
 import type { ShowMessage } from './game-address.js';
+import { BookingWaitingPlace } from './waiting-place.js';
 import { CallAcknowledgementButton } from './game-screen.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
 
@@ -158,7 +159,12 @@ function PlayerBookings({ uid, repository, openGame, showMessage }: PlayerBookin
                 tableText(booking.title)
               ),
               dateTimeText(ctx, booking.startsAt),
-              <GameStatusText key={booking.gameId} booking={booking} repository={repository} />,
+              <Box key={booking.gameId}>
+                <GameStatusText booking={booking} repository={repository} />
+                {booking.waitingPosition !== null && (
+                  <BookingWaitingPlace booking={booking} repository={repository} />
+                )}
+              </Box>,
             ],
           })}
         />
@@ -219,6 +225,9 @@ function BookingTile({
           <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
             {`${dateTimeText(ctx, booking.startsAt)} · ${bookingStatusText(ctx, booking.status)}`}
           </Typography>
+          {booking.waitingPosition !== null && (
+            <BookingWaitingPlace key={booking.gameId} booking={booking} repository={repository} />
+          )}
         </Box>
         <ChevronRightIcon aria-hidden sx={{ color: gamesColors.secondaryText }} />
       </ListItemButton>

@@ -21,6 +21,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CasinoIcon from '@mui/icons-material/Casino';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlaceIcon from '@mui/icons-material/Place';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -46,6 +47,7 @@ import { FreePlayGameMenu } from './free-play-controls.js';
 import { GameAddress, type ShowMessage } from './game-address.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { ProviderContact } from './provider-contact.js';
+import { WaitingPlace } from './waiting-place.js';
 import { useShortMessages } from '../ui/use-short-messages.js';
 
 /** Time-dependent states (bookable, live, the state label) follow the clock at this pace. */
@@ -448,6 +450,7 @@ function PlayerView(props: PlayerViewProps) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', padding: '20px' }}>
       <Box sx={{ width: '100%', maxWidth: 840, display: 'flex', flexDirection: 'column', gap: '16px' }}>
+        {signedInPlayer && <CallFirst key={user.uid} gameId={game.id} repository={props.repository} />}
         <Notice
           text={l(ctx, 'Free-play only. Chips have no cash value. No cash games, fees, wagers or prizes.')}
         />
@@ -596,6 +599,7 @@ function PlayerBooking({
 
   if (booking === null || !booking.active) {
     const bookable = game.bookable;
+    const released = booking?.releasedByCallTimeout === true;
     const label = busy
       ? l(ctx, 'Please wait…')
       : !bookable
@@ -605,6 +609,9 @@ function PlayerBooking({
           : l(ctx, 'Reserve a seat');
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        {released && (
+          <Notice text={l(ctx, 'Your seat was released because the call was not answered in time')} error />
+        )}
         <Typography variant="body2" sx={muted}>
           {l(
             ctx,
@@ -635,6 +642,7 @@ function PlayerBooking({
           )}
         />
       )}
+      {status === 'waiting' && <WaitingPlace booking={booking} waitEstimateMs={game.waitEstimateMs} />}
       {status === 'seated' && <Notice text={l(ctx, 'You’re seated. Enjoy the game.')} />}
       {status === 'confirmed' && (
         <Notice text={l(ctx, 'Your seat is confirmed. The host will check you in when you arrive.')} />
@@ -687,6 +695,36 @@ function PrivateAddress({
   return <GameAddress address={address} platform={platform} mapHosts={mapHosts} showMessage={showMessage} />;
 }
 
+/**
+ * An unanswered call comes before everything else on the game's screen; the answer is in the
+ * banner above every screen and in the booking panel.
+ */
+function CallFirst({ gameId, repository }: { gameId: string; repository: GamesRepository }) {
+  const ctx = useLocale();
+  const booking = useStream(() => repository.myBooking(gameId), [repository, gameId]).value ?? null;
+  if (booking === null || !booking.awaitingArrival || booking.acknowledged) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        padding: '16px',
+        borderRadius: '16px',
+        border: `2px solid ${gamesColors.accent}`,
+        backgroundColor: alpha(gamesColors.accent, 0.12),
+        color: gamesColors.accent,
+      }}
+    >
+      <NotificationsActiveIcon aria-hidden />
+      <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
+        {l(ctx, 'Provider called you')}
+      </Typography>
+    </Box>
+  );
+}
+
 /** The host's call to the table, and the player's answer. */
 export function PlayerCallPrompt({
   booking,
@@ -725,6 +763,8 @@ export interface CallAcknowledgementButtonProps {
   repository: GamesRepository;
   /** Where a failure is reported. */
   showMessage: ShowMessage;
+  /** Dark on a bright banner instead of the tonal look. */
+  solid?: boolean;
 }
 
 /** "I’m coming": tells the host the called player is on the way. */
@@ -732,6 +772,7 @@ export function CallAcknowledgementButton({
   booking,
   repository,
   showMessage,
+  solid = false,
 }: CallAcknowledgementButtonProps) {
   const ctx = useLocale();
   const mounted = useMountedRef();
@@ -765,9 +806,13 @@ export function CallAcknowledgementButton({
         minWidth: 64,
         minHeight: 36,
         whiteSpace: 'nowrap',
-        backgroundColor: alpha(gamesColors.accent, 0.18),
-        color: gamesColors.accent,
-        '&:hover': { backgroundColor: alpha(gamesColors.accent, 0.28) },
+        ...(solid
+          ? { backgroundColor: '#1B1B1B', color: gamesColors.accent, '&:hover': { backgroundColor: '#333' } }
+          : {
+              backgroundColor: alpha(gamesColors.accent, 0.18),
+              color: gamesColors.accent,
+              '&:hover': { backgroundColor: alpha(gamesColors.accent, 0.28) },
+            }),
       }}
     >
       {busy ? l(ctx, 'Please wait…') : acknowledged ? l(ctx, 'Acknowledged') : l(ctx, 'I’m coming')}

@@ -36,6 +36,11 @@ import { visuallyHidden } from '../ui/visually-hidden.js';
 import { useStream } from '../ui/use-stream.js';
 import { gameStateText } from '../ui/provider-game-list.js';
 import { ProviderSeatGrid, useGameRequests, type CallOperation } from './seat-grid.js';
+import { CallStatus } from './call-status.js';
+import useMediaQuery from '@mui/material/useMediaQuery';
+
+/** From this width the seats and the players sit side by side, as at a desk. */
+export const DESK_LAYOUT_QUERY = '(min-width:1100px)';
 
 /** Waiting and reserved players shown on one page of the room. */
 export const PLAYERS_PER_PAGE = 10;
@@ -151,6 +156,7 @@ function GameRoom({ game, repository, openDetails, playerScreen }: ProviderGameR
   const ctx = useLocale();
   const navigator = useNavigator();
   const stacked = useLargeText();
+  const desk = useMediaQuery(DESK_LAYOUT_QUERY, { noSsr: true });
   const mounted = useMountedRef();
   const gameId = game.id;
 
@@ -247,49 +253,65 @@ function GameRoom({ game, repository, openDetails, playerScreen }: ProviderGameR
       <>
         <RoomSummary game={game} openDetails={openDetails} />
         {error !== null && <Notice text={error} error />}
-        <Heading>{l(ctx, 'Seated')}</Heading>
-        <ProviderSeatGrid
-          game={game}
-          bookings={active}
-          call={call}
-          useRealSeatNumbers={realSeatNumbers(provider)}
-          avatars={avatars}
-          requests={requests}
-          onOpenPlayer={playerScreen === undefined ? undefined : (booking) => void openPlayer(booking)}
-        />
-        <Heading>{l(ctx, 'Players')}</Heading>
-        {players.length === 0 ? (
-          <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
-            {l(ctx, 'No reservations yet.')}
-          </Typography>
-        ) : (
-          <Box component="ul" sx={{ listStyle: 'none', margin: 0, padding: 0 }}>
-            {shown.map((booking, index) => (
-              <PlayerRow
-                key={booking.id}
-                booking={booking}
-                divided={index > 0}
-                actionsOpen={actionsOpen}
-                paused={game.paused}
-                stacked={stacked}
-                onCall={callPlayer}
-                onSeat={seatPlayer}
-                onCancel={cancelPlayer}
-              />
-            ))}
-          </Box>
-        )}
-        {players.length >= PLAYERS_PER_PAGE && (
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px' }}>
-            <PageButton direction="previous" enabled={page > 0} onClick={() => setStoredPage(page - 1)} />
-            <Typography variant="body2">{`${page + 1} / ${pageCount}`}</Typography>
-            <PageButton
-              direction="next"
-              enabled={page < pageCount - 1}
-              onClick={() => setStoredPage(page + 1)}
+        <Box
+          sx={
+            desk
+              ? { display: 'grid', gridTemplateColumns: 'minmax(0, 3fr) minmax(0, 2fr)', gap: '32px' }
+              : { display: 'contents' }
+          }
+        >
+          <Box
+            sx={desk ? { display: 'flex', flexDirection: 'column', gap: '16px' } : { display: 'contents' }}
+          >
+            <Heading>{l(ctx, 'Seated')}</Heading>
+            <ProviderSeatGrid
+              game={game}
+              bookings={active}
+              call={call}
+              useRealSeatNumbers={realSeatNumbers(provider)}
+              avatars={avatars}
+              requests={requests}
+              onOpenPlayer={playerScreen === undefined ? undefined : (booking) => void openPlayer(booking)}
             />
           </Box>
-        )}
+          <Box
+            sx={desk ? { display: 'flex', flexDirection: 'column', gap: '16px' } : { display: 'contents' }}
+          >
+            <Heading>{l(ctx, 'Players')}</Heading>
+            {players.length === 0 ? (
+              <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
+                {l(ctx, 'No reservations yet.')}
+              </Typography>
+            ) : (
+              <Box component="ul" sx={{ listStyle: 'none', margin: 0, padding: 0 }}>
+                {shown.map((booking, index) => (
+                  <PlayerRow
+                    key={booking.id}
+                    booking={booking}
+                    divided={index > 0}
+                    actionsOpen={actionsOpen}
+                    paused={game.paused}
+                    stacked={stacked}
+                    onCall={callPlayer}
+                    onSeat={seatPlayer}
+                    onCancel={cancelPlayer}
+                  />
+                ))}
+              </Box>
+            )}
+            {players.length >= PLAYERS_PER_PAGE && (
+              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px' }}>
+                <PageButton direction="previous" enabled={page > 0} onClick={() => setStoredPage(page - 1)} />
+                <Typography variant="body2">{`${page + 1} / ${pageCount}`}</Typography>
+                <PageButton
+                  direction="next"
+                  enabled={page < pageCount - 1}
+                  onClick={() => setStoredPage(page + 1)}
+                />
+              </Box>
+            )}
+          </Box>
+        </Box>
       </>
     );
   }
@@ -301,7 +323,7 @@ function GameRoom({ game, repository, openDetails, playerScreen }: ProviderGameR
         flexDirection: 'column',
         gap: '16px',
         width: '100%',
-        maxWidth: 680,
+        maxWidth: desk ? 1400 : 680,
         marginX: 'auto',
         padding: '20px',
         boxSizing: 'border-box',
@@ -431,7 +453,15 @@ interface PlayerRowProps {
 /** What a row shows of its booking: each delivery brings new records, mostly with the same values. */
 function rowFields(booking: Booking) {
   const { data } = booking;
-  return [booking.id, data['playerName'], data['status'], data['callId'], data['acknowledgedCallId']];
+  return [
+    booking.id,
+    data['playerName'],
+    data['status'],
+    data['callId'],
+    data['acknowledgedCallId'],
+    booking.callDelivery,
+    booking.callExpiresAt?.getTime(),
+  ];
 }
 
 function samePlayerRow(a: PlayerRowProps, b: PlayerRowProps): boolean {
@@ -507,6 +537,7 @@ const PlayerRow = memo(function PlayerRow({
               : l(ctx, 'Called · awaiting acknowledgment')}
           </Typography>
         )}
+        {called && !booking.acknowledged && <CallStatus booking={booking} paused={paused} />}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexShrink: 0, gap: '4px' }}>
         <RowAction label={l(ctx, 'Call player')} enabled={moving} onClick={() => onCall(booking)}>

@@ -17,6 +17,8 @@ export const TRANSACTIONS_TARGET = 'transactions';
 export const PLAYER_NOTICE_TYPES: readonly string[] = [
   'game_started',
   'player_called',
+  'promoted',
+  'seat_released',
   'transaction_created',
   'transaction_updated',
 ];
@@ -133,6 +135,11 @@ export function noticeTexts(
       return texts(l(ctx, 'Seat confirmed'), l(ctx, 'Your seat in {0} is confirmed.', game));
     case 'promoted':
       return texts(l(ctx, 'Your seat is ready'), l(ctx, 'You moved off the waiting list for {0}.', game));
+    case 'seat_released':
+      return texts(
+        l(ctx, 'Seat released'),
+        l(ctx, 'Your seat in {0} was released because the call was not answered in time.', game),
+      );
     case 'waiting':
       return texts(l(ctx, 'On the waiting list'), l(ctx, 'You joined the waiting list for {0}.', game));
     case 'cancelled':

@@ -162,6 +162,15 @@ class StackStore implements Navigator {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const ScreenContext = createContext<Entry | null>(null);
+const TopSlotContext = createContext<HTMLElement | null>(null);
+
+/**
+ * The strip above every screen of the stack, for what must stay in sight whichever screen is
+ * open (a screen renders into it through a portal); null until it is mounted.
+ */
+export function useTopSlot(): HTMLElement | null {
+  return useContext(TopSlotContext);
+}
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -183,7 +192,14 @@ export interface StackNavigatorProps {
   onBackAtRoot?: () => void;
 }
 
-const frameStyle: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
+const frameStyle: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  overflow: 'hidden',
+  display: 'flex',
+  flexDirection: 'column',
+};
+const layersStyle: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 };
 const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflowY: 'auto' };
 const coveredStyle: CSSProperties = { ...layerStyle, visibility: 'hidden' };
 
@@ -193,6 +209,7 @@ const coveredStyle: CSSProperties = { ...layerStyle, visibility: 'hidden' };
  */
 export function StackNavigator({ root, backButton$, onBackAtRoot }: StackNavigatorProps) {
   const [store] = useState(() => new StackStore());
+  const [topSlot, setTopSlot] = useState<HTMLElement | null>(null);
   const entries = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
 
   useEffect(() => store.attach(), [store]);
@@ -212,20 +229,25 @@ export function StackNavigator({ root, backButton$, onBackAtRoot }: StackNavigat
   return (
     <NavigatorContext.Provider value={store}>
       <div style={frameStyle}>
-        {layers.map(({ entry, screen }, index) => {
-          const covered = index < layers.length - 1;
-          return (
-            <ScreenContext.Provider key={entry.key} value={entry}>
-              <div
-                style={covered ? coveredStyle : layerStyle}
-                aria-hidden={covered || undefined}
-                inert={covered}
-              >
-                {screen}
-              </div>
-            </ScreenContext.Provider>
-          );
-        })}
+        <div ref={setTopSlot} />
+        <TopSlotContext.Provider value={topSlot}>
+          <div style={layersStyle}>
+            {layers.map(({ entry, screen }, index) => {
+              const covered = index < layers.length - 1;
+              return (
+                <ScreenContext.Provider key={entry.key} value={entry}>
+                  <div
+                    style={covered ? coveredStyle : layerStyle}
+                    aria-hidden={covered || undefined}
+                    inert={covered}
+                  >
+                    {screen}
+                  </div>
+                </ScreenContext.Provider>
+              );
+            })}
+          </div>
+        </TopSlotContext.Provider>
       </div>
     </NavigatorContext.Provider>
   );
