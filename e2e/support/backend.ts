@@ -12,6 +12,8 @@ export interface Backend {
   dataDir: string;
   /** Everything the server printed, for reading emails from its outbox log. */
   log(): string;
+  /** Runs the server's clock this far ahead of the wall clock; 0 puts it back. */
+  moveClock(offsetMs: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -46,6 +48,8 @@ export async function startBackend(): Promise<Backend> {
       QUORVEL_QUIET: '0',
       // Every test account signs up from 127.0.0.1.
       QUORVEL_SIGNUPS_PER_HOUR: '100000',
+      // Lets a journey move the server's clock through POST /test/clock.
+      QUORVEL_TEST_HOOKS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -72,6 +76,14 @@ export async function startBackend(): Promise<Backend> {
     url,
     dataDir,
     log: () => output,
+    async moveClock(offsetMs: number) {
+      const response = await fetch(`${url}/test/clock`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ offsetMs }),
+      });
+      if (!response.ok) throw new Error(`the clock did not move: ${await response.text()}`);
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
