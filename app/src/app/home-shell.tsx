@@ -34,10 +34,12 @@ import { EmptyState, Notice } from '../ui/notice.js';
 import { gamesColors, navigationRailColors } from '../ui/theme.js';
 import { ProviderLocationForm, ProviderLocationScreen } from '../hosting/provider-location.js';
 import { SampleGamePreview } from '../onboarding/sample-game.js';
+import { ScreenFailure } from '../ui/screen-failure.js';
 import { NotificationBell } from '../notifications/notification-inbox.js';
 import { TRANSACTIONS_TARGET } from '../notifications/notices.js';
 import { usePushCoordinator } from '../notifications/push-message-bar.js';
 import { PlayerTransactionsPage } from '../funds/player-transactions-page.js';
+import { ScreenErrorBoundary } from '../ui/screen-error-boundary.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
 import { lazy, Suspense } from 'react';
@@ -442,6 +444,16 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
     return <PlayerTransactionsPage key={`player-transactions-${uid}`} repository={repository} />;
   };
 
+  // A page that fails while rendering shows the general sentence; the navigation stays usable.
+  const pageView = (
+    <ScreenErrorBoundary
+      key={`${page}-${uid}`}
+      fallback={(retry) => <ScreenFailure back={null} retry={retry} />}
+    >
+      {pageContent()}
+    </ScreenErrorBoundary>
+  );
+
   const appBar = (
     <AppBar position="sticky" sx={{ height: 64, backgroundColor: 'transparent', justifyContent: 'center' }}>
       <GlassBarBackground />
@@ -509,13 +521,13 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
           <NavigationRail pages={pages} selectedIndex={page} onSelect={setPage} label={l(ctx, 'Pages')} />
           <Divider orientation="vertical" flexItem />
           <Box component="main" sx={{ flex: 1, minWidth: 0 }}>
-            {pageContent()}
+            {pageView}
           </Box>
         </Box>
       ) : (
         <>
           <Box component="main" sx={{ flex: 1, paddingBottom: GLASS_NAVIGATION_CLEARANCE }}>
-            {pageContent()}
+            {pageView}
           </Box>
           <GlassNavigation
             labels={pages.map(({ label }) => label)}
