@@ -63,7 +63,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const jobs = new JobQueue({ store, clock });
   const live = new LiveHub({ store, verifier: auth });
   const push = livePushSender(live);
-  const notices = new NoticeWriter(new PushFanOut(store, push));
+  const notices = new NoticeWriter(new PushFanOut(store, push), (docPath) => store.get(docPath));
   registerJobHandlers(jobs, { store, notices });
   registerAccountJobHandlers(jobs, { store, notices, objects, auth });
   registerRosterJobHandlers(jobs, { store, notices });

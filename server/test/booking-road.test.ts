@@ -91,6 +91,7 @@ describe('the booking road', () => {
       email: ben!.session.user.email,
       phone: '+41 79 000 00 00',
       avatar: { preset: 'fox' },
+      hasBooked: true,
       createdAt: expect.anything(),
       updatedAt: expect.anything(),
     });
