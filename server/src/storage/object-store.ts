@@ -13,9 +13,9 @@ export class ObjectStore {
 
   async put(objectPath: string, bytes: Uint8Array): Promise<void> {
     const file = this.fileOf(objectPath);
-    await mkdir(path.dirname(file), { recursive: true });
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
-    await writeFile(temporary, bytes, { flush: true });
+    await writeFile(temporary, bytes, { flush: true, mode: 0o600 });
     await rename(temporary, file);
   }
 
