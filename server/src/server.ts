@@ -26,6 +26,7 @@ import { geocodingRoutes } from './geocoding/geocoding-routes.js';
 import { createStaticFiles } from './http/static-files.js';
 import type { Route } from './http/route.js';
 import { createRequestHandler } from './http/request-handler.js';
+import { clientAddress } from './http/client-address.js';
 import { sendJson } from './http/responses.js';
 import { logError, logInfo } from './log.js';
 
@@ -70,7 +71,20 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const auth = new AuthService({ db: store.db, secrets, outbox, config, clock });
   const objects = new ObjectStore(path.join(config.dataDir, 'storage'));
   const jobs = new JobQueue({ store, clock });
-  const live = new LiveHub({ store, verifier: auth });
+  const live = new LiveHub({
+    store,
+    verifier: auth,
+    clock,
+    clientAddress: (req) => clientAddress(req, config),
+    maxSocketsPerAddress: config.live.socketsPerAddress,
+    maxWatchesPerSocket: config.live.watchesPerSocket,
+    maxQueriesPerSocket: config.live.queriesPerSocket,
+  });
+  // An ended session stops its live sockets at once, not when their access tokens run out.
+  auth.addSessionListener({
+    allSessionsEnded: (uid) => live.endSessions(uid),
+    sessionEnded: (uid, sessionId) => live.endSessions(uid, sessionId),
+  });
   const push = livePushSender(live);
   const notices = new NoticeWriter(new PushFanOut(store, push), (docPath) => store.get(docPath));
   registerJobHandlers(jobs, { store, notices });
@@ -103,7 +117,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   ];
   const serveStatic = config.appDir === null ? null : createStaticFiles(config.appDir);
 
-  const server: Server = createServer(createRequestHandler(routes, serveStatic ?? undefined));
+  const server: Server = createServer(
+    createRequestHandler(routes, serveStatic ?? undefined, (req) => clientAddress(req, config)),
+  );
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');

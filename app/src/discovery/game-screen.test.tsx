@@ -10,7 +10,7 @@ import {
 import { GamesRepository } from '../data/repository.js';
 import type { FunctionsPort } from '../platform/ports/functions-port.js';
 import { BackendError } from '../platform/ports/platform.js';
-import { TEST_HOSTS, fakePlatform, testUser } from '../shell/fake-platform.js';
+import { TEST_HOSTS, fakePlatform, testUser } from '../testing/fake-platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { GAME_REFRESH_MS, GameScreen, type GameScreenSlots } from './game-screen.js';
 

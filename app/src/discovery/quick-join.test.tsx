@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 import { timestampFromMillis } from '@quorvel/contract';
 import { Booking, PokerGame } from '../data/models.js';
 import { BackendError } from '../platform/ports/platform.js';
-import { FakeAuth, testUser } from '../shell/fake-platform.js';
+import { FakeAuth, testUser } from '../testing/fake-platform.js';
 import { QuickJoinAction, QuickJoinButton } from './quick-join.js';
 
 afterEach(cleanup);

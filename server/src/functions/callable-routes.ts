@@ -50,7 +50,8 @@ export function callableRoutes(services: CallableServices): Route[] {
           callable.prepare === undefined ? undefined : await callable.prepare(input, { auth, objects });
         let result: DocumentValue | undefined;
         try {
-          result = store.transaction((tx) =>
+          // Committed with the calls that arrive beside it; answered only once that commit is made.
+          result = await store.queueTransaction((tx) =>
             callable.handle({ tx, auth, now: tx.now, objects, push, notices, pageTokenKey }, input, prepared),
           );
         } catch (error) {

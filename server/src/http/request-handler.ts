@@ -6,8 +6,15 @@ import { ServiceError } from '../service-error.js';
 /** Anything that did not match a route: true when it answered. */
 export type Fallback = (context: RequestContext) => Promise<boolean>;
 
-/** Routes requests to the first matching route, then to the fallback; every failure answers `{error}`. */
-export function createRequestHandler(routes: readonly Route[], fallback?: Fallback) {
+/**
+ * Routes requests to the first matching route, then to the fallback; every failure answers
+ * `{error}`. `addressOf` names the caller for per-address limits.
+ */
+export function createRequestHandler(
+  routes: readonly Route[],
+  fallback?: Fallback,
+  addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? 'unknown',
+) {
   async function dispatch(context: RequestContext): Promise<void> {
     const { req, res, url } = context;
     const route = routes.find((candidate) =>
@@ -35,7 +42,7 @@ export function createRequestHandler(routes: readonly Route[], fallback?: Fallba
       sendError(res, new ServiceError('invalid-argument', 'The address is not valid.'));
       return;
     }
-    const context: RequestContext = { req, res, url, ip: req.socket.remoteAddress ?? 'unknown' };
+    const context: RequestContext = { req, res, url, ip: addressOf(req) };
     dispatch(context).catch((error: unknown) => sendError(res, error));
   };
 }

@@ -21,7 +21,10 @@ function earlierDatabase(documents: Record<string, object>): string {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-'));
   const file = path.join(folder, 'quorvel.sqlite');
   const db = new Database(file);
-  runMigrations(db, STORE_MIGRATIONS.slice(0, 3));
+  runMigrations(
+    db,
+    STORE_MIGRATIONS.filter((migration) => migration.id < 'store-005'),
+  );
   const insert = db.prepare(
     'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES (?, ?, ?, 1, 1)',
   );
