@@ -26,6 +26,11 @@ export class ProviderPlayer {
     return this.data['blocked'] === true;
   }
 
+  /** Booked one of the provider's games: only then may the provider record chips for them. */
+  get hasBooked(): boolean {
+    return this.data['hasBooked'] === true;
+  }
+
   /** Some of a blocked player's reservations or waiting places are still being cancelled. */
   get cleanupPending(): boolean {
     return this.data['cleanupPending'] === true;

@@ -109,6 +109,11 @@ export class PokerGame {
     return this.data['paused'] === true;
   }
 
+  /** Hidden from players after a report until an operator restores it; its host still sees it. */
+  get underReview(): boolean {
+    return this.data['freePlayHidden'] === true;
+  }
+
   /** Free seats, never below 0 nor above the capacity. */
   get available(): number {
     const capacity = this.capacity;

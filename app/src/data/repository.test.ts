@@ -631,7 +631,10 @@ describe('provider data', () => {
       name: 'dee',
       seenMillis: 0,
       vip: true,
+      hasBooked: true,
     });
+    // Seen in the bookings means booked; a roster-only entry is not, until its document says so.
+    expect(roster.map((player) => player.hasBooked)).toEqual([true, true, true, true, false]);
     expect(roster[1]!.data['seenMillis']).toBe(1_780_311_600_000);
 
     // Each answer rebuilds its side from scratch.

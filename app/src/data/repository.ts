@@ -174,9 +174,21 @@ export class GamesRepository {
     );
   }
 
-  /** A user's profile fields (name, phone, avatar), or null when there is no profile yet. */
+  /**
+   * The signed-in user's profile fields (name, avatar) with the phone from the private contact
+   * document only its owner reads; null when there is neither yet.
+   */
   profile(uid: string): Observable<FieldMap | null> {
-    return this.watchDocument(`profiles/${uid}`).pipe(map(({ data }) => data));
+    return combineLatest([
+      this.watchDocument(`profiles/${uid}`),
+      this.watchDocument(`users/${uid}/private/contact`),
+    ]).pipe(
+      map(([profile, contact]) => {
+        if (profile.data === null && contact.data === null) return null;
+        const phone = contact.data?.['phone'];
+        return { ...profile.data, ...(typeof phone === 'string' ? { phone } : {}) };
+      }),
+    );
   }
 
   /** Whether the signed-in user is a registered provider. */
@@ -582,7 +594,15 @@ function seenPlayers(snapshots: DocumentSnapshot[]): Map<string, SeenPlayer> {
 /** Booked players first, then roster-only ones; roster fields win. Sorted by name, ignoring case. */
 function mergedRoster(seen: Map<string, SeenPlayer>, roster: Map<string, DocumentData>): ProviderPlayer[] {
   const ids = [...seen.keys(), ...[...roster.keys()].filter((id) => !seen.has(id))];
-  const players = ids.map((id) => new ProviderPlayer(id, { ...seen.get(id), ...roster.get(id) }));
+  // A player seen in the bookings has booked, whatever the roster document says.
+  const players = ids.map(
+    (id) =>
+      new ProviderPlayer(id, {
+        ...seen.get(id),
+        ...roster.get(id),
+        ...(seen.has(id) ? { hasBooked: true } : {}),
+      }),
+  );
   const named = players.map((player) => ({ player, key: player.name.toLowerCase() }));
   named.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   return named.map(({ player }) => player);

@@ -98,7 +98,7 @@ describe('PlayerFundsPanel, player view', () => {
 });
 
 describe('PlayerFundsPanel, provider view', () => {
-  const player = new ProviderPlayer('ann', { name: 'Ann' });
+  const player = new ProviderPlayer('ann', { name: 'Ann', hasBooked: true });
 
   it('names each figure by its unit and keeps "Manage funds" disabled until the form closes', async () => {
     atWidth(800);

@@ -128,7 +128,7 @@ export function PlayerFundsPanel({ repository, playerId, player, manageFunds }: 
         {player !== undefined && manageFunds !== undefined && (
           <Button
             startIcon={<AccountBalanceWalletIcon />}
-            disabled={busy}
+            disabled={busy || !player.hasBooked}
             onClick={() => void openRecordForm(player, manageFunds)}
           >
             {l(ctx, 'Manage funds')}

@@ -299,6 +299,18 @@ describe('ProviderGameRoom summary', () => {
     expect(count('Seats open')).toEqual(['0', rgb(gamesColors.accent)]);
     expect(count('Waiting list')).toEqual(['2', rgb(gamesColors.accent)]);
   });
+
+  it.each([
+    ['a reported game', { freePlayHidden: true, paused: true }, true],
+    ['a reported game its host resumed', { freePlayHidden: true }, true],
+    ['a game shown to players', {}, false],
+  ])('tells the host whether %s is under review', (_name, fields, shown) => {
+    const fake = renderRoom({ game: game(fields) });
+    deliver(fake, []);
+    expect(
+      screen.queryByText('Under review: this game was reported and is hidden from players.') !== null,
+    ).toBe(shown);
+  });
 });
 
 describe('ProviderGameRoom players', () => {

@@ -362,6 +362,11 @@ function RoomSummary({ game, openDetails }: { game: PokerGame; openDetails: () =
           {`${game.capacity} · ${l(ctx, 'Total seats')}`}
         </Typography>
       </Box>
+      {game.underReview && (
+        <Typography data-room-review variant="body2" sx={{ fontWeight: 600, color: gamesColors.accent }}>
+          {l(ctx, 'Under review: this game was reported and is hidden from players.')}
+        </Typography>
+      )}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '8px' }}>
         <RoomCount
           value={available}

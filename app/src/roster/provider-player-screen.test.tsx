@@ -13,7 +13,7 @@ afterEach(() => {
   cleanup();
 });
 
-const BOOKED = new ProviderPlayer('u-7', { name: 'Robin' });
+const BOOKED = new ProviderPlayer('u-7', { name: 'Robin', hasBooked: true });
 const PATH = `providers/${PROVIDER_UID}/players/u-7`;
 
 function open(player: ProviderPlayer = BOOKED) {
@@ -63,7 +63,7 @@ describe('ProviderPlayerScreen, the roster document', () => {
   });
 
   it('lays the live document over the opener’s fields', () => {
-    const { snapshot } = open(new ProviderPlayer('u-7', { name: 'Robin', notes: 'old' }));
+    const { snapshot } = open(new ProviderPlayer('u-7', { name: 'Robin', notes: 'old', hasBooked: true }));
     snapshot({ email: 'robin@example.com', phone: '+1 555', vip: true, notes: 'newer elsewhere' });
     expect(screen.getByRole('heading', { name: 'Robin' })).toBeTruthy();
     expect(screen.getByText('Email: robin@example.com')).toBeTruthy();
@@ -107,7 +107,9 @@ describe('ProviderPlayerScreen updates', () => {
   });
 
   it('saves the typed notes, even emptied, and keeps them to 2,000 characters', async () => {
-    const { fake, snapshot } = open(new ProviderPlayer('u-7', { name: 'Robin', notes: 'Likes 1/2' }));
+    const { fake, snapshot } = open(
+      new ProviderPlayer('u-7', { name: 'Robin', notes: 'Likes 1/2', hasBooked: true }),
+    );
     snapshot({ notes: 'Likes 1/2' });
     fireEvent.change(notesField(), { target: { value: '' } });
     fireEvent.click(button('Save notes'));
@@ -194,6 +196,28 @@ describe('ProviderPlayerScreen chips and ledger', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(button('Add chips').disabled).toBe(false));
     expect(button('Manage funds').disabled).toBe(false);
+  });
+
+  it.each([
+    ['only on the roster', null],
+    ['marked VIP from the directory', { vip: true }],
+  ])('keeps the chips controls off, saying why, for a player %s', (_name, document) => {
+    const { snapshot, balances } = open(new ProviderPlayer('u-7', { name: 'Robin' }));
+    snapshot(document);
+    act(() => balances.answers.next([]));
+    const why = 'Chips can be recorded only for players who booked one of your games.';
+    for (const name of ['Add chips', 'Remove chips']) {
+      expect(button(name).disabled).toBe(true);
+      expect(button(name).getAttribute('aria-describedby')).toBe(screen.getByText(why).id);
+    }
+    expect(button('Manage funds').disabled).toBe(true);
+    expect(vipSwitch().disabled).toBe(false);
+
+    // The booking's roster copy marks the player, and the controls come on.
+    snapshot({ ...document, hasBooked: true });
+    expect(button('Add chips').disabled).toBe(false);
+    expect(button('Manage funds').disabled).toBe(false);
+    expect(screen.queryByText(why)).toBeNull();
   });
 
   it('lists this provider’s records for the player under the statistics and opens their detail', async () => {

@@ -32,7 +32,7 @@ import { dateTimeText, TransactionTable, transactionLabelText } from '../ui/page
 import { PlayerFundsPanel } from '../funds/player-funds-panel.js';
 import { readableEntries } from '../funds/player-statistics.js';
 import { PlayerStatisticsPanel } from '../funds/player-transactions-page.js';
-import { RecordFundsScreen } from '../funds/record-funds.js';
+import { notBookedText, RecordFundsScreen } from '../funds/record-funds.js';
 import type { Platform } from '../platform/ports/platform.js';
 import { BackBar } from '../ui/back-bar.js';
 import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
@@ -188,7 +188,13 @@ export function ProviderPlayerScreen({ repository, platform, player }: ProviderP
   const [confirmingBlock, setConfirmingBlock] = useState(false);
   // A second tap can land before the busy flag has re-rendered the controls.
   const running = useRef(false);
-  const ids = { vipTitle: useId(), vipText: useId(), blockTitle: useId(), blockText: useId() };
+  const ids = {
+    vipTitle: useId(),
+    vipText: useId(),
+    blockTitle: useId(),
+    blockText: useId(),
+    chipsText: useId(),
+  };
 
   const { auth, documents } = platform;
   const record = useStream(() => {
@@ -199,6 +205,8 @@ export function ProviderPlayerScreen({ repository, platform, player }: ProviderP
   const arrived = record.value !== undefined;
   const shown = shownPlayer(player, record.value?.data);
   const waiting = busy || !arrived;
+  // Chips go into the player's own ledger, so they need a booking between the two.
+  const canRecord = shown.hasBooked;
 
   const update = async (change: RosterChange) => {
     if (running.current) return;
@@ -289,7 +297,8 @@ export function ProviderPlayerScreen({ repository, platform, player }: ProviderP
           <Button
             variant="contained"
             startIcon={<AddIcon aria-hidden />}
-            disabled={waiting}
+            disabled={waiting || !canRecord}
+            aria-describedby={canRecord ? undefined : ids.chipsText}
             onClick={() => void openRecordForm('deposit')}
           >
             {l(ctx, 'Add chips')}
@@ -297,12 +306,18 @@ export function ProviderPlayerScreen({ repository, platform, player }: ProviderP
           <Button
             variant="outlined"
             startIcon={<RemoveIcon aria-hidden />}
-            disabled={waiting}
+            disabled={waiting || !canRecord}
+            aria-describedby={canRecord ? undefined : ids.chipsText}
             onClick={() => void openRecordForm('withdrawal')}
           >
             {l(ctx, 'Remove chips')}
           </Button>
         </Box>
+        {arrived && !canRecord && (
+          <Typography id={ids.chipsText} variant="body2" sx={{ color: gamesColors.secondaryText }}>
+            {notBookedText(ctx)}
+          </Typography>
+        )}
         <PlayerFundsPanel
           repository={repository}
           playerId={player.id}
