@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -29,10 +29,7 @@ import {
 } from '../data/ledger-records.js';
 import type { GamesRepository } from '../data/repository.js';
 import { dateTimeText, TransactionTable, transactionLabelText } from '../ui/paged-table.js';
-import { PlayerFundsPanel } from '../funds/player-funds-panel.js';
-import { readableEntries } from '../funds/player-statistics.js';
-import { PlayerStatisticsPanel } from '../funds/player-transactions-page.js';
-import { RecordFundsScreen } from '../funds/record-funds.js';
+import { readableEntries } from '../data/player-statistics.js';
 import type { Platform } from '../platform/ports/platform.js';
 import { BackBar } from '../ui/back-bar.js';
 import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
@@ -90,10 +87,16 @@ export function historyDetailText(ctx: LocaleContextValue, entry: ProviderTransa
 export interface PlayerTransactionHistoryProps {
   repository: GamesRepository;
   playerId: string;
+  /** The player's statistics, shown above the records. */
+  statistics?: ReactNode;
 }
 
 /** "Transactions": this provider's records for one player, headed by the player's statistics. */
-export function PlayerTransactionHistory({ repository, playerId }: PlayerTransactionHistoryProps) {
+export function PlayerTransactionHistory({
+  repository,
+  playerId,
+  statistics,
+}: PlayerTransactionHistoryProps) {
   const ctx = useLocale();
   const headingId = useId();
   const transactions = useStream(() => repository.providerTransactions({ playerId }), [repository, playerId]);
@@ -108,7 +111,7 @@ export function PlayerTransactionHistory({ repository, playerId }: PlayerTransac
     const entries = readableEntries(transactions.value);
     content = (
       <>
-        <PlayerStatisticsPanel repository={repository} playerId={playerId} />
+        {statistics}
         {entries.length === 0 ? (
           <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
             {l(ctx, 'No transactions yet')}
@@ -174,10 +177,27 @@ export interface ProviderPlayerScreenProps {
   platform: Pick<Platform, 'auth' | 'documents'>;
   /** The player as the opener knows them. */
   player: ProviderPlayer;
+  /** Parts of the funds feature the screen embeds; the screen works without them. */
+  slots?: ProviderPlayerScreenSlots;
+}
+
+export interface PlayerFundsSlotProps {
+  playerId: string;
+  player: ProviderPlayer;
+  /** Opens the record form for `player` and resolves when it has closed. */
+  manageFunds: (player: ProviderPlayer) => Promise<unknown>;
+}
+
+export interface ProviderPlayerScreenSlots {
+  /** The chips the provider holds for the player. */
+  FundsPanel?: ComponentType<PlayerFundsSlotProps>;
+  /** The player's games and play time, above the records. */
+  Statistics?: ComponentType<{ playerId: string }>;
 }
 
 /** Everything the provider keeps about one player: contact, chips, ledger, statistics, VIP, notes, block. */
-export function ProviderPlayerScreen({ repository, platform, player }: ProviderPlayerScreenProps) {
+export function ProviderPlayerScreen({ repository, platform, player, slots }: ProviderPlayerScreenProps) {
+  const { FundsPanel, Statistics } = slots ?? {};
   const ctx = useLocale();
   const navigator = useNavigator();
   const mounted = useMountedRef();
@@ -222,16 +242,12 @@ export function ProviderPlayerScreen({ repository, platform, player }: ProviderP
     setBusy(true);
     setError(null);
     try {
-      await navigator.push(
-        <RecordFundsScreen
-          repository={repository}
-          platform={platform}
-          player={target}
-          initialKind={kind}
-          currency={CHIPS_CURRENCY}
-          showMessage={showMessage}
-        />,
-      );
+      await navigator.open('recordFunds', {
+        player: target,
+        initialKind: kind,
+        currency: CHIPS_CURRENCY,
+        showMessage,
+      });
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);
@@ -303,13 +319,18 @@ export function ProviderPlayerScreen({ repository, platform, player }: ProviderP
             {l(ctx, 'Remove chips')}
           </Button>
         </Box>
-        <PlayerFundsPanel
+        {FundsPanel !== undefined && (
+          <FundsPanel
+            playerId={player.id}
+            player={shown}
+            manageFunds={(target) => openRecordForm('deposit', target)}
+          />
+        )}
+        <PlayerTransactionHistory
           repository={repository}
           playerId={player.id}
-          player={shown}
-          manageFunds={(target) => openRecordForm('deposit', target)}
+          statistics={Statistics === undefined ? undefined : <Statistics playerId={player.id} />}
         />
-        <PlayerTransactionHistory repository={repository} playerId={player.id} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography id={ids.vipTitle} variant="subtitle1" sx={{ fontWeight: 600 }}>
