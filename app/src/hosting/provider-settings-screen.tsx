@@ -16,7 +16,7 @@ import { friendlyError } from '../data/error-sentences.js';
 import { ledgerMoney, type ProviderPlayer } from '../data/ledger-records.js';
 import type { BalanceDocument, GamesRepository } from '../data/repository.js';
 import { PagedList, PagedTable, tableColumn, tableText, WIDE_LAYOUT_QUERY } from '../ui/paged-table.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
 import { Notice } from '../ui/notice.js';
 import { gamesColors } from '../ui/theme.js';
@@ -144,16 +144,11 @@ export function ProviderSettingsScreen({ repository }: ProviderSettingsScreenPro
   }
 
   return (
-    <Box sx={{ minHeight: '100%' }}>
-      <BackBar />
-      <Box component="main" sx={{ display: 'flex', justifyContent: 'center', padding: '16px' }}>
-        <Box sx={{ width: '100%', maxWidth: 900, display: 'grid', gap: '16px', alignContent: 'start' }}>
-          <Typography component="h1" sx={visuallyHidden}>
-            {l(ctx, 'Chips')}
-          </Typography>
-          {content}
-        </Box>
-      </Box>
-    </Box>
+    <ScreenColumn maxWidth={932} padding="16px" layout="grid">
+      <Typography component="h1" sx={visuallyHidden}>
+        {l(ctx, 'Chips')}
+      </Typography>
+      {content}
+    </ScreenColumn>
   );
 }

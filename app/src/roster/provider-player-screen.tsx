@@ -31,7 +31,7 @@ import type { GamesRepository } from '../data/repository.js';
 import { dateTimeText, TransactionTable, transactionLabelText } from '../ui/paged-table.js';
 import { readableEntries } from '../data/player-statistics.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
 import type { LocaleContextValue } from '../l10n/localization.js';
 import { Notice } from '../ui/notice.js';
@@ -266,127 +266,111 @@ export function ProviderPlayerScreen({ repository, platform, player, slots }: Pr
   );
 
   return (
-    <Box sx={{ minHeight: '100%' }}>
-      <BackBar />
-      <Box
-        component="main"
-        aria-busy={busy}
-        sx={{
-          width: '100%',
-          maxWidth: 680,
-          marginX: 'auto',
-          padding: '24px',
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '20px',
-        }}
-      >
-        {record.error !== undefined && <Notice text={friendlyError(record.error)} error />}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
-          <ProfileAvatar avatar={shown.avatar} size={64} />
-          <Box sx={{ minWidth: 0 }}>
-            <Typography component="h1" variant="h5" sx={{ overflowWrap: 'anywhere' }}>
-              {shown.name}
-            </Typography>
-            {contactLine(l(ctx, 'Email'), shown.email)}
-            {contactLine(l(ctx, 'Phone (optional)'), shown.phone)}
-          </Box>
-        </Box>
-        <Box>
-          <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
-            {l(ctx, 'Player ID')}
+    <ScreenColumn maxWidth={680} busy={busy} gap="20px">
+      {record.error !== undefined && <Notice text={friendlyError(record.error)} error />}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+        <ProfileAvatar avatar={shown.avatar} size={64} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h1" variant="h5" sx={{ overflowWrap: 'anywhere' }}>
+            {shown.name}
           </Typography>
-          <Typography variant="body2" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-            {shown.id}
-          </Typography>
+          {contactLine(l(ctx, 'Email'), shown.email)}
+          {contactLine(l(ctx, 'Phone (optional)'), shown.phone)}
         </Box>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
-          <Button
-            variant="contained"
-            startIcon={<AddIcon aria-hidden />}
-            disabled={waiting}
-            onClick={() => void openRecordForm('deposit')}
-          >
-            {l(ctx, 'Add chips')}
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={<RemoveIcon aria-hidden />}
-            disabled={waiting}
-            onClick={() => void openRecordForm('withdrawal')}
-          >
-            {l(ctx, 'Remove chips')}
-          </Button>
-        </Box>
-        {FundsPanel !== undefined && (
-          <FundsPanel
-            playerId={player.id}
-            player={shown}
-            manageFunds={(target) => openRecordForm('deposit', target)}
-          />
-        )}
-        <PlayerTransactionHistory
-          repository={repository}
-          playerId={player.id}
-          statistics={Statistics === undefined ? undefined : <Statistics playerId={player.id} />}
-        />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography id={ids.vipTitle} variant="subtitle1" sx={{ fontWeight: 600 }}>
-              {l(ctx, 'VIP')}
-            </Typography>
-            <Typography id={ids.vipText} variant="body2" sx={{ color: gamesColors.secondaryText }}>
-              {l(ctx, 'Only players on your VIP list can see and join VIP-only games.')}
-            </Typography>
-          </Box>
-          <Switch
-            checked={shown.vip}
-            disabled={waiting}
-            onChange={(event) => void update({ vip: event.target.checked })}
-            slotProps={{
-              input: { 'aria-labelledby': ids.vipTitle, 'aria-describedby': ids.vipText },
-            }}
-          />
-        </Box>
-        <TextField
-          label={l(ctx, 'Private notes')}
-          value={notes}
-          onChange={(event) => setNotes(clampNotes(event.target.value))}
-          disabled={busy}
-          multiline
-          minRows={4}
-          maxRows={8}
-          helperText={`${typedLength(notes)} / ${MAX_PLAYER_NOTES}`}
-        />
+      </Box>
+      <Box>
+        <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
+          {l(ctx, 'Player ID')}
+        </Typography>
+        <Typography variant="body2" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+          {shown.id}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
         <Button
           variant="contained"
+          startIcon={<AddIcon aria-hidden />}
           disabled={waiting}
-          onClick={() => void update({ notes })}
-          sx={{ alignSelf: 'flex-start' }}
+          onClick={() => void openRecordForm('deposit')}
         >
-          {busy ? l(ctx, 'Please wait…') : l(ctx, 'Save notes')}
+          {l(ctx, 'Add chips')}
         </Button>
-        {shown.blocked && <Notice text={l(ctx, 'This player is blocked from joining your games.')} />}
-        {shown.cleanupPending && (
-          <Box sx={{ display: 'grid', gap: '8px', justifyItems: 'start' }}>
-            <Notice text={l(ctx, 'Some places still need cancelling. Retry to finish blocking.')} />
-            <Button disabled={busy} onClick={() => void update({ blocked: true })}>
-              {l(ctx, 'Retry cleanup')}
-            </Button>
-          </Box>
-        )}
         <Button
           variant="outlined"
-          startIcon={shown.blocked ? <LockOpenIcon aria-hidden /> : <BlockIcon aria-hidden />}
+          startIcon={<RemoveIcon aria-hidden />}
           disabled={waiting}
-          onClick={() => (shown.blocked ? void update({ blocked: false }) : setConfirmingBlock(true))}
-          sx={{ alignSelf: 'flex-start' }}
+          onClick={() => void openRecordForm('withdrawal')}
         >
-          {shown.blocked ? l(ctx, 'Unblock player') : l(ctx, 'Block player')}
+          {l(ctx, 'Remove chips')}
         </Button>
-        {error !== null && <Notice text={error} error />}
       </Box>
+      {FundsPanel !== undefined && (
+        <FundsPanel
+          playerId={player.id}
+          player={shown}
+          manageFunds={(target) => openRecordForm('deposit', target)}
+        />
+      )}
+      <PlayerTransactionHistory
+        repository={repository}
+        playerId={player.id}
+        statistics={Statistics === undefined ? undefined : <Statistics playerId={player.id} />}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id={ids.vipTitle} variant="subtitle1" sx={{ fontWeight: 600 }}>
+            {l(ctx, 'VIP')}
+          </Typography>
+          <Typography id={ids.vipText} variant="body2" sx={{ color: gamesColors.secondaryText }}>
+            {l(ctx, 'Only players on your VIP list can see and join VIP-only games.')}
+          </Typography>
+        </Box>
+        <Switch
+          checked={shown.vip}
+          disabled={waiting}
+          onChange={(event) => void update({ vip: event.target.checked })}
+          slotProps={{
+            input: { 'aria-labelledby': ids.vipTitle, 'aria-describedby': ids.vipText },
+          }}
+        />
+      </Box>
+      <TextField
+        label={l(ctx, 'Private notes')}
+        value={notes}
+        onChange={(event) => setNotes(clampNotes(event.target.value))}
+        disabled={busy}
+        multiline
+        minRows={4}
+        maxRows={8}
+        helperText={`${typedLength(notes)} / ${MAX_PLAYER_NOTES}`}
+      />
+      <Button
+        variant="contained"
+        disabled={waiting}
+        onClick={() => void update({ notes })}
+        sx={{ alignSelf: 'flex-start' }}
+      >
+        {busy ? l(ctx, 'Please wait…') : l(ctx, 'Save notes')}
+      </Button>
+      {shown.blocked && <Notice text={l(ctx, 'This player is blocked from joining your games.')} />}
+      {shown.cleanupPending && (
+        <Box sx={{ display: 'grid', gap: '8px', justifyItems: 'start' }}>
+          <Notice text={l(ctx, 'Some places still need cancelling. Retry to finish blocking.')} />
+          <Button disabled={busy} onClick={() => void update({ blocked: true })}>
+            {l(ctx, 'Retry cleanup')}
+          </Button>
+        </Box>
+      )}
+      <Button
+        variant="outlined"
+        startIcon={shown.blocked ? <LockOpenIcon aria-hidden /> : <BlockIcon aria-hidden />}
+        disabled={waiting}
+        onClick={() => (shown.blocked ? void update({ blocked: false }) : setConfirmingBlock(true))}
+        sx={{ alignSelf: 'flex-start' }}
+      >
+        {shown.blocked ? l(ctx, 'Unblock player') : l(ctx, 'Block player')}
+      </Button>
+      {error !== null && <Notice text={error} error />}
       <Dialog
         open={confirmingBlock}
         onClose={() => answerBlock(false)}
@@ -410,6 +394,6 @@ export function ProviderPlayerScreen({ repository, platform, player, slots }: Pr
         </DialogActions>
       </Dialog>
       {messageBar}
-    </Box>
+    </ScreenColumn>
   );
 }
