@@ -6,7 +6,8 @@ import { BackendError } from '../platform/ports/platform.js';
 import { atWidth } from '../ui/media-query-stub.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { clampNotes, ProviderPlayerScreen } from './provider-player-screen.js';
-import { deferred, PROVIDER_UID, rosterFakes } from '../testing/roster-test-fakes.js';
+import { PROVIDER_UID, rosterFakes } from '../testing/roster-test-fakes.js';
+import { deferred } from '../testing/test-streams.js';
 
 beforeEach(() => atWidth(400));
 afterEach(() => {
