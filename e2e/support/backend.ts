@@ -44,6 +44,8 @@ export async function startBackend(): Promise<Backend> {
       QUORVEL_DATA_DIR: dataDir,
       QUORVEL_APP_DIR: path.join(root, 'app', 'dist'),
       QUORVEL_QUIET: '0',
+      // Every test account signs up from 127.0.0.1.
+      QUORVEL_SIGNUPS_PER_HOUR: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

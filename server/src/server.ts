@@ -26,6 +26,12 @@ import { geocodingRoutes } from './geocoding/geocoding-routes.js';
 import { createStaticFiles } from './http/static-files.js';
 import type { Route } from './http/route.js';
 import { createRequestHandler } from './http/request-handler.js';
+import { clientAddress } from './http/client-address.js';
+import {
+  answerClientErrors,
+  capConnectionsPerAddress,
+  HTTP_SERVER_OPTIONS,
+} from './http/connection-guard.js';
 import { sendJson } from './http/responses.js';
 import { logError, logInfo } from './log.js';
 
@@ -61,7 +67,20 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const auth = new AuthService({ db: store.db, secrets, outbox, config, clock });
   const objects = new ObjectStore(path.join(config.dataDir, 'storage'));
   const jobs = new JobQueue({ store, clock });
-  const live = new LiveHub({ store, verifier: auth });
+  const live = new LiveHub({
+    store,
+    verifier: auth,
+    clock,
+    clientAddress: (req) => clientAddress(req, config),
+    maxSocketsPerAddress: config.live.socketsPerAddress,
+    maxWatchesPerSocket: config.live.watchesPerSocket,
+    maxQueriesPerSocket: config.live.queriesPerSocket,
+  });
+  // An ended session stops its live sockets at once, not when their access tokens run out.
+  auth.addSessionListener({
+    allSessionsEnded: (uid) => live.endSessions(uid),
+    sessionEnded: (uid, sessionId) => live.endSessions(uid, sessionId),
+  });
   const push = livePushSender(live);
   const notices = new NoticeWriter(new PushFanOut(store, push));
   registerJobHandlers(jobs, { store, notices });
@@ -94,7 +113,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   ];
   const serveStatic = config.appDir === null ? null : createStaticFiles(config.appDir);
 
-  const server: Server = createServer(createRequestHandler(routes, serveStatic ?? undefined));
+  const server: Server = createServer(
+    HTTP_SERVER_OPTIONS,
+    createRequestHandler(routes, serveStatic ?? undefined, (req) => clientAddress(req, config)),
+  );
+  capConnectionsPerAddress(server, config.maxConnectionsPerAddress);
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -104,7 +127,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     }
     live.handleUpgrade(req, socket, head);
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
+  answerClientErrors(server);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -170,9 +170,9 @@ export function authRoutes(auth: AuthService): Route[] {
     {
       method: 'POST',
       path: AUTH_ROUTES.signUp,
-      async handle({ req, res }) {
+      async handle({ req, res, ip }) {
         const body = await jsonBody(req, signUpRequestSchema);
-        sendJson(res, 200, await auth.signUp(body, req.headers.host));
+        sendJson(res, 200, await auth.signUp(body, ip, req.headers.host));
       },
     },
     {
@@ -287,10 +287,10 @@ export function authRoutes(auth: AuthService): Route[] {
     {
       method: 'POST',
       path: AUTH_ROUTES.reauthenticate,
-      async handle({ req, res }) {
+      async handle({ req, res, ip }) {
         const { uid } = await caller(req);
         const body = await jsonBody(req, reauthenticateRequestSchema);
-        sendJson(res, 200, await auth.reauthenticate(uid, body.password));
+        sendJson(res, 200, await auth.reauthenticate(uid, body.password, ip));
       },
     },
     {
