@@ -88,12 +88,30 @@ export default tseslint.config(
         ],
       },
     ];
+    // no-restricted-imports does not see import(); the same rooms are refused there.
+    const lazyRule = (names) => [
+      'error',
+      ...names.map((name) => ({
+        selector: `ImportExpression > Literal[value=/^(\\.\\.\\x2F)+${name}\\x2F/]`,
+        message: `${folder}/ must not import ${name}/.`,
+      })),
+    ];
     const files = [`app/src/${folder}/**/*.{ts,tsx}`];
     return [
-      { files, ignores: testFiles, rules: { 'no-restricted-imports': rule(refused(false)) } },
       {
-        files: testFiles.map(() => `app/src/${folder}/**/*.test.{ts,tsx}`),
-        rules: { 'no-restricted-imports': rule(refused(true)) },
+        files,
+        ignores: testFiles,
+        rules: {
+          'no-restricted-imports': rule(refused(false)),
+          'no-restricted-syntax': lazyRule(refused(false)),
+        },
+      },
+      {
+        files: [`app/src/${folder}/**/*.test.{ts,tsx}`],
+        rules: {
+          'no-restricted-imports': rule(refused(true)),
+          'no-restricted-syntax': lazyRule(refused(true)),
+        },
       },
     ];
   }),

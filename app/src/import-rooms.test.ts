@@ -10,7 +10,9 @@ const eslint = new ESLint({ cwd: ROOT });
 /** The import-direction messages the repository's lint config gives `source` at `file`. */
 async function refusals(file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\n\nexport {};\n`, { filePath: path.join(ROOT, file) });
-  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return result!.messages
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
+    .map((m) => m.message);
 }
 
 describe('the import direction between the app’s folders', () => {
@@ -47,6 +49,16 @@ describe('the import direction between the app’s folders', () => {
     ['ui imports data', 'app/src/ui/x.tsx', '../data/models.js', true],
   ])('%s (%s → %s): allowed %s', async (_case, file, target, allowed) => {
     const messages = await refusals(file, `import { thing } from '${target}';\nvoid thing;`);
+    expect(messages.length === 0).toBe(allowed);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['app/src/hosting/x.tsx', '../roster/provider-player-screen.js', false],
+    ['app/src/data/x.ts', '../../ui/theme.js', false],
+    ['app/src/app/x.tsx', '../roster/provider-player-screen.js', true],
+    ['app/src/hosting/x.tsx', './post-game-screen.js', true],
+  ])('applies the same rooms to a lazy import(): %s → %s allowed %s', async (file, target, allowed) => {
+    const messages = await refusals(file, `void import('${target}');`);
     expect(messages.length === 0).toBe(allowed);
   });
 
