@@ -6,6 +6,7 @@ import { Booking, PokerGame } from '../data/models.js';
 import { BackendError } from '../platform/ports/platform.js';
 import { FakeAuth, testUser } from '../testing/fake-platform.js';
 import { QuickJoinAction, QuickJoinButton } from './quick-join.js';
+import { deferred } from '../testing/test-streams.js';
 
 afterEach(cleanup);
 
@@ -40,16 +41,6 @@ interface Deferred<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Lets pending promise callbacks run, inside act. */

@@ -11,23 +11,15 @@ import {
   validateRecordFunds,
   type RecordFundsScreenProps,
 } from './record-funds.js';
+import { deferred } from '../testing/test-streams.js';
+import { fakeCall } from '../testing/fake-call.js';
 
 afterEach(cleanup);
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakes() {
   const roster = new Subject<ProviderPlayer[]>();
   const repository = {
-    call: vi.fn(async (_name: string, _payload: Record<string, unknown>) => {}),
+    call: fakeCall(),
     providerPlayers: vi.fn(() => roster.asObservable()),
   };
   let ids = 0;
