@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Agent } from 'node:https';
 import { CONFIG_ROUTE, type BackendConfig } from '@quorvel/contract';
 import type { ServerConfig } from './config.js';
 import { openDocumentStore } from './store/document-store.js';
@@ -20,7 +21,9 @@ import { registerJobHandlers } from './functions/game-jobs.js';
 import { registerAccountJobHandlers } from './functions/account-deletion.js';
 import { registerRosterJobHandlers } from './functions/update-provider-player.js';
 import { NoticeWriter } from './notices/notices.js';
-import { livePushSender, PushFanOut } from './notices/push-sender.js';
+import { PushFanOut } from './notices/push-sender.js';
+import { loadWebPushKeys } from './notices/web-push-keys.js';
+import { vapidSubject, WebPushDelivery } from './notices/web-push-sender.js';
 import { createGazetteer } from './geocoding/gazetteer.js';
 import { geocodingRoutes } from './geocoding/geocoding-routes.js';
 import { createStaticFiles } from './http/static-files.js';
@@ -46,6 +49,8 @@ export interface RunningServer {
 export interface StartOptions {
   /** The server clock in milliseconds; tests move it. */
   clock?: () => number;
+  /** The TLS agent of Web Push requests; tests pass one that trusts their local push service. */
+  webPushAgent?: Agent;
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
@@ -62,7 +67,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const objects = new ObjectStore(path.join(config.dataDir, 'storage'));
   const jobs = new JobQueue({ store, clock });
   const live = new LiveHub({ store, verifier: auth });
-  const push = livePushSender(live);
+  const webPushKeys = loadWebPushKeys(config.dataDir);
+  const webPush = new WebPushDelivery({
+    store,
+    keys: webPushKeys,
+    subject: vapidSubject(config.publicUrl, config.mailFrom),
+    hosts: config.webPushHosts,
+    agent: options.webPushAgent,
+  });
+  webPush.register(jobs);
+  const push = webPush.sender(live);
   const notices = new NoticeWriter(new PushFanOut(store, push));
   registerJobHandlers(jobs, { store, notices });
   registerAccountJobHandlers(jobs, { store, notices, objects, auth });
@@ -72,7 +86,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     applicationId: config.applicationId,
     authDomain: config.authDomain,
     hostingDomain: config.hostingDomain,
-    googleSignIn: false,
+    googleSignIn: config.googleClientId !== null,
+    googleClientId: config.googleClientId,
+    webPushPublicKey: webPushKeys.publicKey,
   };
 
   const routes: Route[] = [

@@ -77,7 +77,9 @@ function readBackendConfig(answer: unknown): BackendConfig {
     applicationId: answer.applicationId,
     authDomain: answer.authDomain,
     hostingDomain: answer.hostingDomain,
-    googleSignIn: answer.googleSignIn === true,
+    googleSignIn: answer.googleSignIn === true && typeof answer.googleClientId === 'string',
+    googleClientId: typeof answer.googleClientId === 'string' ? answer.googleClientId : null,
+    webPushPublicKey: typeof answer.webPushPublicKey === 'string' ? answer.webPushPublicKey : null,
   };
 }
 
