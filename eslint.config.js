@@ -32,8 +32,10 @@ const appLayers = [
 const adapterImports = [
   '**/platform/local/*',
   '**/platform/capacitor/*',
+  '**/platform/web/*',
   '**/platform/local',
   '**/platform/capacitor',
+  '**/platform/web',
 ];
 
 export default tseslint.config(

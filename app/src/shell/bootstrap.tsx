@@ -20,6 +20,8 @@ import { CapacitorImagePicker } from '../platform/capacitor/capacitor-image-pick
 import { CapacitorLocation } from '../platform/capacitor/capacitor-location.js';
 import { CapacitorPreferences } from '../platform/capacitor/capacitor-preferences.js';
 import { CapacitorUrlLauncher } from '../platform/capacitor/capacitor-url-launcher.js';
+import { registerAppWorker } from '../platform/web/app-worker.js';
+import { BrowserWebPush } from '../platform/web/web-push-subscriber.js';
 import { QuorvelApp } from './app.js';
 
 export interface LaunchOptions {
@@ -115,10 +117,15 @@ export function failureText(failure: unknown): string {
 }
 
 /** The only place that knows which adapters serve the ports. */
-function createPlatform(baseUrl: string): Platform {
+function createPlatform(
+  baseUrl: string,
+  providerMode: boolean,
+  config: Promise<BackendConfig | null>,
+): Platform {
   const preferences = new CapacitorPreferences();
   const lifecycle = new CapacitorAppLifecycle();
-  const backend = createLocalBackend({ baseUrl, preferences, active$: lifecycle.active$ });
+  const webPush = new BrowserWebPush(providerMode, async () => (await config)?.webPushPublicKey ?? null);
+  const backend = createLocalBackend({ baseUrl, preferences, active$: lifecycle.active$, webPush });
   return {
     auth: backend.auth,
     documents: backend.documents,
@@ -139,11 +146,17 @@ function createPlatform(baseUrl: string): Platform {
 
 /** Starts the app; never fails, since a failed start is what the app then shows. */
 export async function launchQuorvel({ providerMode }: LaunchOptions): Promise<void> {
+  registerAppWorker(providerMode);
   const options = backendOptions();
-  const platform = createPlatform(options.baseUrl);
+  const config = initializeQuorvelFirebase(options, true);
+  const platform = createPlatform(
+    options.baseUrl,
+    providerMode,
+    config.catch(() => null),
+  );
   let started: { hosts: BackendConfig } | { failure: string };
   try {
-    started = { hosts: await initializeQuorvelFirebase(options, true) };
+    started = { hosts: await config };
   } catch (failure) {
     started = { failure: failureText(failure) };
   }

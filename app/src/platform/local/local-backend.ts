@@ -8,6 +8,7 @@ import { LocalFunctions } from './local-functions.js';
 import { LocalGeocoder } from './local-geocoder.js';
 import { LocalMessaging } from './local-messaging.js';
 import { LocalStorage } from './local-storage.js';
+import type { WebPushPort } from '../web/web-push-subscriber.js';
 
 export interface LocalBackendOptions {
   /** `http(s)://host[:port]` of the embedded server. */
@@ -17,6 +18,8 @@ export interface LocalBackendOptions {
   active$?: Observable<boolean>;
   fetch?: FetchLike;
   createSocket?: SocketFactory;
+  /** The browser's Web Push, where the app runs with its service worker. */
+  webPush?: WebPushPort;
 }
 
 /** The backend ports on the embedded server, sharing one live connection and one session. */
@@ -47,7 +50,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     documents: new LocalDocumentStore(live),
     functions: new LocalFunctions({ baseUrl, tokens: auth, fetch }),
     storage: new LocalStorage({ baseUrl, fetch }),
-    messaging: new LocalMessaging({ live, preferences, active$ }),
+    messaging: new LocalMessaging({ live, preferences, active$, webPush: options.webPush }),
     geocoder: new LocalGeocoder({ baseUrl, fetch }),
   };
   live.start();
