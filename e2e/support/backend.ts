@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { PUSH_SERVICE_CERT_FILE } from '../../server/test/local-push-service.js';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface Backend {
@@ -44,6 +46,9 @@ export async function startBackend(): Promise<Backend> {
       QUORVEL_DATA_DIR: dataDir,
       QUORVEL_APP_DIR: path.join(root, 'app', 'dist'),
       QUORVEL_QUIET: '0',
+      // Web Push goes to the tests' local push service, whose certificate the server trusts.
+      QUORVEL_WEB_PUSH_HOSTS: 'localhost',
+      NODE_EXTRA_CA_CERTS: PUSH_SERVICE_CERT_FILE,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

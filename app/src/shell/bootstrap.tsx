@@ -146,7 +146,7 @@ function createPlatform(
 
 /** Starts the app; never fails, since a failed start is what the app then shows. */
 export async function launchQuorvel({ providerMode }: LaunchOptions): Promise<void> {
-  registerAppWorker(providerMode);
+  if (import.meta.env.PROD) registerAppWorker(providerMode);
   const options = backendOptions();
   const config = initializeQuorvelFirebase(options, true);
   const platform = createPlatform(

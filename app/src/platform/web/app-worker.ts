@@ -8,12 +8,12 @@ export function workerScope(providerMode: boolean): string {
 }
 
 /**
- * Registers the app's service worker in a production build. When a new build's worker takes
+ * Registers the app's service worker (built only for production). When a new build's worker takes
  * over a page that an older one started, the page reloads once into the new build, so no
  * window keeps running an app whose files are gone.
  */
 export function registerAppWorker(providerMode: boolean): void {
-  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const workbox = new Workbox(WORKER_URL, { scope: workerScope(providerMode) });
   workbox.addEventListener('controlling', (event) => {
     if (event.isUpdate === true) window.location.reload();

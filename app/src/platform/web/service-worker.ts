@@ -30,7 +30,8 @@ const SERVER_PATHS = [
   /^\/(auth|functions|storage|geocode|config|healthz|live)(\/|$)/,
   /^\/(join|get-app|privacy)\.html$/,
 ];
-const appPath = role === 'provider' ? /^\/provider(\/|$)/ : /^\/(?!provider(\/|$))/;
+/** The app's own page, with or without a query; a click on a notification finds its window by this. */
+const appPath = role === 'provider' ? /^\/provider\/?(index\.html)?(\?|$)/ : /^\/(index\.html)?(\?|$)/;
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL(role === 'provider' ? '/provider/index.html' : '/index.html'), {
     allowlist: [appPath],
