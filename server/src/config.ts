@@ -47,6 +47,16 @@ function list(value: string | undefined): string[] | null {
     .filter((item) => item !== '');
 }
 
+/**
+ * The host name of the public address, which the app's game and download links use: those
+ * links are https without a port, so an address of another shape gives none.
+ */
+function publicHost(publicUrl: string | undefined): string | null {
+  if (publicUrl === undefined || !URL.canParse(publicUrl)) return null;
+  const url = new URL(publicUrl);
+  return url.protocol === 'https:' && url.port === '' ? url.hostname : null;
+}
+
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -69,8 +79,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl: env.QUORVEL_PUBLIC_URL ?? null,
     projectId: env.QUORVEL_PROJECT_ID ?? 'quorvel-local',
     applicationId: env.QUORVEL_APPLICATION_ID ?? 'quorvel-local-app',
-    authDomain: env.QUORVEL_AUTH_DOMAIN ?? 'quorvel.localhost',
-    hostingDomain: env.QUORVEL_HOSTING_DOMAIN ?? 'quorvel-web.localhost',
+    authDomain: env.QUORVEL_AUTH_DOMAIN ?? publicHost(env.QUORVEL_PUBLIC_URL) ?? 'quorvel.localhost',
+    hostingDomain:
+      env.QUORVEL_HOSTING_DOMAIN ?? publicHost(env.QUORVEL_PUBLIC_URL) ?? 'quorvel-web.localhost',
     smtpUrl: env.QUORVEL_SMTP_URL ?? null,
     mailFrom: env.QUORVEL_MAIL_FROM ?? 'Quorvel <no-reply@quorvel.localhost>',
     webPushHosts: list(env.QUORVEL_WEB_PUSH_HOSTS) ?? [...DEFAULT_WEB_PUSH_HOSTS],

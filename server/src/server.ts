@@ -29,6 +29,8 @@ import { geocodingRoutes } from './geocoding/geocoding-routes.js';
 import { createStaticFiles } from './http/static-files.js';
 import type { Route } from './http/route.js';
 import { createRequestHandler } from './http/request-handler.js';
+import { securityHeaders } from './http/security-headers.js';
+import { publicPageRoutes } from './pages/public-pages.js';
 import { sendJson } from './http/responses.js';
 import { logError, logInfo } from './log.js';
 
@@ -107,10 +109,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     }),
     ...storageRoutes(objects),
     ...geocodingRoutes(createGazetteer()),
+    ...publicPageRoutes({ store, publicUrl: config.publicUrl, clock }),
   ];
   const serveStatic = config.appDir === null ? null : createStaticFiles(config.appDir);
 
-  const server: Server = createServer(createRequestHandler(routes, serveStatic ?? undefined));
+  const handle = createRequestHandler(routes, serveStatic ?? undefined);
+  const secure = securityHeaders({ googleSignIn: config.googleClientId !== null });
+  const server: Server = createServer((req, res) => {
+    secure(res);
+    handle(req, res);
+  });
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
