@@ -265,7 +265,13 @@ export function authRoutes(auth: AuthService): Route[] {
       async handle({ req, res }) {
         const { uid } = await caller(req);
         const body = await jsonBody(req, reauthenticateRequestSchema);
-        sendJson(res, 200, await auth.reauthenticate(uid, body.password));
+        sendJson(
+          res,
+          200,
+          'idToken' in body
+            ? await auth.reauthenticateWithGoogle(uid, body.idToken)
+            : await auth.reauthenticate(uid, body.password),
+        );
       },
     },
     {

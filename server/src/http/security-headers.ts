@@ -15,7 +15,7 @@ export function contentSecurityPolicy(options: { googleSignIn: boolean }): strin
     `style-src 'self' 'unsafe-inline'${options.googleSignIn ? ` ${GOOGLE_ACCOUNTS}/gsi/style` : ''}`,
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self'${options.googleSignIn ? ` ${GOOGLE_ACCOUNTS}/gsi/` : ''}`,
+    `connect-src 'self' data: blob:${options.googleSignIn ? ` ${GOOGLE_ACCOUNTS}/gsi/` : ''}`,
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     options.googleSignIn ? `frame-src ${GOOGLE_ACCOUNTS}/gsi/` : "frame-src 'none'",
