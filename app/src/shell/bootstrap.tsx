@@ -22,6 +22,7 @@ import { CapacitorPreferences } from '../platform/capacitor/capacitor-preference
 import { CapacitorUrlLauncher } from '../platform/capacitor/capacitor-url-launcher.js';
 import { registerAppWorker } from '../platform/web/app-worker.js';
 import { BrowserWebPush } from '../platform/web/web-push-subscriber.js';
+import { GoogleIdentityServices } from '../platform/web/google-identity-services.js';
 import { QuorvelApp } from './app.js';
 
 export interface LaunchOptions {
@@ -125,7 +126,11 @@ function createPlatform(
   const preferences = new CapacitorPreferences();
   const lifecycle = new CapacitorAppLifecycle();
   const webPush = new BrowserWebPush(providerMode, async () => (await config)?.webPushPublicKey ?? null);
-  const backend = createLocalBackend({ baseUrl, preferences, active$: lifecycle.active$, webPush });
+  const google = {
+    clientId: async () => (await config)?.googleClientId ?? null,
+    tokens: new GoogleIdentityServices(),
+  };
+  const backend = createLocalBackend({ baseUrl, preferences, active$: lifecycle.active$, webPush, google });
   return {
     auth: backend.auth,
     documents: backend.documents,

@@ -2,7 +2,7 @@ import type { Observable } from 'rxjs';
 import type { PreferencesPort } from '../ports/preferences-port.js';
 import { liveSocketUrl, normaliseBaseUrl, type FetchLike } from './backend-http.js';
 import { LiveConnection, type SocketFactory } from './live-connection.js';
-import { LocalAuth } from './local-auth.js';
+import { LocalAuth, type LocalAuthOptions } from './local-auth.js';
 import { LocalDocumentStore } from './local-document-store.js';
 import { LocalFunctions } from './local-functions.js';
 import { LocalGeocoder } from './local-geocoder.js';
@@ -20,6 +20,8 @@ export interface LocalBackendOptions {
   createSocket?: SocketFactory;
   /** The browser's Web Push, where the app runs with its service worker. */
   webPush?: WebPushPort;
+  /** Google sign-in, where the backend offers it. */
+  google?: LocalAuthOptions['google'];
 }
 
 /** The backend ports on the embedded server, sharing one live connection and one session. */
@@ -43,7 +45,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     active$,
     createSocket: options.createSocket,
   });
-  const auth: LocalAuth = new LocalAuth({ baseUrl, preferences, live, fetch });
+  const auth: LocalAuth = new LocalAuth({ baseUrl, preferences, live, fetch, google: options.google });
   const backend: LocalBackend = {
     live,
     auth,
