@@ -7,14 +7,15 @@ import globals from 'globals';
 const appLayers = [
   {
     folder: 'ui',
-    forbidden: ['data', 'shell', 'discovery', 'accounts', 'notifications', 'hosting', 'funds', 'roster'],
+    forbidden: ['app', 'onboarding', 'discovery', 'accounts', 'notifications', 'hosting', 'funds', 'roster'],
   },
   {
     folder: 'platform',
     forbidden: [
       'ui',
       'data',
-      'shell',
+      'app',
+      'onboarding',
       'discovery',
       'accounts',
       'notifications',
@@ -25,7 +26,7 @@ const appLayers = [
   },
   {
     folder: 'data',
-    forbidden: ['shell', 'discovery', 'accounts', 'notifications', 'hosting', 'funds', 'roster'],
+    forbidden: ['app', 'onboarding', 'discovery', 'accounts', 'notifications', 'hosting', 'funds', 'roster'],
   },
 ];
 
@@ -94,7 +95,7 @@ export default tseslint.config(
     },
   })),
   {
-    files: ['app/src/shell/bootstrap.ts', 'app/src/shell/bootstrap.tsx', 'app/src/platform/**/*.{ts,tsx}'],
+    files: ['app/src/app/bootstrap.ts', 'app/src/app/bootstrap.tsx', 'app/src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { hasForbiddenCharacter, userText } from './user-text.js';
 
 /**
  * The REST interface of accounts, under `/auth/`. Every answer that signs somebody in
@@ -30,11 +31,21 @@ export const AUTH_ROUTES = {
 
 export const MIN_PASSWORD_LENGTH = 8;
 
-const emailSchema = z.string().max(320);
+const emailSchema = z
+  .string()
+  .max(320)
+  .refine((email) => !hasForbiddenCharacter(email), 'Use an email address without control characters.');
 const passwordSchema = z.string().max(4096);
 
 export const signUpRequestSchema = z
-  .object({ email: emailSchema, password: passwordSchema, displayName: z.string().max(100).optional() })
+  .object({
+    email: emailSchema,
+    password: passwordSchema,
+    displayName: userText({
+      max: 100,
+      lengthMessage: 'Use a display name of at most 100 characters.',
+    }).optional(),
+  })
   .strict();
 export const signInRequestSchema = z.object({ email: emailSchema, password: passwordSchema }).strict();
 export const refreshRequestSchema = z.object({ refreshToken: z.string().min(1).max(512) }).strict();

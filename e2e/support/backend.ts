@@ -49,6 +49,8 @@ export async function startBackend(): Promise<Backend> {
       // Web Push goes to the tests' local push service, whose certificate the server trusts.
       QUORVEL_WEB_PUSH_HOSTS: 'localhost',
       NODE_EXTRA_CA_CERTS: PUSH_SERVICE_CERT_FILE,
+      // Every test account signs up from 127.0.0.1.
+      QUORVEL_SIGNUPS_PER_HOUR: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

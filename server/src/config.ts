@@ -26,6 +26,16 @@ export interface ServerConfig {
   googleIssuers: readonly string[];
   /** `synchronous` pragma of SQLite: NORMAL keeps WAL commits durable against process crashes. */
   syncMode: 'NORMAL' | 'FULL';
+  live: LiveLimits;
+  /**
+   * How many proxies in front of the server append to `X-Forwarded-For`; 0 trusts none and
+   * takes the socket's address.
+   */
+  trustProxyHops: number;
+  /** Accounts one client address may create per hour. */
+  signUpsPerAddressPerHour: number;
+  /** Open connections (HTTP and live sockets) one TCP peer address may hold at once. */
+  maxConnectionsPerAddress: number;
 }
 
 /** The push services of the browsers in use: Chrome, Firefox, Edge and Safari. */
@@ -57,6 +67,43 @@ function publicHost(publicUrl: string | undefined): string | null {
   return url.protocol === 'https:' && url.port === '' ? url.hostname : null;
 }
 
+/** Caps of the live socket layer; each refusal names the cap it hit. */
+export interface LiveLimits {
+  /** Open live sockets from one client address. */
+  socketsPerAddress: number;
+  /** Open watches (documents and queries) on one socket. */
+  watchesPerSocket: number;
+  /** Distinct queries watched at once on one socket. */
+  queriesPerSocket: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  socketsPerAddress: 50,
+  watchesPerSocket: 1_000,
+  queriesPerSocket: 100,
+};
+
+export const DEFAULT_SIGNUPS_PER_HOUR = 20;
+
+function wholeNumber(name: string, raw: string | undefined, fallback: number, min: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}".`);
+  }
+  return value;
+}
+
+/** Off by default: a forwarded address is only as good as the proxy that wrote it. */
+function trustProxyHops(raw: string | undefined): number {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'false' || value === 'off') return 0;
+  if (value === 'true' || value === 'on') return 1;
+  return wholeNumber('QUORVEL_TRUST_PROXY', raw, 0, 0);
+}
+
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 512;
+
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -68,8 +115,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (syncMode !== 'NORMAL' && syncMode !== 'FULL') {
     throw new Error('QUORVEL_SQLITE_SYNC must be NORMAL or FULL.');
   }
+  const maxConnectionsPerAddress = wholeNumber(
+    'QUORVEL_MAX_CONNECTIONS_PER_ADDRESS',
+    env.QUORVEL_MAX_CONNECTIONS_PER_ADDRESS,
+    DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    1,
+  );
   return {
     port,
+    trustProxyHops: trustProxyHops(env.QUORVEL_TRUST_PROXY),
+    signUpsPerAddressPerHour: wholeNumber(
+      'QUORVEL_SIGNUPS_PER_HOUR',
+      env.QUORVEL_SIGNUPS_PER_HOUR,
+      DEFAULT_SIGNUPS_PER_HOUR,
+      1,
+    ),
     host: env.QUORVEL_HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.QUORVEL_DATA_DIR ?? path.join(repositoryRoot, 'data')),
     appDir:
@@ -89,5 +149,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     googleKeysUrl: env.QUORVEL_GOOGLE_KEYS_URL ?? GOOGLE_KEYS_URL,
     googleIssuers: env.QUORVEL_GOOGLE_ISSUER === undefined ? GOOGLE_ISSUERS : [env.QUORVEL_GOOGLE_ISSUER],
     syncMode,
+    live: {
+      socketsPerAddress: wholeNumber(
+        'QUORVEL_LIVE_SOCKETS_PER_ADDRESS',
+        env.QUORVEL_LIVE_SOCKETS_PER_ADDRESS,
+        DEFAULT_LIVE_LIMITS.socketsPerAddress,
+        1,
+      ),
+      watchesPerSocket: wholeNumber(
+        'QUORVEL_LIVE_WATCHES_PER_SOCKET',
+        env.QUORVEL_LIVE_WATCHES_PER_SOCKET,
+        DEFAULT_LIVE_LIMITS.watchesPerSocket,
+        1,
+      ),
+      queriesPerSocket: wholeNumber(
+        'QUORVEL_LIVE_QUERIES_PER_SOCKET',
+        env.QUORVEL_LIVE_QUERIES_PER_SOCKET,
+        DEFAULT_LIVE_LIMITS.queriesPerSocket,
+        1,
+      ),
+    },
+    maxConnectionsPerAddress,
   };
 }

@@ -31,6 +31,12 @@ import type { Route } from './http/route.js';
 import { createRequestHandler } from './http/request-handler.js';
 import { securityHeaders } from './http/security-headers.js';
 import { publicPageRoutes } from './pages/public-pages.js';
+import { clientAddress } from './http/client-address.js';
+import {
+  answerClientErrors,
+  capConnectionsPerAddress,
+  HTTP_SERVER_OPTIONS,
+} from './http/connection-guard.js';
 import { sendJson } from './http/responses.js';
 import { logError, logInfo } from './log.js';
 
@@ -68,7 +74,20 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const auth = new AuthService({ db: store.db, secrets, outbox, config, clock });
   const objects = new ObjectStore(path.join(config.dataDir, 'storage'));
   const jobs = new JobQueue({ store, clock });
-  const live = new LiveHub({ store, verifier: auth });
+  const live = new LiveHub({
+    store,
+    verifier: auth,
+    clock,
+    clientAddress: (req) => clientAddress(req, config),
+    maxSocketsPerAddress: config.live.socketsPerAddress,
+    maxWatchesPerSocket: config.live.watchesPerSocket,
+    maxQueriesPerSocket: config.live.queriesPerSocket,
+  });
+  // An ended session stops its live sockets at once, not when their access tokens run out.
+  auth.addSessionListener({
+    allSessionsEnded: (uid) => live.endSessions(uid),
+    sessionEnded: (uid, sessionId) => live.endSessions(uid, sessionId),
+  });
   const webPushKeys = loadWebPushKeys(config.dataDir);
   const webPush = new WebPushDelivery({
     store,
@@ -113,12 +132,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   ];
   const serveStatic = config.appDir === null ? null : createStaticFiles(config.appDir);
 
-  const handle = createRequestHandler(routes, serveStatic ?? undefined);
+  const handle = createRequestHandler(routes, serveStatic ?? undefined, (req) => clientAddress(req, config));
   const secure = securityHeaders({ googleSignIn: config.googleClientId !== null });
-  const server: Server = createServer((req, res) => {
+  const server: Server = createServer(HTTP_SERVER_OPTIONS, (req, res) => {
     secure(res);
     handle(req, res);
   });
+  capConnectionsPerAddress(server, config.maxConnectionsPerAddress);
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -128,7 +148,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     }
     live.handleUpgrade(req, socket, head);
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
+  answerClientErrors(server);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 import type { AuthUser } from '@quorvel/contract';
 import type { FieldMap } from '../data/record-fields.js';
 import { BackendError } from '../platform/ports/platform.js';
-import { testUser } from '../shell/fake-platform.js';
+import { testUser } from '../testing/fake-platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import {
   AccountInformationScreen,

@@ -15,14 +15,14 @@ import {
 import { friendlyError } from '../data/error-sentences.js';
 import type { FieldMap } from '../data/record-fields.js';
 import type { GamesRepository } from '../data/repository.js';
-import { BackBar } from '../shell/back-bar.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { BackBar } from '../ui/back-bar.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useBackBlocker } from '../ui/stack-navigator.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
-import { AccountAvatar } from './avatar.js';
+import { AccountAvatar } from '../ui/avatar.js';
 import { AvatarEditor, type AvatarEditorPorts } from './avatar-editor.js';
 
 /** At least two characters once trimmed (and no more than the backend keeps). */

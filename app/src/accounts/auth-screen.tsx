@@ -15,11 +15,11 @@ import { friendlyError } from '../data/error-sentences.js';
 import type { GamesRepository } from '../data/repository.js';
 import type { AuthPort } from '../platform/ports/auth-port.js';
 import { isBackendError } from '../platform/ports/platform.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
-import { BackBar } from '../shell/back-bar.js';
+import { BackBar } from '../ui/back-bar.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -6,17 +6,17 @@ import Typography from '@mui/material/Typography';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import { friendlyError } from '../data/error-sentences.js';
 import type { GamesRepository } from '../data/repository.js';
-import { encodeBase64 } from '../hosting/game-draft.js';
+import { encodeBase64 } from '../data/game-draft.js';
 import type { AuthPort } from '../platform/ports/auth-port.js';
 import type { ImagePickerPort } from '../platform/ports/image-picker-port.js';
-import { BackBar } from '../shell/back-bar.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import type { LocaleContextValue } from '../shell/localization.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors, whiteAlpha } from '../shell/theme.js';
+import { BackBar } from '../ui/back-bar.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors, whiteAlpha } from '../ui/theme.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
-import { ProfileAvatar } from './avatar.js';
+import { ProfileAvatar } from '../ui/avatar.js';
 import {
   AVATAR_PRESETS,
   AvatarArt,
@@ -26,7 +26,7 @@ import {
   type AvatarMap,
   type AvatarPreset,
   type WrittenAvatar,
-} from './avatar-art.js';
+} from '../ui/avatar-art.js';
 import {
   AvatarImageError,
   MAX_AVATAR_INPUT_BYTES,

@@ -58,6 +58,13 @@ export class ProviderTransaction {
     return snapshot.data === null ? null : new ProviderTransaction(documentId(snapshot.path), snapshot.data);
   }
 
+  /** This record, once every value the backend always writes has been read; throws `RecordFieldError`. */
+  checked(): this {
+    void [this.amountMinor, this.currency, this.occurredAt];
+    void (this.isFunds ? this.fundsDeltaMinor : this.direction);
+    return this;
+  }
+
   /** A funds entry changes the funds held; every other category is a cash entry. */
   get isFunds(): boolean {
     return this.data['category'] === 'funds';

@@ -22,13 +22,13 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { friendlyError } from '../data/error-sentences.js';
 import type { GamesRepository } from '../data/repository.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useStream } from '../ui/use-stream.js';
 import type { ShowMessage } from './game-address.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
-import { BackBar } from '../shell/back-bar.js';
+import { BackBar } from '../ui/back-bar.js';
 
 export const REPORT_REASON_MIN = 3;
 export const REPORT_REASON_MAX = 500;

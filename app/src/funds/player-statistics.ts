@@ -2,8 +2,8 @@ import { isTimestamp } from '@quorvel/contract';
 import type { BalanceDocument } from '../data/repository.js';
 import type { Booking } from '../data/models.js';
 import { fundsHeldChange, type ProviderTransaction } from '../data/ledger-records.js';
-import { l } from '../shell/localization.js';
-import type { LocaleContextValue } from '../shell/localization.js';
+import { l } from '../l10n/localization.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
 
 /** Games played and time at the table, from one player's bookings. */
 export interface PlayerStatistics {

@@ -7,7 +7,7 @@ import { ProviderPlayer } from '../data/ledger-records.js';
 import { Booking, PokerGame } from '../data/models.js';
 import type { FieldMap } from '../data/record-fields.js';
 import { BackendError } from '../platform/ports/platform.js';
-import { gamesColors } from '../shell/theme.js';
+import { gamesColors } from '../ui/theme.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import {
   activeBookings,

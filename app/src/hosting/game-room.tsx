@@ -19,7 +19,7 @@ import EventSeatIcon from '@mui/icons-material/EventSeat';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
-import type { AvatarMap } from '../accounts/avatar-art.js';
+import type { AvatarMap } from '../ui/avatar-art.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import type { GameRoomSlotProps } from '../discovery/game-screen.js';
 import { friendlyError } from '../data/error-sentences.js';
@@ -27,14 +27,14 @@ import { ProviderPlayer } from '../data/ledger-records.js';
 import type { Booking, PokerGame } from '../data/models.js';
 import type { FieldMap } from '../data/record-fields.js';
 import type { GamesRepository } from '../data/repository.js';
-import { PageButton } from '../funds/paged-table.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { PageButton } from '../ui/paged-table.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
 import { useStream } from '../ui/use-stream.js';
-import { gameStateText } from './provider-game-list.js';
+import { gameStateText } from '../ui/provider-game-list.js';
 import { ProviderSeatGrid, useGameRequests, type CallOperation } from './seat-grid.js';
 
 /** Waiting and reserved players shown on one page of the room. */

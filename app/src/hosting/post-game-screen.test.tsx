@@ -4,10 +4,10 @@ import type { DocumentData } from '@quorvel/contract';
 import type { Coordinates, Place } from '../platform/ports/geocoder-port.js';
 import type { PickedImage } from '../platform/ports/image-picker-port.js';
 import { BackendError } from '../platform/ports/platform.js';
-import { fakePlatform, testUser } from '../shell/fake-platform.js';
+import { fakePlatform, testUser } from '../testing/fake-platform.js';
 import { StackNavigator, useNavigator } from '../ui/stack-navigator.js';
-import { gameDraftsKey } from './game-draft.js';
-import { GamePhotoError, INVALID_IMAGE, type NormalizedGamePhoto } from './normalize-game-photo.js';
+import { gameDraftsKey } from '../data/game-draft.js';
+import { GamePhotoError, INVALID_IMAGE, type NormalizedGamePhoto } from '../media/normalize-game-photo.js';
 import { PostGameScreen } from './post-game-screen.js';
 
 const HOST = testUser({ uid: 'host-1', displayName: 'Ann' });

@@ -32,11 +32,11 @@ import { isFieldMap } from '../data/record-fields.js';
 import type { GamesRepository } from '../data/repository.js';
 import type { Coordinates } from '../platform/ports/geocoder-port.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { BackBar } from '../shell/back-bar.js';
-import { formatLocale, l, useLocale } from '../shell/localization-context.js';
-import { languageCode } from '../shell/localization.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { BackBar } from '../ui/back-bar.js';
+import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
+import { languageCode } from '../l10n/localization.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { LocalizedPickers, useDateTimePickers } from '../ui/date-time-pickers.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
@@ -47,9 +47,9 @@ import {
   LAST_POSTED_DRAFT,
   POKER_VARIANTS,
   type StoredGameDraft,
-} from './game-draft.js';
-import { normalizeGamePhotoInWorker, type GamePhotoNormalizer } from './game-photo-client.js';
-import { GAME_TEMPLATES, imageAsset, type GameTemplate } from './game-templates.js';
+} from '../data/game-draft.js';
+import { normalizeGamePhotoInWorker, type GamePhotoNormalizer } from '../media/game-photo-client.js';
+import { GAME_TEMPLATES, imageAsset, type GameTemplate } from '../data/game-templates.js';
 import {
   applySavedDraft,
   applyTemplate,
@@ -65,7 +65,7 @@ import {
   type TextFieldKey,
 } from './post-game-form.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
-import { variantText } from './provider-game-list.js';
+import { variantText } from '../ui/provider-game-list.js';
 
 const DEFAULTS_LOOKUP_TIMEOUT_MS = 8_000;
 const AREA_LOOKUP_TIMEOUT_MS = 12_000;

@@ -13,11 +13,11 @@ import type { GamesRepository } from '../data/repository.js';
 import type { Coordinates, GeocoderPort, Place } from '../platform/ports/geocoder-port.js';
 import type { LocationPort } from '../platform/ports/location-port.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
-import { BackBar } from '../shell/back-bar.js';
+import { BackBar } from '../ui/back-bar.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 const MIN_NAME = 2;

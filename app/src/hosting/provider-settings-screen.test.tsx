@@ -4,7 +4,7 @@ import { friendlyError } from '../data/error-sentences.js';
 import { ProviderPlayer } from '../data/ledger-records.js';
 import type { BalanceDocument, GamesRepository } from '../data/repository.js';
 import { BackendError } from '../platform/ports/platform.js';
-import { liveStream, rosterFakes } from '../roster/roster-test-fakes.js';
+import { liveStream, rosterFakes } from '../testing/roster-test-fakes.js';
 import { atWidth } from '../ui/media-query-stub.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { chipAmounts, ProviderSettingsScreen } from './provider-settings-screen.js';

@@ -8,12 +8,12 @@ import {
   type QuerySpec,
 } from '@quorvel/contract';
 import { BackendError } from '../platform/ports/platform.js';
-import { testUser } from '../shell/fake-platform.js';
+import { testUser } from '../testing/fake-platform.js';
 import { atWidth } from '../ui/media-query-stub.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { NotificationBell, NotificationsScreen, type InboxPorts } from './notification-inbox.js';
 import { inboxQuery, noticeTexts, readBatches, visibleNotices } from './notices.js';
-import type { LocaleContextValue } from '../shell/localization.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
 
 afterEach(() => {
   cleanup();

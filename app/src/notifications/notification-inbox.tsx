@@ -35,13 +35,13 @@ import {
   tableColumn,
   transactionLabelText,
   WIDE_LAYOUT_QUERY,
-} from '../funds/paged-table.js';
+} from '../ui/paged-table.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { BackBar } from '../shell/back-bar.js';
-import { formatLocale, l, useLocale } from '../shell/localization-context.js';
-import type { LocaleContextValue } from '../shell/localization.js';
-import { EmptyState, Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { BackBar } from '../ui/back-bar.js';
+import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
+import { EmptyState, Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { useStream } from '../ui/use-stream.js';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { BackendError } from '../platform/ports/platform.js';
-import { FakeAuth, FakeDocuments, testUser } from '../shell/fake-platform.js';
-import { LocaleContext } from '../shell/localization-context.js';
+import { FakeAuth, FakeDocuments, testUser } from '../testing/fake-platform.js';
+import { LocaleContext } from '../l10n/localization-context.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { NotificationSettingsScreen } from './notification-settings.js';
 import { PUSH_NOT_ALLOWED, PushFailure, type PushControl } from './push-coordinator.js';

@@ -6,7 +6,7 @@ import { BackendError } from '../platform/ports/platform.js';
 import { atWidth } from '../ui/media-query-stub.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { clampNotes, ProviderPlayerScreen } from './provider-player-screen.js';
-import { deferred, PROVIDER_UID, rosterFakes } from './roster-test-fakes.js';
+import { deferred, PROVIDER_UID, rosterFakes } from '../testing/roster-test-fakes.js';
 
 beforeEach(() => atWidth(400));
 afterEach(() => {

@@ -19,7 +19,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { CHIPS_CURRENCY, MAX_PLAYER_NOTES, typedLength } from '@quorvel/contract';
-import { ProfileAvatar } from '../accounts/avatar.js';
+import { ProfileAvatar } from '../ui/avatar.js';
 import { friendlyError } from '../data/error-sentences.js';
 import {
   ledgerMoney,
@@ -28,17 +28,17 @@ import {
   type ProviderTransaction,
 } from '../data/ledger-records.js';
 import type { GamesRepository } from '../data/repository.js';
-import { dateTimeText, TransactionTable, transactionLabelText } from '../funds/paged-table.js';
+import { dateTimeText, TransactionTable, transactionLabelText } from '../ui/paged-table.js';
 import { PlayerFundsPanel } from '../funds/player-funds-panel.js';
 import { readableEntries } from '../funds/player-statistics.js';
 import { PlayerStatisticsPanel } from '../funds/player-transactions-page.js';
 import { RecordFundsScreen } from '../funds/record-funds.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { BackBar } from '../shell/back-bar.js';
-import { formatLocale, l, useLocale } from '../shell/localization-context.js';
-import type { LocaleContextValue } from '../shell/localization.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { BackBar } from '../ui/back-bar.js';
+import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { useStream } from '../ui/use-stream.js';

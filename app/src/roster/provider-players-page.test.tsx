@@ -7,7 +7,7 @@ import { BackendError } from '../platform/ports/platform.js';
 import { atWidth } from '../ui/media-query-stub.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { PLAYERS_REFRESH_MS, ProviderPlayersPage } from './provider-players-page.js';
-import { rosterFakes } from './roster-test-fakes.js';
+import { rosterFakes } from '../testing/roster-test-fakes.js';
 
 afterEach(() => {
   cleanup();

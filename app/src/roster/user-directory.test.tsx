@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { BackendError } from '../platform/ports/platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
-import { deferred, rosterFakes } from './roster-test-fakes.js';
+import { deferred, rosterFakes } from '../testing/roster-test-fakes.js';
 import { directoryPage, ProviderUserDirectory } from './user-directory.js';
 
 afterEach(cleanup);

@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Observable } from 'rxjs';
+import { ScreenErrorBoundary } from './screen-error-boundary.js';
 
 export interface Navigator {
   /** Shows `screen` on top; resolves with its result when it is popped (undefined without one). */
@@ -181,6 +182,15 @@ export interface StackNavigatorProps {
   backButton$?: Observable<void>;
   /** Back pressed on the root screen, e.g. to leave the app. */
   onBackAtRoot?: () => void;
+  /** Shown in place of a screen that threw while rendering; without it the error goes up. */
+  screenFallback?: (props: ScreenFallbackProps) => ReactNode;
+}
+
+export interface ScreenFallbackProps {
+  /** Pops the failed screen; null for the root, which has nowhere to go back to. */
+  back: (() => void) | null;
+  /** Renders the failed screen afresh. */
+  retry: () => void;
 }
 
 const frameStyle: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
@@ -191,7 +201,7 @@ const coveredStyle: CSSProperties = { ...layerStyle, visibility: 'hidden' };
  * One per app. Screens below the top stay mounted, so their state survives, but are hidden
  * and inert, out of reach of screen readers and focus.
  */
-export function StackNavigator({ root, backButton$, onBackAtRoot }: StackNavigatorProps) {
+export function StackNavigator({ root, backButton$, onBackAtRoot, screenFallback }: StackNavigatorProps) {
   const [store] = useState(() => new StackStore());
   const entries = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
 
@@ -221,7 +231,15 @@ export function StackNavigator({ root, backButton$, onBackAtRoot }: StackNavigat
                 aria-hidden={covered || undefined}
                 inert={covered}
               >
-                {screen}
+                {screenFallback === undefined ? (
+                  screen
+                ) : (
+                  <ScreenErrorBoundary
+                    fallback={(retry) => screenFallback({ back: index === 0 ? null : store.pop, retry })}
+                  >
+                    {screen}
+                  </ScreenErrorBoundary>
+                )}
               </div>
             </ScreenContext.Provider>
           );

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { DocumentData } from '../query.js';
-import { documentIdSchema } from './booking.js';
+import { userText } from '../user-text.js';
+import { documentIdSchema, userIdSchema } from './booking.js';
 
 // Payloads of the provider's roster and user directory, and of the device's push and inbox.
 
@@ -11,25 +12,20 @@ export type PushRole = (typeof PUSH_ROLES)[number];
 
 const ROSTER_FIELDS = ['vip', 'notes', 'blocked'] as const;
 
-const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
-
-/** Characters as the person typing counts them: an emoji with its modifiers is one. */
-export function typedLength(text: string): number {
-  return [...graphemes.segment(text)].length;
-}
-
 const notesMessage = `Use at most ${MAX_PLAYER_NOTES.toLocaleString('en-US')} characters.`;
 
 export const updateProviderPlayerSchema = z
   .object({
-    playerId: documentIdSchema,
+    playerId: userIdSchema,
     vip: z.boolean().optional(),
-    // The raw bound only caps the work of counting; the typed length is the rule.
-    notes: z
-      .string()
-      .max(MAX_PLAYER_NOTES * 8, notesMessage)
-      .refine((text) => typedLength(text) <= MAX_PLAYER_NOTES, notesMessage)
-      .optional(),
+    // Counted as typed; kept as typed, so not trimmed.
+    notes: userText({
+      max: MAX_PLAYER_NOTES,
+      count: 'graphemes',
+      multiLine: true,
+      trim: false,
+      lengthMessage: notesMessage,
+    }).optional(),
     blocked: z.boolean().optional(),
   })
   .strict()

@@ -5,13 +5,13 @@ import { BehaviorSubject, skip } from 'rxjs';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { timestampFromMillis } from '@quorvel/contract';
-import { AVATAR_PRESETS } from '../../../app/src/accounts/avatar-art.js';
+import { AVATAR_PRESETS } from '../../../app/src/ui/avatar-art.js';
 import { ProviderPlayer } from '../../../app/src/data/ledger-records.js';
 import { Booking, PokerGame } from '../../../app/src/data/models.js';
 import type { FieldMap } from '../../../app/src/data/record-fields.js';
 import { ProviderGameRoom, type GameRoomRepository } from '../../../app/src/hosting/game-room.js';
-import { LocaleScope } from '../../../app/src/shell/localization-context.js';
-import { gamesTheme } from '../../../app/src/shell/theme.js';
+import { LocaleScope } from '../../../app/src/l10n/localization-context.js';
+import { gamesTheme } from '../../../app/src/ui/theme.js';
 import { StackNavigator } from '../../../app/src/ui/stack-navigator.js';
 
 export const BOOKINGS = 100;

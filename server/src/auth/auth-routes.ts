@@ -145,9 +145,9 @@ export function authRoutes(auth: AuthService): Route[] {
     {
       method: 'POST',
       path: AUTH_ROUTES.signUp,
-      async handle({ req, res }) {
+      async handle({ req, res, ip }) {
         const body = await jsonBody(req, signUpRequestSchema);
-        sendJson(res, 200, await auth.signUp(body, req.headers.host));
+        sendJson(res, 200, await auth.signUp(body, ip, req.headers.host));
       },
     },
     {
@@ -262,7 +262,7 @@ export function authRoutes(auth: AuthService): Route[] {
     {
       method: 'POST',
       path: AUTH_ROUTES.reauthenticate,
-      async handle({ req, res }) {
+      async handle({ req, res, ip }) {
         const { uid } = await caller(req);
         const body = await jsonBody(req, reauthenticateRequestSchema);
         sendJson(
@@ -270,7 +270,7 @@ export function authRoutes(auth: AuthService): Route[] {
           200,
           'idToken' in body
             ? await auth.reauthenticateWithGoogle(uid, body.idToken)
-            : await auth.reauthenticate(uid, body.password),
+            : await auth.reauthenticate(uid, body.password, ip),
         );
       },
     },

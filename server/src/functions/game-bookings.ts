@@ -134,17 +134,18 @@ export class GameBookings {
   }
 
   static load(tx: ReadTransaction, game: GameRecord): GameBookings {
-    const rows = tx.query({
-      collection: 'bookings',
-      // Every use of the list works on active bookings; ended ones stay out of the read.
-      where: [
-        { field: 'gameId', op: '==', value: game.id },
-        { field: 'playMode', op: '==', value: PLAY_MODE },
-        { field: 'status', op: '!=', value: 'cancelled' },
-        { field: 'status', op: '!=', value: 'canceled' },
-        { field: 'status', op: '!=', value: 'completed' },
-      ],
-    });
+    // Every use of the list works on active bookings: one seek per active status, so the
+    // ended bookings of a long game are never read.
+    const rows = [...ACTIVE].flatMap((status) =>
+      tx.query({
+        collection: 'bookings',
+        where: [
+          { field: 'gameId', op: '==', value: game.id },
+          { field: 'playMode', op: '==', value: PLAY_MODE },
+          { field: 'status', op: '==', value: status as BookingStatus },
+        ],
+      }),
+    );
     return new GameBookings(
       game,
       rows.map(({ path, data }) => ({ path, userId: text(data.userId), data: { ...data } })),

@@ -61,6 +61,7 @@ function firstName(...candidates: unknown[]): string {
  */
 export const recordFreePlayChips = defineCallable({
   schema: callableSchemas.recordFreePlayChips,
+  role: 'provider',
   handle({ tx, auth, now, notices }, input) {
     const providerId = auth.uid;
     const provider = tx.get(`providers/${providerId}`);

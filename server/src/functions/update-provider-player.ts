@@ -47,6 +47,7 @@ function avatarOf(profile: DocumentData | null): DocumentData['avatar'] {
  */
 export const updateProviderPlayer = defineCallable({
   schema: callableSchemas.updateProviderPlayer,
+  role: 'provider',
   handle({ tx, auth, now }, input) {
     const providerId = auth.uid;
     const { playerId } = input;

@@ -17,6 +17,7 @@ import {
  */
 export const voidFreePlayTransaction = defineCallable({
   schema: callableSchemas.voidFreePlayTransaction,
+  role: 'provider',
   handle({ tx, auth, now, notices }, { entryId }) {
     const providerId = auth.uid;
     const entry = tx.get(providerLedgerPath(providerId, entryId));

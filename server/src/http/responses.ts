@@ -20,6 +20,8 @@ export function sendError(res: ServerResponse, error: unknown): void {
     res.destroy();
     return;
   }
+  // A refused body may still be arriving: close rather than read the rest of it.
+  if (!res.req.complete) res.setHeader('connection', 'close');
   sendJson(res, httpStatusOf(refusal.code), { error: refusal.toBody() });
 }
 

@@ -39,7 +39,14 @@ afterAll(async () => {
 type Reader = 'guest' | 'alice' | 'bob' | 'p1' | 'carol' | 'dave';
 
 function user(uid: string): AuthContext {
-  return { uid, email: `${uid}@example.com`, emailVerified: true, authTime: 0 };
+  return {
+    uid,
+    email: `${uid}@example.com`,
+    emailVerified: true,
+    authTime: 0,
+    expiresAt: Infinity,
+    sessionId: null,
+  };
 }
 
 function contextOf(reader: Reader, reads: string[] = []): RuleContext {

@@ -1,12 +1,16 @@
 import type { Migration } from './migrations.js';
-import { fieldExpression } from './query-engine.js';
+import { fieldExpression, type INDEXED_COLLECTIONS } from './query-engine.js';
 
 /**
  * An index over one top-level collection: partial, so that writes to other collections
  * never compute its expressions. Queries name the collection as a literal for the
  * planner to match it (`collectionCondition`).
  */
-function collectionIndex(name: string, collection: 'games' | 'bookings', fields: string[]): string {
+function collectionIndex(
+  name: string,
+  collection: (typeof INDEXED_COLLECTIONS)[number],
+  fields: string[],
+): string {
   const columns = fields.map((field) => fieldExpression(field));
   return `CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns.join(', ')}) WHERE collection = '${collection}';`;
 }
@@ -65,6 +69,16 @@ export const STORE_MIGRATIONS: Migration[] = [
     sql: [
       'DROP INDEX IF EXISTS bookings_by_game;',
       collectionIndex('bookings_by_game', 'bookings', ['gameId', 'playMode', 'providerId', 'status']),
+    ].join('\n'),
+  },
+  {
+    // The status right after the game, so that reading a game's bookings of one status is a
+    // seek however many ended bookings the game has; the room's query (game and provider)
+    // still narrows on the game.
+    id: 'store-004',
+    sql: [
+      'DROP INDEX IF EXISTS bookings_by_game;',
+      collectionIndex('bookings_by_game', 'bookings', ['gameId', 'playMode', 'status', 'providerId']),
     ].join('\n'),
   },
 ];

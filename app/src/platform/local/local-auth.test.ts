@@ -177,6 +177,21 @@ describe('LocalAuth', () => {
     expect(server.calls).toHaveLength(2);
   });
 
+  it('renews with the refresh token another tab stored, never one already traded in', async () => {
+    const { create, server, preferences } = setup();
+    server.answer('/auth/sign-in', json(server.session()));
+    const auth = create();
+    await auth.signIn('alice@example.com', 'correct horse');
+    // Another tab renewed meanwhile and stored the new refresh token.
+    preferences.values.set(
+      SESSION_PREFERENCE,
+      JSON.stringify({ user: alice, refreshToken: 'other-tab-refresh' }),
+    );
+    server.answer('/auth/refresh', json(server.session()));
+    expect(await auth.refreshIdToken()).toBe('access-2');
+    expect(server.calls.at(-1)?.body).toEqual({ refreshToken: 'other-tab-refresh' });
+  });
+
   it('renews a stale token on demand, once for concurrent callers', async () => {
     const { create, server } = setup({ user: alice, refreshToken: 'stored-refresh' });
     server.answer('/auth/refresh', json(server.session()));

@@ -212,15 +212,27 @@ export class LocalAuth implements AuthPort {
   }
 
   private refresh(): Promise<Session | null> {
-    this.refreshing ??= this.renew().finally(() => {
+    this.refreshing ??= withRefreshLock(() => this.renew()).finally(() => {
       this.refreshing = null;
     });
     return this.refreshing;
   }
 
   private async renew(): Promise<Session | null> {
-    const current = this.session;
+    let current = this.session;
     if (current === null) return null;
+    // The server ends a session whose used refresh token comes again, so a token another
+    // tab of the app has traded in already must not be sent: take the one it stored.
+    const stored = parseStoredSession(await this.preferences.getString(SESSION_PREFERENCE).catch(() => null));
+    if (this.session !== current) return this.session;
+    if (
+      stored !== null &&
+      stored.user.uid === current.user.uid &&
+      stored.refreshToken !== current.refreshToken
+    ) {
+      current = { ...current, refreshToken: stored.refreshToken };
+      this.session = current;
+    }
     let answer: unknown;
     try {
       answer = await this.post(AUTH_ROUTES.refresh, { refreshToken: current.refreshToken });
@@ -311,6 +323,16 @@ export class LocalAuth implements AuthPort {
     });
     return readJsonAnswer(response, 'auth');
   }
+}
+
+/**
+ * Runs one refresh at a time across the app's tabs where the browser can lock (Web Locks),
+ * so two tabs never trade in the same refresh token.
+ */
+function withRefreshLock<T>(work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  if (locks === undefined) return work();
+  return locks.request('quorvel.auth.refresh', work) as Promise<T>;
 }
 
 function isAuthUser(value: unknown): value is AuthUser {

@@ -41,7 +41,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   // The socket asks for a token only once it is open, after `auth` below exists.
   const live: LiveConnection = new LiveConnection({
     url: liveSocketUrl(baseUrl),
-    token: (): Promise<string | null> => auth.idToken(),
+    token: (fresh): Promise<string | null> => (fresh ? auth.refreshIdToken() : auth.idToken()),
     active$,
     createSocket: options.createSocket,
   });

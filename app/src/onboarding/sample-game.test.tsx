@@ -1,0 +1,255 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { of } from 'rxjs';
+import { timestampFromMillis } from '@quorvel/contract';
+import { PokerGame } from '../data/models.js';
+import { DiscoverList, INITIAL_DISCOVER_FILTERS, type DiscoverFilters } from '../discovery/discover-list.js';
+import type { GeocoderPort } from '../platform/ports/geocoder-port.js';
+import type { LocationPort } from '../platform/ports/location-port.js';
+import { GAME_TEMPLATES, imageAsset, marketing, type GameTemplate } from '../data/game-templates.js';
+import { StackNavigator } from '../ui/stack-navigator.js';
+import { LocaleContext } from '../l10n/localization-context.js';
+import { AppMessages } from '../l10n/localization.js';
+import { SampleGameDetail, SampleGamePreview } from './sample-game.js';
+
+afterEach(() => {
+  cleanup();
+  window.history.replaceState(null, '');
+});
+
+const byName = (name: string): GameTemplate => GAME_TEMPLATES.find((template) => template.name === name)!;
+
+function germanTable(): Record<string, string> {
+  const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../l10n/de.json');
+  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+}
+
+function show(screenContent: ReactNode, messages: Record<string, string> | null = null) {
+  const ctx = {
+    locale: new Intl.Locale(messages === null ? 'en-US' : 'de'),
+    messages: messages === null ? null : new AppMessages(new Map(Object.entries(messages))),
+  };
+  return render(
+    <LocaleContext value={ctx}>
+      <StackNavigator root={screenContent} />
+    </LocaleContext>,
+  );
+}
+
+/** The sample card whose open button is named by the template's title. */
+function card(title: string): HTMLElement {
+  return screen.getByRole('button', { name: title }).parentElement!;
+}
+
+describe('SampleGamePreview', () => {
+  it('shows one card per template with its type, seats open, stakes and waiting count', () => {
+    show(<SampleGamePreview />);
+
+    const rows = [
+      [
+        'Evening Hold’em',
+        'CASH GAME',
+        '4 seats open',
+        'success',
+        '1 / 2 chips · 200 starting chips',
+        '0 waiting',
+        'muted',
+      ],
+      [
+        'Deep-stack Hold’em',
+        'CASH GAME',
+        '0 seats open',
+        'accent',
+        '2 / 5 chips · 500 starting chips',
+        '3 waiting',
+        'accent',
+      ],
+      [
+        'Hold’em tournament',
+        'TOURNAMENT',
+        '10 seats open',
+        'success',
+        '25 / 50 chips · 20,000 starting chips',
+        '0 waiting',
+        'muted',
+      ],
+    ] as const;
+    for (const [title, type, seats, seatsTone, stakes, waiting, waitingTone] of rows) {
+      const within_ = within(card(title));
+      expect(within_.getByText(type)).toBeTruthy();
+      expect(within_.getByText('SAMPLE')).toBeTruthy();
+      expect(within_.getByText(seats).getAttribute('data-tone')).toBe(seatsTone);
+      expect(within_.getByText(stakes)).toBeTruthy();
+      expect(within_.getByText(waiting).getAttribute('data-tone')).toBe(waitingTone);
+    }
+    expect(screen.getByText('No live games are available. This sample cannot be joined.')).toBeTruthy();
+  });
+
+  it('offers no way to join: every Join button is disabled', () => {
+    show(<SampleGamePreview />);
+    const joins = screen.getAllByRole('button', { name: 'Join' });
+    expect(joins).toHaveLength(3);
+    for (const join of joins) expect((join as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('opens the detail of the tapped sample and comes back', () => {
+    show(<SampleGamePreview />);
+    fireEvent.click(screen.getByRole('button', { name: 'Deep-stack Hold’em' }));
+
+    expect(screen.getByRole('heading', { level: 1, name: 'Deep-stack Hold’em' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Join' })).toHaveLength(3);
+  });
+
+  it('shows the stakes as written and the rest in the interface language', () => {
+    const de = germanTable();
+    show(<SampleGamePreview />, de);
+    const tournament = within(card(de['Hold’em tournament']!));
+    expect(tournament.getByText(de['TOURNAMENT']!)).toBeTruthy();
+    expect(tournament.getByText(`10 ${de['seats open']}`)).toBeTruthy();
+    expect(tournament.getByText('25 / 50 chips · 20,000 starting chips')).toBeTruthy();
+  });
+});
+
+describe('SampleGameDetail', () => {
+  const rowsOf = (list: string) =>
+    within(screen.getByRole('list', { name: list }))
+      .getAllByRole('listitem')
+      .map((row) => row.textContent);
+
+  it('lists the full deep-stack game: seated, reserved and a waiting list', () => {
+    const template = byName('Deep-stack cash game');
+    show(<SampleGameDetail template={template} />);
+
+    const photo = screen.getByRole('img', { name: 'Game photo' }) as HTMLImageElement;
+    expect(photo.getAttribute('src')).toBe(imageAsset(template));
+    expect(screen.getByText("Texas Hold'em · 2 / 5 chips · 500 starting chips")).toBeTruthy();
+    expect(screen.getByText('0 seats open')).toBeTruthy();
+
+    expect(rowsOf('Players')).toEqual([
+      'Alex ChenSeated',
+      'Maya RiveraSeated',
+      'Leo ParkSeated',
+      'Sofia MartinSeated',
+      'Noah WilsonSeated',
+      'Emma SilvaSeated',
+      'Kai TanakaSeated',
+      'Olivia BrownReserved',
+      'Ethan LeeReserved',
+    ]);
+    expect(rowsOf('Waiting list')).toEqual(['Chloe Nguyen#1', 'Lucas Garcia#2', 'Zoe Kim#3']);
+    const avatars = screen.getByRole('list', { name: 'Waiting list' }).querySelectorAll('[data-avatar]');
+    expect([...avatars].map((avatar) => avatar.getAttribute('data-avatar'))).toEqual([
+      'fish',
+      'tree',
+      'donkey',
+    ]);
+  });
+
+  it('shows highlights and house rules, and only a disabled Join', () => {
+    const template = byName('Hold’em tournament');
+    show(<SampleGameDetail template={template} />);
+
+    expect(screen.getByRole('heading', { level: 2, name: 'Game highlights' })).toBeTruthy();
+    const highlights = screen.getByText((_, element) => element?.textContent === marketing(template));
+    expect(highlights.tagName).toBe('P');
+    expect(screen.getByText(template.houseRules)).toBeTruthy();
+    expect(screen.getByText('10 seats open')).toBeTruthy();
+    expect(rowsOf('Players').filter((row) => row?.endsWith('Reserved'))).toHaveLength(3);
+    expect(screen.queryByRole('heading', { name: 'Waiting list' })).toBeNull();
+
+    expect(screen.getByText('Preview only. Joining is disabled.')).toBeTruthy();
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((button) => button.textContent || button.getAttribute('aria-label'))).toEqual([
+      'Back',
+      'Join',
+    ]);
+    expect((screen.getByRole('button', { name: 'Join' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('translates the template texts but keeps the stakes as written', () => {
+    const de = germanTable();
+    const template = byName('Casual cash game');
+    show(<SampleGameDetail template={template} />, de);
+
+    expect(screen.getByRole('heading', { level: 1, name: de['Evening Hold’em'] })).toBeTruthy();
+    expect(screen.getByText(`${de["Texas Hold'em"]} · 1 / 2 chips · 200 starting chips`)).toBeTruthy();
+    expect(screen.getByText(de[template.houseRules]!)).toBeTruthy();
+    expect(screen.getByText((_, element) => element?.textContent === de[marketing(template)])).toBeTruthy();
+    expect(rowsOf(de['Players']!)).toContain(`Alex Chen${de['Seated']}`);
+  });
+});
+
+describe('the empty discover list', () => {
+  const HOUR = 60 * 60 * 1000;
+  const unused = () => Promise.reject(new Error('not used'));
+  const ports = {
+    location: { permission: unused, requestPermission: unused, currentPosition: unused } as LocationPort,
+    geocoder: { forward: unused, reverse: unused } as GeocoderPort,
+  };
+
+  function gameStarting(id: string, startsIn: number): PokerGame {
+    return new PokerGame(id, {
+      title: `Game ${id}`,
+      type: 'cash',
+      variant: "Texas Hold'em",
+      stakes: '1 / 2 chips',
+      area: 'Lyon',
+      providerName: 'Salon Rouge',
+      providerId: 'provider-1',
+      status: 'published',
+      startsAt: timestampFromMillis(Date.now() + startsIn),
+      capacity: 9,
+      reservedCount: 0,
+      seatedCount: 0,
+      waitingCount: 0,
+    });
+  }
+
+  function showList(games: PokerGame[], filters: Partial<DiscoverFilters>, providerMode = false) {
+    show(
+      <DiscoverList
+        repository={{ games: () => of(games) }}
+        ports={ports}
+        providerMode={providerMode}
+        signedIn
+        filters={{ ...INITIAL_DISCOVER_FILTERS, ...filters }}
+        onFiltersChange={() => {}}
+        onOpenGame={() => {}}
+        onPostGame={() => {}}
+        emptyExtra={<SampleGamePreview />}
+      />,
+    );
+  }
+
+  const sampleShown = () =>
+    screen.queryByText('No live games are available. This sample cannot be joined.') !== null;
+
+  it.each<[string, PokerGame[], Partial<DiscoverFilters>, boolean, boolean]>([
+    ['a player with no games and no filter', [], {}, false, true],
+    ['a player whose games have all ended', [gameStarting('old', -10 * HOUR)], {}, false, true],
+    ['a player with a game to show', [gameStarting('next', HOUR)], {}, false, false],
+    ['a player with only a date', [], { date: new Date(2030, 0, 1) }, false, false],
+    // Only spaces count as no search here, unlike in the empty-state texts.
+    ['a player searching spaces', [], { search: '   ' }, false, true],
+    ['a player searching', [], { search: 'lyon' }, false, false],
+    ['a player with a type', [], { type: 'cash' }, false, false],
+    ['a player with an area', [], { area: 'Lyon' }, false, false],
+    ['a player measuring distance', [], { distanceOn: true }, false, false],
+    ['a provider with no games', [], {}, true, false],
+  ])('shows the sample games to %s: %#', (_case, games, filters, providerMode, shown) => {
+    showList(games, filters, providerMode);
+    expect(sampleShown()).toBe(shown);
+    expect(screen.queryAllByRole('button', { name: 'Deep-stack Hold’em' })).toHaveLength(shown ? 1 : 0);
+  });
+
+  it('says that nothing is posted yet when only the date narrows the list', () => {
+    showList([], { date: new Date(2030, 0, 1) });
+    expect(screen.getByRole('heading', { name: 'The next game starts here.' })).toBeTruthy();
+  });
+});
