@@ -259,7 +259,7 @@ describe('refusals over HTTP', () => {
       { idToken: 'x' },
       400,
       {
-        error: { code: 'operation-not-allowed', message: 'Google sign-in is not configured on this server.' },
+        error: { code: 'operation-not-allowed', message: 'Google sign-in is not available here.' },
       },
     ],
     [
