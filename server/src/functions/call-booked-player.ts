@@ -50,6 +50,7 @@ export const callBookedPlayer = defineCallable({
       {
         userId: playerId,
         role: 'player',
+        providerId: auth.uid,
         type: 'player_called',
         gameId,
         gameTitle: gameTitle(game),

@@ -82,7 +82,7 @@ describe('push fan-out', () => {
     await phone.next((message) => message.type === 'push');
 
     expect(pushes(phone).map((message) => message.data)).toEqual([
-      { type: 'player_called', role: 'player', playMode: 'free_play', gameId },
+      { type: 'player_called', role: 'player', playMode: 'free_play', gameId, callId: expect.any(String) },
     ]);
     expect(pushes(phone)[0]!.title).toBe('Provider called you');
     phone.close();
@@ -157,18 +157,13 @@ describe('the delivery of a call', () => {
     );
   });
 
-  it.each<{ name: string; answers: (boolean | 'reject')[]; accepted: boolean }>([
-    { name: 'a push service accepted it', answers: [false, true], accepted: true },
-    { name: 'every push service refused it', answers: [false, 'reject'], accepted: false },
-  ])('tells it once when $name', async ({ answers, accepted }) => {
-    const told: string[] = [];
+  it.each<{ name: string; answers: boolean[]; accepted: boolean }>([
+    { name: 'one of the devices took it', answers: [false, true], accepted: true },
+    { name: 'no device took it', answers: [false, false], accepted: false },
+  ])('tells it once when $name', ({ answers, accepted }) => {
+    const told: (string | undefined)[] = [];
     const queue = [...answers];
-    const sender: PushSender = {
-      send: () => {
-        const answer = queue.shift();
-        return answer === 'reject' ? Promise.reject(new Error('refused')) : Promise.resolve(answer === true);
-      },
-    };
+    const sender: PushSender = { send: () => queue.shift() ?? false };
     const reader = {
       get: () => ({ pushEnabled: true }),
       query: () => [0, 1].map((index) => ({ path: `pushDevices/d${index}`, data: { role: 'player' } })),
@@ -180,8 +175,7 @@ describe('the delivery of a call', () => {
       type: 'player_called',
       callId: 'c1',
     };
-    new PushFanOut(reader as never, sender, (written) => told.push(written.id)).deliver([notice]);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(told).toEqual(accepted ? ['n1'] : []);
+    new PushFanOut(reader as never, sender, (push) => told.push(push.callId)).deliver([notice]);
+    expect(told).toEqual(accepted ? ['c1'] : []);
   });
 });

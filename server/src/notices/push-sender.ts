@@ -7,25 +7,34 @@ import {
 } from '@quorvel/contract';
 import { logError } from '../log.js';
 import type { ReadTransaction } from '../store/store-types.js';
-import { noticeMessage, noticeTitle, type Notice, type WrittenNotice } from './notices.js';
+import type { Notice, WrittenNotice } from './notices.js';
+import { pushText } from './push-text.js';
+
+/** A registered device as the senders need it: `pushDevices/{token}`. */
+export interface PushDevice {
+  token: string;
+  locale: string;
+  data: DocumentData;
+}
 
 /**
- * The transport to one device. On the embedded server that is the device's live socket.
- * It answers whether the message was taken (a socket had it, or a push service accepted it).
+ * The transport to one device: its live socket, or its Web Push subscription. It answers
+ * true when an open socket took the message at once; a push service's acceptance comes
+ * later, through `PushAccepted`.
  */
 export interface PushSender {
-  send(token: string, message: PushMessage): boolean | Promise<boolean>;
+  send(device: PushDevice, message: PushMessage): boolean;
 }
 
 /** Sends through the live sockets that announced the token; a device that is offline misses it. */
 export function livePushSender(live: {
   deliverPush(token: string, message: PushMessage): number;
 }): PushSender {
-  return { send: (token, message) => live.deliverPush(token, message) > 0 };
+  return { send: (device, message) => live.deliverPush(device.token, message) > 0 };
 }
 
-/** Told once per notice when at least one of its user's devices took its push. */
-export type PushAccepted = (notice: WrittenNotice) => void;
+/** A push that reached a device of its user: a socket took it, or a push service accepted it. */
+export type PushAccepted = (push: Pick<Notice, 'type' | 'userId' | 'gameId' | 'callId'>) => void;
 
 /** The player app shows only these; pushing it anything else would wake a phone for nothing. */
 const PLAYER_PUSH_TYPES: ReadonlySet<string> = new Set([
@@ -49,11 +58,14 @@ export function alertCategory(notice: Pick<Notice, 'role' | 'type'>): Notificati
   return 'transactionAlerts';
 }
 
-export function pushMessageFor(notice: WrittenNotice): PushMessage {
+/** A notice's push message in one interface language; it names the game, never an address or phone. */
+export function pushMessageFor(notice: WrittenNotice, locale = 'en'): PushMessage {
   const data: Record<string, string> = { type: notice.type, role: notice.role, playMode: PLAY_MODE };
   if (notice.gameId !== undefined) data.gameId = notice.gameId;
   if (notice.entryId !== undefined) data.entryId = notice.entryId;
-  return { id: notice.id, title: noticeTitle(notice.type), body: noticeMessage(notice), data };
+  if (notice.callId !== undefined) data.callId = notice.callId;
+  const { title, body } = pushText(notice.type, { gameTitle: notice.gameTitle }, locale);
+  return { id: notice.id, title, body, data };
 }
 
 /**
@@ -70,7 +82,7 @@ export class PushFanOut {
 
   deliver(notices: readonly WrittenNotice[]): void {
     const settings = new Map<string, DocumentData | null>();
-    const devices = new Map<string, DocumentData[]>();
+    const devices = new Map<string, PushDevice[]>();
     for (const notice of notices) {
       try {
         const category = alertCategory(notice);
@@ -88,43 +100,23 @@ export class PushFanOut {
               where: [{ field: 'uid', op: '==', value: notice.userId }],
             })
             .map(({ path, data }) => ({
-              ...data,
               token: typeof data.token === 'string' ? data.token : documentId(path),
+              locale: typeof data.locale === 'string' ? data.locale : 'en',
+              data,
             }));
           devices.set(notice.userId, owned);
         }
-        const message = pushMessageFor(notice);
-        const answers: (boolean | Promise<boolean>)[] = [];
+        let taken = false;
         for (const device of owned) {
-          if (device.role !== notice.role) continue;
-          if (device.playMode !== undefined && device.playMode !== PLAY_MODE) continue;
-          answers.push(this.sender.send(device.token as string, message));
+          if (device.data.role !== notice.role) continue;
+          if (device.data.playMode !== undefined && device.data.playMode !== PLAY_MODE) continue;
+          if (this.sender.send(device, pushMessageFor(notice, device.locale)) === true) taken = true;
         }
-        this.tellAccepted(notice, answers);
+        if (taken) this.accepted(notice);
       } catch (error) {
         // A push that cannot go out must not disturb the others; the inbox holds the notice.
         logError(`push of notice ${notice.id} failed`, error);
       }
-    }
-  }
-
-  private tellAccepted(notice: WrittenNotice, answers: readonly (boolean | Promise<boolean>)[]): void {
-    if (answers.includes(true)) {
-      this.accepted(notice);
-      return;
-    }
-    const pending = answers.filter((answer): answer is Promise<boolean> => typeof answer !== 'boolean');
-    if (pending.length === 0) return;
-    let told = false;
-    for (const answer of pending) {
-      answer.then(
-        (taken) => {
-          if (!taken || told) return;
-          told = true;
-          this.accepted(notice);
-        },
-        (error: unknown) => logError(`push of notice ${notice.id} was refused`, error),
-      );
     }
   }
 }
