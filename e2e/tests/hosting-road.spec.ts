@@ -186,7 +186,7 @@ test('a provider posts a game and runs one booking through the screens of both a
     await expect(rows.nth(0)).toContainText('Called · awaiting acknowledgment');
 
     await expect(first.getByText(CALLED)).toBeVisible();
-    await first.getByRole('button', { name: 'I’m coming' }).click();
+    await first.getByRole('main').getByRole('button', { name: 'I’m coming' }).click();
     await expect(first.getByText(ACKNOWLEDGED)).toBeVisible();
     await expect(first.getByRole('button', { name: 'Acknowledged' })).toBeDisabled();
     await expect(rows.nth(0)).toContainText('Acknowledged · I’m coming');

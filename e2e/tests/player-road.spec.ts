@@ -139,7 +139,7 @@ test('players reserve, wait, answer a call and move up when a seat opens', async
     const { page } = first;
     await expect(page.getByText(CALLED)).toBeVisible();
     await shot(page, info, 'game-called');
-    await page.getByRole('button', { name: 'I’m coming' }).click();
+    await page.getByRole('main').getByRole('button', { name: 'I’m coming' }).click();
     await expect(page.getByText(ACKNOWLEDGED)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Acknowledged' })).toBeDisabled();
   });

@@ -167,7 +167,7 @@ test('a called player whose page is closed gets the call as a notification that 
     await player.goto(target);
     await expect(player.getByRole('heading', { level: 1, name: game.title })).toBeVisible();
     await snap(player, info, 'push', 'opened-game');
-    await player.getByRole('button', { name: 'I’m coming' }).click();
+    await player.getByRole('main').getByRole('button', { name: 'I’m coming' }).click();
     await expect(player.getByRole('button', { name: 'Acknowledged' })).toBeDisabled();
   } finally {
     await context.close();
