@@ -28,7 +28,7 @@ import type { Booking, PokerGame } from '../data/models.js';
 import type { FieldMap } from '../data/record-fields.js';
 import type { GamesRepository } from '../data/repository.js';
 import { PageButton } from '../funds/paged-table.js';
-import { l, useLocale } from '../shell/localization-context.js';
+import { formatNumber, l, useLocale } from '../shell/localization-context.js';
 import { Notice } from '../shell/notice.js';
 import { gamesColors } from '../shell/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
@@ -359,13 +359,14 @@ function RoomSummary({ game, openDetails }: { game: PokerGame; openDetails: () =
           {gameStateText(ctx, game.stateLabel)}
         </Typography>
         <Typography variant="body2" sx={{ color: gamesColors.secondaryText, textAlign: 'end' }}>
-          {`${game.capacity} · ${l(ctx, 'Total seats')}`}
+          {l(ctx, '{0, plural, one {# seat in all} other {# seats in all}}', [game.capacity])}
         </Typography>
       </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '8px' }}>
+      {/* Counters wrap to further rows rather than break their labels inside words. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
         <RoomCount
           value={available}
-          label={l(ctx, 'Seats open')}
+          label={l(ctx, '{0, plural, one {Seat open} other {Seats open}}', [available])}
           color={available < 1 ? gamesColors.accent : gamesColors.success}
         />
         <RoomCount value={game.seated} label={l(ctx, 'Seated')} color={gamesColors.success} />
@@ -400,12 +401,16 @@ function RoomSummary({ game, openDetails }: { game: PokerGame; openDetails: () =
 }
 
 function RoomCount({ value, label, color }: { value: number; label: string; color: string }) {
+  const ctx = useLocale();
   return (
-    <Box data-room-count={label} sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+    <Box
+      data-room-count={label}
+      sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 0', minWidth: 'min-content' }}
+    >
       <Typography data-count-value sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.2, color }}>
-        {value}
+        {formatNumber(ctx, value)}
       </Typography>
-      <Typography variant="caption" sx={{ color: gamesColors.secondaryText, overflowWrap: 'anywhere' }}>
+      <Typography variant="caption" sx={{ color: gamesColors.secondaryText, overflowWrap: 'break-word' }}>
         {label}
       </Typography>
     </Box>

@@ -9,6 +9,7 @@ import { dateTimeText, PagedList } from '../funds/paged-table.js';
 import { l, useLocale } from '../shell/localization-context.js';
 import type { LocaleContextValue } from '../shell/localization.js';
 import { gamesColors, whiteAlpha } from '../shell/theme.js';
+import { gameStakesText } from './stakes-text.js';
 
 export interface ProviderGameListProps {
   /** Already filtered and ordered by the caller. */
@@ -154,16 +155,16 @@ const GameCard = memo(function GameCard({
               )}
               <span data-tone={live ? 'success' : 'muted'}>{gameStateText(ctx, game.stateLabel)}</span>
               <span data-tone={available < 1 ? 'accent' : 'success'}>
-                {`${available} ${l(ctx, 'seats open')}`}
+                {l(ctx, '{0, plural, one {# seat open} other {# seats open}}', [available])}
               </span>
             </div>
-            <p className="game-card-line">{`${variantText(ctx, game.variant)} · ${game.stakes}`}</p>
+            <p className="game-card-line">{`${variantText(ctx, game.variant)} · ${gameStakesText(ctx, game)}`}</p>
             <p className="game-card-line">{`${game.area} · ${dateTimeText(ctx, game.startsAt)}`}</p>
           </div>
         </div>
         <div className="game-card-side">
           <p id={waitingId} className="game-card-waiting" data-tone={waiting >= 1 ? 'accent' : 'muted'}>
-            {`${waiting} ${l(ctx, 'waiting')}`}
+            {l(ctx, '{0, plural, one {# waiting} other {# waiting}}', [waiting])}
           </p>
           {trailing === undefined ? (
             <ChevronRightIcon aria-hidden className="game-card-chevron" />
