@@ -172,7 +172,7 @@ export function authRoutes(auth: AuthService): Route[] {
       path: AUTH_ROUTES.signUp,
       async handle({ req, res }) {
         const body = await jsonBody(req, signUpRequestSchema);
-        sendJson(res, 200, await auth.signUp(body, req.headers.host));
+        sendJson(res, 200, await auth.signUp(body));
       },
     },
     {

@@ -65,8 +65,10 @@ function lastCode(email: string): string {
 const signUp = (email = 'ann@example.com', password = PASSWORD) => auth.signUp({ email, password });
 
 describe('sign-up and email verification', () => {
-  it('creates an unverified account, mails a link, and the link verifies it once', async () => {
+  it('creates an unverified account without mail, mails a link when asked, and the link verifies it once', async () => {
     const session = await signUp('  Ann@Example.com ', PASSWORD);
+    expect(outbox.sentTo('ann@example.com')).toEqual([]);
+    auth.sendEmailVerification(session.user.uid);
     expect(session.user).toEqual({
       uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
       email: 'Ann@Example.com',
@@ -78,6 +80,7 @@ describe('sign-up and email verification', () => {
     const [mail] = outbox.sentTo('ann@example.com');
     expect(mail?.link).toMatch(/^http:\/\/localhost:8080\/auth\/verify\?code=[A-Za-z0-9_-]{43}$/);
     expect(mail?.text).toContain(mail!.link!);
+    expect(outbox.sentTo('ann@example.com')).toHaveLength(1);
 
     const code = lastCode('ann@example.com');
     auth.verifyEmail(code);
@@ -89,7 +92,7 @@ describe('sign-up and email verification', () => {
   });
 
   it('keeps codes only as hashes and lets a verify link lapse after three days', async () => {
-    await signUp();
+    auth.sendEmailVerification((await signUp()).user.uid);
     const code = lastCode('ann@example.com');
     const stored = db.prepare('SELECT hash FROM auth_action_codes').all() as { hash: string }[];
     expect(stored).toHaveLength(1);

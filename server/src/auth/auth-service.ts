@@ -169,8 +169,11 @@ export class AuthService implements TokenVerifier {
     });
   }
 
-  /** Creates an account, sends its verification email and signs it in. */
-  async signUp(request: SignUpRequest, requestHost?: string): Promise<AuthSession> {
+  /**
+   * Creates an account and signs it in. The app asks for the verification email itself right
+   * after, so sending one here too would mail the same link twice.
+   */
+  async signUp(request: SignUpRequest): Promise<AuthSession> {
     const email = normalizeEmail(request.email);
     checkPasswordStrength(request.password);
     const displayName = request.displayName?.trim() || null;
@@ -194,10 +197,7 @@ export class AuthService implements TokenVerifier {
     }
     this.tokenStates.delete(uid);
     logInfo(`account ${uid} created`);
-    const user = this.requireUser(uid);
-    this.mailsPerAccount.record(uid);
-    this.mailVerification(user, requestHost);
-    return this.startSession(user, this.nowSeconds());
+    return this.startSession(this.requireUser(uid), this.nowSeconds());
   }
 
   async signIn(request: SignInRequest, ip: string): Promise<AuthSession> {
