@@ -1,9 +1,15 @@
 import type { PokerGame } from '../data/models.js';
 import { l, type LocaleContextValue } from '../shell/localization.js';
-import type { TemplateBlinds } from './game-templates.js';
+
+/** Blinds and starting stack in chips, as a game or a template holds them. */
+export interface StakesFigures {
+  smallBlind: number;
+  bigBlind: number;
+  startingStack: number;
+}
 
 /** The stakes line: blinds and starting stack with the digit grouping of the interface language. */
-export function stakesText(ctx: LocaleContextValue, blinds: TemplateBlinds): string {
+export function stakesText(ctx: LocaleContextValue, blinds: StakesFigures): string {
   return l(ctx, '{0, number} / {1, number} chips · {2, number} starting chips', [
     blinds.smallBlind,
     blinds.bigBlind,
@@ -15,7 +21,7 @@ const chipFigure = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** The game's blinds and starting stack, or null for a game published without them. */
-export function gameBlinds(game: PokerGame): TemplateBlinds | null {
+export function gameBlinds(game: PokerGame): StakesFigures | null {
   const { smallBlind, bigBlind, startingStack } = game.data;
   if (!chipFigure(smallBlind) || !chipFigure(bigBlind) || !chipFigure(startingStack)) return null;
   return { smallBlind, bigBlind, startingStack };
