@@ -137,7 +137,7 @@ for (const language of LANGUAGES) {
       await expect(page.getByRole('main').getByText(game.title).first()).toBeVisible();
       await checkScreen(page, check, 'bookings');
       await nav(page, t, 'Transactions').click();
-      await expect(page.getByRole('heading', { name: t('Transactions') }).first()).toBeVisible();
+      await expect(nav(page, t, 'Transactions')).toHaveAttribute('aria-current', 'page');
       await checkScreen(page, check, 'transactions');
       await nav(page, t, 'Settings').click();
       await expect(page.getByRole('heading', { name: t('Settings') }).first()).toBeVisible();
@@ -201,7 +201,7 @@ for (const language of LANGUAGES) {
       await back(page, t);
 
       await nav(page, t, 'Transactions').click();
-      await expect(page.getByRole('heading', { name: t('Transactions') }).first()).toBeVisible();
+      await expect(nav(page, t, 'Transactions')).toHaveAttribute('aria-current', 'page');
       await checkScreen(page, check, 'transactions');
       await nav(page, t, 'Settings').click();
       await expect(page.getByRole('heading', { name: t('Settings') }).first()).toBeVisible();

@@ -29,6 +29,7 @@ import { GamesRepository } from '../data/repository.js';
 import type { Platform } from '../platform/ports/platform.js';
 import { linkedGameID, type GameLinkHosts } from '../shell/game-links.js';
 import { GLASS_NAVIGATION_CLEARANCE, GlassBarBackground, GlassNavigation } from '../shell/glass.js';
+import { visuallyHidden } from '../ui/visually-hidden.js';
 import { l, useLocale } from '../shell/localization-context.js';
 import { EmptyState, Notice } from '../shell/notice.js';
 import { gamesColors, navigationRailColors } from '../shell/theme.js';
@@ -453,7 +454,13 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
         <Typography
           component="h1"
           variant="subtitle1"
-          sx={{ marginLeft: '12px', fontWeight: 600, letterSpacing: '-0.3px' }}
+          // At large zoom the bar's buttons need the room; the name stays for screen readers.
+          sx={{
+            marginLeft: '12px',
+            fontWeight: 600,
+            letterSpacing: '-0.3px',
+            '@media (max-width: 359.95px)': visuallyHidden,
+          }}
         >
           Quorvel
         </Typography>

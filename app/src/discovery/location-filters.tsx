@@ -265,6 +265,8 @@ export function LocationFilters({
           value={placeText}
           disabled={busy}
           onChange={(event) => setPlaceText(event.target.value)}
+          // A narrow field wraps its label rather than cutting it.
+          slotProps={{ inputLabel: { sx: { whiteSpace: 'normal', lineHeight: 1.2 } } }}
           sx={{ flex: '1 1 220px' }}
         />
         <Button

@@ -168,7 +168,7 @@ export const PageButton = memo(function PageButton({
   );
   // A disabled button fires no events, so its tooltip needs a wrapper to listen.
   return (
-    <Tooltip title={label}>
+    <Tooltip title={label} describeChild>
       <span>{button}</span>
     </Tooltip>
   );

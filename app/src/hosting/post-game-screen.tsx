@@ -527,7 +527,11 @@ function PostGameContent({
           ))}
         </TextField>
         <Box
-          sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(140px, 1fr))', gap: '16px' }}
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 12.5rem), 1fr))',
+            gap: '16px',
+          }}
         >
           {field('smallBlind')}
           {field('bigBlind')}
