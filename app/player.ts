@@ -1,3 +1,3 @@
-import { launchQuorvel } from './src/shell/bootstrap.js';
+import { launchQuorvel } from './src/app/bootstrap.js';
 
 void launchQuorvel({ providerMode: false });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { hasForbiddenCharacter, userText } from './user-text.js';
 
 /**
  * The REST interface of accounts, under `/auth/`. Every answer that signs somebody in
@@ -30,11 +31,21 @@ export const AUTH_ROUTES = {
 
 export const MIN_PASSWORD_LENGTH = 8;
 
-const emailSchema = z.string().max(320);
+const emailSchema = z
+  .string()
+  .max(320)
+  .refine((email) => !hasForbiddenCharacter(email), 'Use an email address without control characters.');
 const passwordSchema = z.string().max(4096);
 
 export const signUpRequestSchema = z
-  .object({ email: emailSchema, password: passwordSchema, displayName: z.string().max(100).optional() })
+  .object({
+    email: emailSchema,
+    password: passwordSchema,
+    displayName: userText({
+      max: 100,
+      lengthMessage: 'Use a display name of at most 100 characters.',
+    }).optional(),
+  })
   .strict();
 export const signInRequestSchema = z.object({ email: emailSchema, password: passwordSchema }).strict();
 export const refreshRequestSchema = z.object({ refreshToken: z.string().min(1).max(512) }).strict();
@@ -43,7 +54,11 @@ export const sendPasswordResetRequestSchema = z.object({ email: emailSchema }).s
 export const resetPasswordRequestSchema = z
   .object({ code: z.string().min(1).max(512), password: passwordSchema })
   .strict();
-export const reauthenticateRequestSchema = z.object({ password: passwordSchema }).strict();
+/** Either the password again, or a fresh Google ID token for an account that signs in with Google. */
+export const reauthenticateRequestSchema = z.union([
+  z.object({ password: passwordSchema }).strict(),
+  z.object({ idToken: z.string().min(1).max(8192) }).strict(),
+]);
 export const googleSignInRequestSchema = z.object({ idToken: z.string().min(1).max(8192) }).strict();
 
 export type SignUpRequest = z.infer<typeof signUpRequestSchema>;

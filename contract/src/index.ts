@@ -8,3 +8,4 @@ export * from './live-protocol.js';
 export * from './query.js';
 export * from './storage-paths.js';
 export * from './timestamp.js';
+export * from './user-text.js';

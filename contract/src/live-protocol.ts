@@ -8,6 +8,9 @@ import { querySpecSchema, type DocumentData, type DocumentSnapshot } from './que
  * then opens watches, each under an id of its own choosing; every answer is the full
  * current result of that watch. `get` answers once and closes.
  */
+/** The largest message a client may send, in bytes of UTF-8. */
+export const MAX_LIVE_MESSAGE_BYTES = 256 * 1024;
+
 const watchIdSchema = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const documentPathSchema = z.string().refine(isDocumentPath, 'The document path is not valid.');
 

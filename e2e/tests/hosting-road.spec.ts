@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwright/test';
-import { encodePng } from '../../app/src/hosting/png-encoder.js';
+import { encodePng } from '../../app/src/media/png-encoder.js';
 import type { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
 import {

@@ -11,7 +11,17 @@ import { setQuiet } from '../src/log.js';
 
 setQuiet(true);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-server-'));
-const server = await startServer({ ...loadConfig(), port: 0, host: '127.0.0.1', dataDir, appDir: null });
+// The live caps are set here: the fan-out's thousand watchers all come from one address.
+const server = await startServer({
+  ...loadConfig(),
+  port: 0,
+  host: '127.0.0.1',
+  dataDir,
+  appDir: null,
+  live: { socketsPerAddress: 5_000, watchesPerSocket: 1_000, queriesPerSocket: 100 },
+  // Every bench account signs up from 127.0.0.1.
+  signUpsPerAddressPerHour: 1_000_000,
+});
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 
 const lines = readline.createInterface({ input: process.stdin });

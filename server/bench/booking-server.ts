@@ -1,9 +1,12 @@
 // The real server for the booking benchmark, in a process of its own with a fresh data folder.
 // Prints `{"url": …}` once listening; `provider <uid> <name>` on standard input writes a
-// provider document and answers `ok`; closing standard input stops it.
+// provider document and answers `ok`; `stall-reset` starts a new measure of event-loop delay
+// and `stall` answers the longest delay since, in milliseconds; closing standard input stops it.
+// The live layer's caps are set here, for the benchmark's many sockets from one address.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { loadConfig } from '../src/config.js';
 import { setQuiet } from '../src/log.js';
@@ -11,7 +14,18 @@ import { startServer } from '../src/server.js';
 
 setQuiet(true);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-booking-'));
-const server = await startServer({ ...loadConfig(), port: 0, host: '127.0.0.1', dataDir, appDir: null });
+const server = await startServer({
+  ...loadConfig(),
+  port: 0,
+  host: '127.0.0.1',
+  dataDir,
+  appDir: null,
+  live: { socketsPerAddress: 5_000, watchesPerSocket: 1_000, queriesPerSocket: 100 },
+  // Every bench account signs up from 127.0.0.1.
+  signUpsPerAddressPerHour: 1_000_000,
+});
+const delay = monitorEventLoopDelay({ resolution: 1 });
+delay.enable();
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 
 const lines = readline.createInterface({ input: process.stdin });
@@ -20,6 +34,11 @@ lines.on('line', (line) => {
   if (command === 'provider' && uid !== undefined) {
     server.store.transaction((tx) => tx.set(`providers/${uid}`, { name: name.join(' ') }));
     process.stdout.write('ok\n');
+  } else if (command === 'stall-reset') {
+    delay.reset();
+    process.stdout.write('ok\n');
+  } else if (command === 'stall') {
+    process.stdout.write(`${JSON.stringify({ maxMs: delay.max / 1e6 })}\n`);
   }
 });
 lines.on('close', () => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { newDocumentId } from '@quorvel/contract';
 import { post } from './http-client.js';
 import type { BookingClientsWork } from './booking-clients.js';
+import type { WatchClientsWork, WatchSocket } from './watch-clients.js';
 import { fixed, summary } from './stats.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -46,6 +47,7 @@ interface LoadOptions {
   seconds: number;
   /** Calls a second per client; 0 sends each call as soon as the last one answered. */
   rate: number;
+  label?: string;
 }
 
 /** Client processes of the load, so that the clients do not limit the server. */
@@ -74,7 +76,93 @@ function runClients(work: BookingClientsWork): Promise<ClientResults> {
   });
 }
 
-async function runLoad(options: LoadOptions): Promise<void> {
+/** Opens and holds the watchers; resolves once every watch has answered, with the way to close them. */
+async function holdWatchers(work: WatchClientsWork): Promise<{ refused: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'watch-clients.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = readline.createInterface({ input: child.stdout });
+  child.stdin.write(`${JSON.stringify(work)}\n`);
+  const ready = JSON.parse(await new Promise<string>((resolve) => lines.once('line', resolve))) as {
+    refused: number;
+  };
+  return {
+    refused: ready.refused,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
+}
+
+const freePlay = { field: 'playMode', op: '==', value: 'free_play' } as const;
+
+/** A room's watchers: 2 host sockets on the game and its bookings, 18 players on the game and their booking. */
+function roomWatchers(games: string[], hosts: Account[], players: Account[]): WatchSocket[] {
+  const sockets: WatchSocket[] = [];
+  games.forEach((gameId, index) => {
+    const host = hosts[index % hosts.length]!;
+    for (let k = 0; k < 2; k++) {
+      sockets.push({
+        token: host.token,
+        watches: [
+          { kind: 'doc', path: `games/${gameId}` },
+          {
+            kind: 'query',
+            query: {
+              collection: 'bookings',
+              where: [
+                freePlay,
+                { field: 'gameId', op: '==', value: gameId },
+                { field: 'providerId', op: '==', value: host.uid },
+              ],
+            },
+          },
+        ],
+      });
+    }
+    for (let k = 0; k < 18; k++) {
+      const player = players[(index * 18 + k) % players.length]!;
+      sockets.push({
+        token: player.token,
+        watches: [
+          { kind: 'doc', path: `games/${gameId}` },
+          { kind: 'doc', path: `bookings/${gameId}_${player.uid}` },
+        ],
+      });
+    }
+  });
+  return sockets;
+}
+
+/** Guests on 8 client addresses, 10 sockets each, each with 100 slightly different public game queries. */
+function guestWatchers(): WatchSocket[] {
+  const sockets: WatchSocket[] = [];
+  for (let address = 0; address < 8; address++) {
+    for (let k = 0; k < 10; k++) {
+      const first = (address * 10 + k) * 100;
+      sockets.push({
+        token: null,
+        localAddress: `127.0.0.${address + 2}`,
+        watches: Array.from({ length: 100 }, (_, q) => ({
+          kind: 'query' as const,
+          query: {
+            collection: 'games',
+            where: [
+              freePlay,
+              { field: 'vipOnly', op: '==' as const, value: false },
+              { field: 'capacity', op: '>=' as const, value: 10 + first + q },
+            ],
+          },
+        })),
+      });
+    }
+  }
+  return sockets;
+}
+
+async function runLoad(options: LoadOptions): Promise<number> {
   const { url, clients, gameCount, games, players, seconds, rate } = options;
   const processes = Math.min(clients, CLIENT_PROCESSES);
   let first = 0;
@@ -93,13 +181,15 @@ async function runLoad(options: LoadOptions): Promise<void> {
   const cancel = summary(cancelLatencies);
   const mixed = summary([...reserveLatencies, ...cancelLatencies]);
   const load = rate > 0 ? `${clients} clients at ${rate} calls/s each` : `${clients} clients`;
+  const callRate = (reserveLatencies.length + cancelLatencies.length) / seconds;
   print(
-    `booking, ${load} on ${gameCount} games: ${fixed((reserveLatencies.length + cancelLatencies.length) / seconds, 0)} mixed calls/s (p50 ${fixed(mixed.p50)} ms, p99 ${fixed(mixed.p99)} ms); reservations ${fixed(reserveLatencies.length / seconds, 0)}/s, p50 ${fixed(reserve.p50)} ms, p99 ${fixed(reserve.p99)} ms; cancellations ${fixed(cancelLatencies.length / seconds, 0)}/s, p50 ${fixed(cancel.p50)} ms, p99 ${fixed(cancel.p99)} ms${failures > 0 ? `; ${failures} rounds failed` : ''}`,
+    `booking, ${options.label ?? ''}${load} on ${gameCount} games: ${fixed(callRate, 0)} mixed calls/s (p50 ${fixed(mixed.p50)} ms, p99 ${fixed(mixed.p99)} ms); reservations ${fixed(reserveLatencies.length / seconds, 0)}/s, p50 ${fixed(reserve.p50)} ms, p99 ${fixed(reserve.p99)} ms; cancellations ${fixed(cancelLatencies.length / seconds, 0)}/s, p50 ${fixed(cancel.p50)} ms, p99 ${fixed(cancel.p99)} ms${failures > 0 ? `; ${failures} rounds failed` : ''}`,
   );
+  return callRate;
 }
 
 export async function bookingBench(
-  options: { clients?: number; games?: number; seconds?: number } = {},
+  options: { clients?: number; games?: number; seconds?: number; rawInsertsPerSecond?: number } = {},
 ): Promise<void> {
   const clients = options.clients ?? 50;
   const gameCount = options.games ?? 100;
@@ -108,16 +198,18 @@ export async function bookingBench(
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout });
-  const { url } = JSON.parse(await new Promise<string>((resolve) => lines.once('line', resolve))) as {
-    url: string;
+  const nextLine = () => new Promise<string>((resolve) => lines.once('line', resolve));
+  const { url } = JSON.parse(await nextLine()) as { url: string };
+  const ask = async (command: string) => {
+    const answer = nextLine();
+    child.stdin.write(`${command}\n`);
+    return answer;
   };
+  const stall = async () => (JSON.parse(await ask('stall')) as { maxMs: number }).maxMs;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   try {
     const providers = await inBatches(10, (index) => signUp(agent, url, `bench-host${index}`));
-    for (const provider of providers) {
-      child.stdin.write(`provider ${provider.uid} Bench host\n`);
-      await new Promise((resolve) => lines.once('line', resolve));
-    }
+    for (const provider of providers) await ask(`provider ${provider.uid} Bench host`);
     const games = await inBatches(gameCount, async (index) => {
       const provider = providers[index % providers.length]!;
       const gameId = newDocumentId();
@@ -155,9 +247,34 @@ export async function bookingBench(
 
     // As fast as the clients can go (capacity), then each client at a steady 40 calls a
     // second (2,000 a second in all): the latency of a server under that load.
-    for (const rate of [0, 40]) {
-      await runLoad({ url, clients, gameCount, games, players, seconds, rate });
+    const load = { url, clients, gameCount, games, players, seconds };
+    await ask('stall-reset');
+    const unwatched = await runLoad({ ...load, rate: 0 });
+    const unwatchedStall = await stall();
+    await runLoad({ ...load, rate: 40 });
+    if (options.rawInsertsPerSecond !== undefined) {
+      print(
+        `booking calls/s ÷ raw inserts/s without watchers: ${fixed(unwatched / options.rawInsertsPerSecond, 3)}`,
+      );
     }
+
+    const room = await holdWatchers({ url, sockets: roomWatchers(games, providers, players) });
+    await ask('stall-reset');
+    const watched = await runLoad({ ...load, rate: 0, label: '20 watchers per game, ' });
+    const watchedStall = await stall();
+    await room.stop();
+    print(
+      `booking watched ÷ unwatched: ${fixed(watched / unwatched)}; longest event-loop stall ${fixed(watchedStall, 1)} ms watched, ${fixed(unwatchedStall, 1)} ms unwatched${room.refused > 0 ? `; ${room.refused} watches refused` : ''}`,
+    );
+
+    const guests = await holdWatchers({ url, sockets: guestWatchers() });
+    await ask('stall-reset');
+    await runLoad({ ...load, rate: 0, label: '8,000 guest watches held, ' });
+    const guestStall = await stall();
+    await guests.stop();
+    print(
+      `longest event-loop stall with 8,000 guest watches on 8 addresses during bookings: ${fixed(guestStall, 1)} ms${guests.refused > 0 ? `; ${guests.refused} watches refused` : ''}`,
+    );
   } finally {
     agent.destroy();
     await new Promise<void>((resolve) => {

@@ -17,7 +17,7 @@ import { fixed, summary } from './stats.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
-async function storeBeside(count: number): Promise<void> {
+async function storeBeside(count: number): Promise<number> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
   try {
     const raw = new Database(path.join(folder, 'raw.sqlite'));
@@ -43,6 +43,7 @@ async function storeBeside(count: number): Promise<void> {
     print(
       `store writes: ${fixed(storeRate, 0)} transactions/s; raw better-sqlite3: ${fixed(rawRate, 0)}/s; ratio ${fixed(storeRate / rawRate)}`,
     );
+    return rawRate;
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -198,7 +199,7 @@ async function fanOut(server: BenchServer, watchers: number, rounds: number): Pr
 }
 
 print(`Quorvel server bench, ${os.cpus().length} cores, Node ${process.version}`);
-await storeBeside(50_000);
+const rawInsertsPerSecond = await storeBeside(50_000);
 const server = await startBenchServer();
 try {
   await callables(server, 3);
@@ -206,4 +207,4 @@ try {
 } finally {
   await server.stop();
 }
-await bookingBench();
+await bookingBench({ rawInsertsPerSecond });

@@ -9,7 +9,15 @@ import { startServer } from '../src/server.js';
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('Name the data folder.');
 setQuiet(true);
-const server = await startServer({ ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, appDir: null });
+const server = await startServer({
+  ...loadConfig({}),
+  port: 0,
+  host: '127.0.0.1',
+  dataDir,
+  appDir: null,
+  // Every test account signs up from 127.0.0.1.
+  signUpsPerAddressPerHour: 100_000,
+});
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 
 const lines = readline.createInterface({ input: process.stdin });

@@ -15,11 +15,11 @@ import { friendlyError } from '../data/error-sentences.js';
 import type { GamesRepository } from '../data/repository.js';
 import type { AuthPort } from '../platform/ports/auth-port.js';
 import { isBackendError } from '../platform/ports/platform.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
-import { BackBar } from '../shell/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -29,6 +29,8 @@ export interface AuthScreenProps {
   /** Only the lead text depends on the role. */
   providerMode: boolean;
   repository: Pick<GamesRepository, 'social'>;
+  /** Whether the backend offers Google sign-in; without it there is no Google button at all. */
+  googleSignIn?: boolean;
   /** The accounts service; the repository offers Google sign-in only. */
   platform: {
     auth: Pick<AuthPort, 'signIn' | 'createAccount' | 'sendEmailVerification' | 'sendPasswordReset'>;
@@ -42,7 +44,7 @@ type PasswordProblem = 'short' | 'missing' | null;
  * Sign in, create an account or ask for a password reset. Pushed on the navigator; pops
  * with true once a user is signed in, and gives no result when the user goes back.
  */
-export function AuthScreen({ providerMode, repository, platform }: AuthScreenProps) {
+export function AuthScreen({ providerMode, repository, platform, googleSignIn = false }: AuthScreenProps) {
   const ctx = useLocale();
   const navigator = useNavigator();
   const mounted = useMountedRef();
@@ -135,107 +137,97 @@ export function AuthScreen({ providerMode, repository, platform }: AuthScreenPro
   const muted = { color: gamesColors.secondaryText } as const;
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackBar disabled={busy} />
+    <ScreenColumn maxWidth={480} backDisabled={busy}>
+      <StyleIcon aria-hidden sx={{ fontSize: 56, color: gamesColors.accent, alignSelf: 'center' }} />
+      <Typography variant="body1" sx={{ ...muted, textAlign: 'center' }}>
+        {providerMode
+          ? l(ctx, 'Sign in to post games and manage your room.')
+          : l(ctx, 'Sign in to reserve a seat and manage your games.')}
+      </Typography>
       <Box
-        component="main"
-        sx={{
-          width: '100%',
-          maxWidth: 480,
-          marginX: 'auto',
-          padding: '24px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '16px',
-        }}
+        component="form"
+        noValidate
+        onSubmit={submit}
+        sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
       >
-        <StyleIcon aria-hidden sx={{ fontSize: 56, color: gamesColors.accent, alignSelf: 'center' }} />
-        <Typography variant="body1" sx={{ ...muted, textAlign: 'center' }}>
-          {providerMode
-            ? l(ctx, 'Sign in to post games and manage your room.')
-            : l(ctx, 'Sign in to reserve a seat and manage your games.')}
-        </Typography>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={submit}
-          sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
-        >
-          <TextField
-            label={l(ctx, 'Email')}
-            type="email"
-            autoComplete="email"
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-            onKeyDown={emailKeyDown}
-            disabled={busy}
-            error={emailProblem !== null}
-            helperText={emailProblem === 'invalid' ? l(ctx, 'Enter a valid email.') : undefined}
-            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
-          />
-          <TextField
-            label={l(ctx, 'Password')}
-            type={passwordHidden ? 'password' : 'text'}
-            autoComplete={createMode ? 'new-password' : 'current-password'}
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-            disabled={busy}
-            inputRef={passwordInput}
-            error={passwordProblem !== null}
-            helperText={
-              passwordProblem === 'short'
-                ? l(ctx, 'Use at least 8 characters.')
-                : passwordProblem === 'missing'
-                  ? l(ctx, 'Enter your password.')
-                  : undefined
-            }
-            slotProps={{
-              htmlInput: { autoCapitalize: 'none', spellCheck: false },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={visibilityLabel}>
-                      <IconButton
-                        edge="end"
-                        aria-label={visibilityLabel}
-                        onClick={() => setPasswordHidden((hidden) => !hidden)}
-                      >
-                        {passwordHidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          {error !== null && <Notice text={error} error />}
-          {information !== null && <Notice text={information} />}
-          <Button type="submit" variant="contained" size="large" disabled={busy}>
-            {busy ? l(ctx, 'Please wait…') : createMode ? l(ctx, 'Create account') : l(ctx, 'Sign in')}
-          </Button>
-        </Box>
-        <Button variant="text" disabled={busy} onClick={switchMode}>
-          {createMode ? l(ctx, 'Already registered? Sign in') : l(ctx, 'New here? Create an account')}
-        </Button>
-        {!createMode && (
-          <Button variant="text" disabled={busy} onClick={forgotPassword}>
-            {l(ctx, 'Forgot password?')}
-          </Button>
-        )}
-        <Divider sx={{ ...muted, fontSize: '0.875rem' }}>{l(ctx, 'or')}</Divider>
-        <Button
-          variant="outlined"
-          size="large"
+        <TextField
+          label={l(ctx, 'Email')}
+          type="email"
+          autoComplete="email"
+          value={email}
+          onChange={(event) => setEmail(event.target.value)}
+          onKeyDown={emailKeyDown}
           disabled={busy}
-          startIcon={<GoogleIcon aria-hidden />}
-          onClick={() => void run(() => repository.social())}
-        >
-          {l(ctx, 'Continue with Google')}
+          error={emailProblem !== null}
+          helperText={emailProblem === 'invalid' ? l(ctx, 'Enter a valid email.') : undefined}
+          slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+        />
+        <TextField
+          label={l(ctx, 'Password')}
+          type={passwordHidden ? 'password' : 'text'}
+          autoComplete={createMode ? 'new-password' : 'current-password'}
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          disabled={busy}
+          inputRef={passwordInput}
+          error={passwordProblem !== null}
+          helperText={
+            passwordProblem === 'short'
+              ? l(ctx, 'Use at least 8 characters.')
+              : passwordProblem === 'missing'
+                ? l(ctx, 'Enter your password.')
+                : undefined
+          }
+          slotProps={{
+            htmlInput: { autoCapitalize: 'none', spellCheck: false },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title={visibilityLabel}>
+                    <IconButton
+                      edge="end"
+                      aria-label={visibilityLabel}
+                      onClick={() => setPasswordHidden((hidden) => !hidden)}
+                    >
+                      {passwordHidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {error !== null && <Notice text={error} error />}
+        {information !== null && <Notice text={information} />}
+        <Button type="submit" variant="contained" size="large" disabled={busy}>
+          {busy ? l(ctx, 'Please wait…') : createMode ? l(ctx, 'Create account') : l(ctx, 'Sign in')}
         </Button>
-        <Typography variant="body2" sx={{ ...muted, textAlign: 'center' }}>
-          {l(ctx, 'Your seat is only reserved after a successful confirmation.')}
-        </Typography>
       </Box>
-    </Box>
+      <Button variant="text" disabled={busy} onClick={switchMode}>
+        {createMode ? l(ctx, 'Already registered? Sign in') : l(ctx, 'New here? Create an account')}
+      </Button>
+      {!createMode && (
+        <Button variant="text" disabled={busy} onClick={forgotPassword}>
+          {l(ctx, 'Forgot password?')}
+        </Button>
+      )}
+      {googleSignIn && (
+        <>
+          <Divider sx={{ ...muted, fontSize: '0.875rem' }}>{l(ctx, 'or')}</Divider>
+          <Button
+            variant="outlined"
+            size="large"
+            disabled={busy}
+            startIcon={<GoogleIcon aria-hidden />}
+            onClick={() => void run(() => repository.social())}
+          >
+            {l(ctx, 'Continue with Google')}
+          </Button>
+        </>
+      )}
+      <Typography variant="body2" sx={{ ...muted, textAlign: 'center' }}>
+        {l(ctx, 'Your seat is only reserved after a successful confirmation.')}
+      </Typography>
+    </ScreenColumn>
   );
 }

@@ -2,29 +2,21 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MAX_AVATAR_BYTES } from '@quorvel/contract';
-import type { RgbaImage } from '../hosting/game-photo-resize.js';
-import { decodeBase64 } from '../hosting/game-draft.js';
-import { encodePng } from '../hosting/png-encoder.js';
-import { decodePng } from '../hosting/png-test-reader.js';
+import type { RgbaImage } from '../media/game-photo-resize.js';
+import { decodeBase64 } from '../data/game-draft.js';
+import { encodePng } from '../media/png-encoder.js';
+import { decodePng } from '../media/png-test-reader.js';
 import type { PickedImage } from '../platform/ports/image-picker-port.js';
 import { BackendError } from '../platform/ports/platform.js';
-import { testUser } from '../shell/fake-platform.js';
+import { testUser } from '../testing/fake-platform.js';
 import { StackNavigator, useNavigator } from '../ui/stack-navigator.js';
-import type { AvatarMap } from './avatar-art.js';
+import type { AvatarMap } from '../ui/avatar-art.js';
 import { AvatarEditor } from './avatar-editor.js';
 import { MAX_AVATAR_INPUT_BYTES, normalizeAvatar, type AvatarNormalizer } from './normalize-avatar.js';
+import { deferred } from '../testing/test-streams.js';
+import { fakeCall } from '../testing/fake-call.js';
 
 afterEach(cleanup);
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A 400 × 200 photo as picked: a PNG header of that size, decoded to a gradient. */
 const PICKED: PickedImage = {
@@ -52,7 +44,7 @@ function setUp({
   normalize = normalizeWithFakeDecoder,
   user = testUser() as ReturnType<typeof testUser> | null,
 } = {}) {
-  const repository = { call: vi.fn(async (_name: string, _payload: Record<string, unknown>) => {}) };
+  const repository = { call: fakeCall() };
   const platform = {
     auth: { currentUser: vi.fn(() => user) },
     imagePicker: { pickImage: vi.fn(async (): Promise<PickedImage | null> => PICKED) },

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { MAX_AVATAR_BYTES } from '@quorvel/contract';
-import type { RgbaImage } from '../hosting/game-photo-resize.js';
-import { encodePng } from '../hosting/png-encoder.js';
-import { decodePng } from '../hosting/png-test-reader.js';
+import type { RgbaImage } from '../media/game-photo-resize.js';
+import { encodePng } from '../media/png-encoder.js';
+import { decodePng } from '../media/png-test-reader.js';
 import {
   AvatarImageError,
   centreSquare,

@@ -1,7 +1,7 @@
 import { AVATAR_SIDE, MAX_AVATAR_BYTES } from '@quorvel/contract';
-import { resizeArea, type RgbaImage } from '../hosting/game-photo-resize.js';
-import { MAX_PHOTO_PIXELS, readImageHeader } from '../hosting/normalize-game-photo.js';
-import { encodePng } from '../hosting/png-encoder.js';
+import { resizeArea, type RgbaImage } from '../media/game-photo-resize.js';
+import { MAX_PHOTO_PIXELS, readImageHeader } from '../media/normalize-game-photo.js';
+import { encodePng } from '../media/png-encoder.js';
 
 /** Larger picked files are refused before anything is read or decoded. */
 export const MAX_AVATAR_INPUT_BYTES = 10_485_760;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { LocaleContext } from '../shell/localization-context.js';
+import { LocaleContext } from '../l10n/localization-context.js';
 import { AvailableGamesCalendar, firstDayOfWeek, leadingBlanks } from './available-games-calendar.js';
 
 // Day marks follow the device's local time; pin a zone behind UTC before any date is made.

@@ -6,8 +6,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { formatLocale, l, useLocale } from '../shell/localization-context.js';
-import { gamesColors } from '../shell/theme.js';
+import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
+import { gamesColors } from '../ui/theme.js';
 
 export interface AvailableGamesCalendarProps {
   selectedDay: Date | null;

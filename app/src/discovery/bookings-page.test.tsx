@@ -5,7 +5,7 @@ import { timestampFromMillis, type AuthUser } from '@quorvel/contract';
 import { Booking, PokerGame } from '../data/models.js';
 import type { GamesRepository } from '../data/repository.js';
 import { BackendError } from '../platform/ports/platform.js';
-import { testUser } from '../shell/fake-platform.js';
+import { testUser } from '../testing/fake-platform.js';
 import { BookingsPage } from './bookings-page.js';
 import { atWidth } from '../ui/media-query-stub.js';
 

@@ -18,11 +18,11 @@ import {
   tableColumn,
   tableText,
   WIDE_LAYOUT_QUERY,
-} from '../funds/paged-table.js';
-import { formatLocale, l, useLocale } from '../shell/localization-context.js';
-import type { LocaleContextValue } from '../shell/localization.js';
-import { EmptyState, Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+} from '../ui/paged-table.js';
+import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
+import { EmptyState, Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useStream } from '../ui/use-stream.js';
 import type { ShowMessage } from './game-address.js';
 import { CallAcknowledgementButton } from './game-screen.js';

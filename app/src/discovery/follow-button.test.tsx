@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Observable } from 'rxjs';
 import type { DocumentSnapshot } from '@quorvel/contract';
 import { BackendError } from '../platform/ports/platform.js';
-import { FakeAuth, FakeDocuments, testUser } from '../shell/fake-platform.js';
+import { FakeAuth, FakeDocuments, testUser } from '../testing/fake-platform.js';
 import { FollowProviderButton } from './follow-button.js';
 
 afterEach(cleanup);

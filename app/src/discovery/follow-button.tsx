@@ -8,8 +8,8 @@ import type { AuthUser } from '@quorvel/contract';
 import { friendlyError } from '../data/error-sentences.js';
 import type { GamesRepository } from '../data/repository.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import { Notice } from '../shell/notice.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import { Notice } from '../ui/notice.js';
 import { useStream } from '../ui/use-stream.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 

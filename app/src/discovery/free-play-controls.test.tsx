@@ -5,7 +5,7 @@ import type { DocumentData, DocumentSnapshot, QuerySpec } from '@quorvel/contrac
 import { PokerGame } from '../data/models.js';
 import type { GamesRepository } from '../data/repository.js';
 import { BackendError } from '../platform/ports/platform.js';
-import { FakeDocuments, fakePlatform, testUser } from '../shell/fake-platform.js';
+import { FakeDocuments, fakePlatform, testUser } from '../testing/fake-platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { BlockedProvidersScreen, FreePlayGameMenu } from './free-play-controls.js';
 

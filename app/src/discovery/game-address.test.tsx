@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { BackendError } from '../platform/ports/platform.js';
-import { fakePlatform } from '../shell/fake-platform.js';
+import { fakePlatform } from '../testing/fake-platform.js';
 import { GameAddress } from './game-address.js';
 import { ProviderContact } from './provider-contact.js';
 

@@ -8,8 +8,8 @@ import MapIcon from '@mui/icons-material/Map';
 import { appleMapsLink, DEFAULT_MAP_HOSTS, googleMapsLink, type MapHosts } from '../data/address-links.js';
 import { friendlyError } from '../data/error-sentences.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import { gamesColors } from '../shell/theme.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import { gamesColors } from '../ui/theme.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 /** A short message at the bottom of the screen, given localised. */

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { DocumentData } from '@quorvel/contract';
 import { INVALID_MEDIA_PATH, MediaFormatError, type MediaLoader } from '../data/media-cache.js';
 import { MediaCacheProvider } from '../data/media-cache-context.js';
-import { FakeDocuments } from '../shell/fake-platform.js';
+import { FakeDocuments } from '../testing/fake-platform.js';
 import { GameMarketingImage } from './game-photo.js';
 
 const STORED = `game-images/g1/${'a'.repeat(64)}.png`;

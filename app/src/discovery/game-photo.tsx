@@ -5,8 +5,8 @@ import Typography from '@mui/material/Typography';
 import type { MediaLoader } from '../data/media-cache.js';
 import { useMediaCache } from '../data/media-cache-context.js';
 import type { DocumentStorePort } from '../platform/ports/document-store-port.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import { gamesColors } from '../shell/theme.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import { gamesColors } from '../ui/theme.js';
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 

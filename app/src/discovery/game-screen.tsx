@@ -32,15 +32,15 @@ import { DEFAULT_MAP_HOSTS, type MapHosts } from '../data/address-links.js';
 import { friendlyError } from '../data/error-sentences.js';
 import { isCancelledStatus, type Booking, type PokerGame } from '../data/models.js';
 import type { GamesRepository } from '../data/repository.js';
-import { dateTimeText } from '../funds/paged-table.js';
-import { gameStateText, variantText } from '../hosting/provider-game-list.js';
-import { gameStakesText } from '../hosting/stakes-text.js';
+import { dateTimeText } from '../ui/paged-table.js';
+import { gameStateText, variantText } from '../ui/provider-game-list.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { gameLink, type GameLinkHosts } from '../shell/game-links.js';
-import { formatLocale, formatNumber, l, useLocale } from '../shell/localization-context.js';
-import type { LocaleContextValue } from '../shell/localization.js';
-import { EmptyState, Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { gameLink, type GameLinkHosts } from '../data/game-links.js';
+import { gameStakesText } from '../data/stakes-text.js';
+import { formatLocale, formatNumber, l, useLocale } from '../l10n/localization-context.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
+import { EmptyState, Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
 import { FreePlayGameMenu } from './free-play-controls.js';
@@ -225,8 +225,8 @@ export function GameScreen(props: GameScreenProps) {
         mapHosts={mapHosts}
         showMessage={showMessage}
         signIn={async () => {
-          const signedIn = await signIn();
-          if (signedIn && mounted.current) setTick((tick) => tick + 1);
+          // The guest asked for a seat: once signed in, the reservation goes ahead without a second tap.
+          if ((await signIn()) && mounted.current) await action('reserveSeat');
         }}
         reserve={() => void action('reserveSeat')}
         cancelPlace={() =>

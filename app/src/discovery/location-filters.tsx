@@ -12,10 +12,10 @@ import PlaceIcon from '@mui/icons-material/Place';
 import { GameLocation } from '../data/game-location.js';
 import type { GeocoderPort } from '../platform/ports/geocoder-port.js';
 import type { LocationPort } from '../platform/ports/location-port.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import type { LocaleContextValue } from '../shell/localization.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 
 export const MIN_RADIUS_MILES = 5;
 export const MAX_RADIUS_MILES = 100;

@@ -7,11 +7,11 @@ import CheckIcon from '@mui/icons-material/Check';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { friendlyError } from '../data/error-sentences.js';
 import type { ClipboardPort } from '../platform/ports/clipboard-port.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
-import { BackBar } from '../shell/back-bar.js';
+import { BackBar } from '../ui/back-bar.js';
 
 /** The code's side follows the width but stays scannable on phones and modest on tablets. */
 export const QR_CODE_MIN_SIDE = 120;

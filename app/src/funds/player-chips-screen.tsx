@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { GamesRepository } from '../data/repository.js';
-import { BackBar } from '../shell/back-bar.js';
-import { l, useLocale } from '../shell/localization-context.js';
+import { BackBar } from '../ui/back-bar.js';
+import { l, useLocale } from '../l10n/localization-context.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
 import { PlayerFundsPanel } from './player-funds-panel.js';
 

@@ -10,13 +10,13 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import { friendlyError } from '../data/error-sentences.js';
 import { ledgerMoney, ledgerSymbol, type ProviderPlayer } from '../data/ledger-records.js';
 import type { GamesRepository } from '../data/repository.js';
-import { formatLocale, l, useLocale } from '../shell/localization-context.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { useStream } from '../ui/use-stream.js';
-import { PagedList, PagedTable, tableColumn, tableText, WIDE_LAYOUT_QUERY } from './paged-table.js';
-import { fundsBalances, type FundsBalance } from './player-statistics.js';
+import { PagedList, PagedTable, tableColumn, tableText, WIDE_LAYOUT_QUERY } from '../ui/paged-table.js';
+import { fundsBalances, type FundsBalance } from '../data/player-statistics.js';
 
 export interface PlayerFundsPanelProps {
   repository: GamesRepository;
@@ -128,7 +128,7 @@ export function PlayerFundsPanel({ repository, playerId, player, manageFunds }: 
         {player !== undefined && manageFunds !== undefined && (
           <Button
             startIcon={<AccountBalanceWalletIcon />}
-            disabled={busy}
+            disabled={busy || !player.hasBooked}
             onClick={() => void openRecordForm(player, manageFunds)}
           >
             {l(ctx, 'Manage funds')}

@@ -13,11 +13,11 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { friendlyError } from '../data/error-sentences.js';
 import { ledgerMoney, transactionLabel, type ProviderTransaction } from '../data/ledger-records.js';
 import type { GamesRepository } from '../data/repository.js';
-import { formatLocale, l, useLocale } from '../shell/localization-context.js';
-import { EmptyState, Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
+import { EmptyState, Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useStream } from '../ui/use-stream.js';
-import { dateTimeText, TransactionTable, transactionLabelText } from './paged-table.js';
+import { dateTimeText, TransactionTable, transactionLabelText } from '../ui/paged-table.js';
 import { PlayerFundsPanel } from './player-funds-panel.js';
 import {
   chipsByProvider,
@@ -25,7 +25,7 @@ import {
   readableEntries,
   statisticsTime,
   type ProviderChips,
-} from './player-statistics.js';
+} from '../data/player-statistics.js';
 
 /** Seated time keeps growing: the statistics follow the clock at this pace. */
 const STATISTICS_REFRESH_MS = 60_000;

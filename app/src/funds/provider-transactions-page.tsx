@@ -20,14 +20,14 @@ import {
 } from '../data/ledger-records.js';
 import type { GamesRepository } from '../data/repository.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { formatLocale, l, useLocale } from '../shell/localization-context.js';
-import type { LocaleContextValue } from '../shell/localization.js';
-import { EmptyState, Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
+import { EmptyState, Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { useStream } from '../ui/use-stream.js';
-import { dateTimeText, TransactionTable, transactionLabelText } from './paged-table.js';
+import { dateTimeText, TransactionTable, transactionLabelText } from '../ui/paged-table.js';
 import { RecordFundsScreen } from './record-funds.js';
 
 /**

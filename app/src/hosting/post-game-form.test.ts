@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LocaleContextValue } from '../shell/localization.js';
-import { GAME_TEMPLATES, marketing, type GameTemplate } from './game-templates.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
+import { GAME_TEMPLATES, marketing, type GameTemplate } from '../data/game-templates.js';
 import {
   applySavedDraft,
   applyTemplate,

@@ -1,5 +1,5 @@
 import type { Coordinates } from '../platform/ports/geocoder-port.js';
-import { l, type LocaleContextValue } from '../shell/localization.js';
+import { l, type LocaleContextValue } from '../l10n/localization.js';
 import {
   applyDraftValues,
   gameDraftFromForm,
@@ -9,8 +9,8 @@ import {
   type GameDraft,
   type PokerVariant,
   type StoredGameDraft,
-} from './game-draft.js';
-import { templateFormValues, type GameTemplate } from './game-templates.js';
+} from '../data/game-draft.js';
+import { templateFormValues, type GameTemplate } from '../data/game-templates.js';
 
 /** A new game starts this long after the form opens. */
 export const DEFAULT_START_DELAY_MS = 2 * 60 * 60 * 1000;

@@ -13,11 +13,11 @@ import type { GamesRepository } from '../data/repository.js';
 import type { Coordinates, GeocoderPort, Place } from '../platform/ports/geocoder-port.js';
 import type { LocationPort } from '../platform/ports/location-port.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
-import { BackBar } from '../shell/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 const MIN_NAME = 2;
@@ -327,18 +327,15 @@ export function ProviderLocationScreen({ repository, platform, showMessage }: Pr
   const [busy, setBusy] = useState(false);
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackBar disabled={busy} />
-      <Box component="main" sx={{ width: '100%', maxWidth: 600, marginX: 'auto', padding: '24px' }}>
-        <ProviderLocationForm
-          repository={repository}
-          platform={platform}
-          registration={false}
-          showMessage={showMessage}
-          onBusyChange={setBusy}
-          onSaved={() => navigator.pop(true)}
-        />
-      </Box>
-    </Box>
+    <ScreenColumn maxWidth={600} backDisabled={busy}>
+      <ProviderLocationForm
+        repository={repository}
+        platform={platform}
+        registration={false}
+        showMessage={showMessage}
+        onBusyChange={setBusy}
+        onSaved={() => navigator.pop(true)}
+      />
+    </ScreenColumn>
   );
 }

@@ -22,14 +22,14 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import GroupsIcon from '@mui/icons-material/Groups';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import type { AvatarMap } from '../accounts/avatar-art.js';
-import { ProfileAvatar } from '../accounts/avatar.js';
+import type { AvatarMap } from '../ui/avatar-art.js';
+import { ProfileAvatar } from '../ui/avatar.js';
 import { friendlyError } from '../data/error-sentences.js';
 import type { Booking, PokerGame } from '../data/models.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import type { LocaleContextValue } from '../shell/localization.js';
-import { Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
+import { Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import {
   clampPage,
   freeSeats,
@@ -39,7 +39,7 @@ import {
   seatNumberOf,
   type SeatCell,
 } from './seat-grid-layout.js';
-import { PageButton } from '../funds/paged-table.js';
+import { PageButton } from '../ui/paged-table.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 /** The repository's call operation, bound to its repository. */

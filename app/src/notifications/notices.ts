@@ -7,8 +7,8 @@ import {
   type QuerySpec,
 } from '@quorvel/contract';
 import { optionalText, optionalTime } from '../data/record-fields.js';
-import { l } from '../shell/localization.js';
-import type { LocaleContextValue } from '../shell/localization.js';
+import { l } from '../l10n/localization.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
 
 /** What the home shell's open-game operation takes instead of a game id to show the transactions page. */
 export const TRANSACTIONS_TARGET = 'transactions';

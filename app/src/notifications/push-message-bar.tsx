@@ -5,8 +5,8 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import type { SxProps, Theme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
-import { l, useLocale } from '../shell/localization-context.js';
-import { languageCode } from '../shell/localization.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import { languageCode } from '../l10n/localization.js';
 import { isTransactionNotice, TRANSACTIONS_TARGET } from './notices.js';
 import { PushCoordinator, type PushCoordinatorOptions } from './push-coordinator.js';
 

@@ -16,20 +16,19 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SearchIcon from '@mui/icons-material/Search';
-import { ProfileAvatar } from '../accounts/avatar.js';
+import { ProfileAvatar } from '../ui/avatar.js';
 import { friendlyError } from '../data/error-sentences.js';
 import type { ProviderPlayer } from '../data/ledger-records.js';
 import type { GamesRepository } from '../data/repository.js';
-import { PagedList, PagedTable, tableColumn, WIDE_LAYOUT_QUERY } from '../funds/paged-table.js';
+import { PagedList, PagedTable, tableColumn, WIDE_LAYOUT_QUERY } from '../ui/paged-table.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { l, useLocale } from '../shell/localization-context.js';
-import type { LocaleContextValue } from '../shell/localization.js';
-import { EmptyState, Notice } from '../shell/notice.js';
-import { gamesColors } from '../shell/theme.js';
+import { l, useLocale } from '../l10n/localization-context.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
+import { EmptyState, Notice } from '../ui/notice.js';
+import { gamesColors } from '../ui/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
-import { ProviderPlayerScreen } from './provider-player-screen.js';
 import { ROSTER_FILTERS, rosterStatistics, shownPlayers, type RosterFilter } from './roster-rules.js';
 import { ProviderUserDirectory } from './user-directory.js';
 
@@ -54,8 +53,8 @@ function statusText(ctx: LocaleContextValue, player: ProviderPlayer): string {
 
 export interface ProviderPlayersPageProps {
   repository: GamesRepository;
-  /** The player screen watches the roster document; the directory lists users through the callables. */
-  platform: Pick<Platform, 'auth' | 'documents' | 'functions'>;
+  /** The directory lists users through the callables. */
+  platform: Pick<Platform, 'functions'>;
 }
 
 /** The provider's roster: searchable, filtered, regulars first; opens players and the user directory. */
@@ -74,8 +73,7 @@ export function ProviderPlayersPage({ repository, platform }: ProviderPlayersPag
     return () => clearInterval(timer);
   }, []);
 
-  const openPlayer = (player: ProviderPlayer) =>
-    void navigator.push(<ProviderPlayerScreen repository={repository} platform={platform} player={player} />);
+  const openPlayer = (player: ProviderPlayer) => void navigator.open('providerPlayer', { player });
   const openDirectory = () =>
     void navigator.push(<ProviderUserDirectory repository={repository} functions={platform.functions} />);
 

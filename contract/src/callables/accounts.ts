@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { userText } from '../user-text.js';
 
 // Payloads of the account screens: the public profile, the avatar and account deletion.
 
@@ -20,8 +21,6 @@ export const MAX_AVATAR_BASE64 = 4 * Math.ceil(MAX_AVATAR_BYTES / 3);
 /** The word the deletion screen sends to confirm that the user means it. */
 export const ACCOUNT_DELETION_CONFIRMATION = 'DELETE';
 
-const CONTROL_CHARACTER = /\p{Cc}/u;
-
 /** Whether a trimmed phone text is acceptable: empty, or 6 to 15 digits in the usual notation. */
 export function isValidPhone(phone: string): boolean {
   if (phone === '') return true;
@@ -32,12 +31,11 @@ export function isValidPhone(phone: string): boolean {
 
 export const saveAccountProfileSchema = z
   .object({
-    name: z
-      .string()
-      .trim()
-      .min(MIN_PROFILE_NAME, 'use 2 to 100 characters.')
-      .max(MAX_PROFILE_NAME, 'use 2 to 100 characters.')
-      .refine((text) => !CONTROL_CHARACTER.test(text), 'use one line of text.'),
+    name: userText({
+      min: MIN_PROFILE_NAME,
+      max: MAX_PROFILE_NAME,
+      lengthMessage: 'use 2 to 100 characters.',
+    }),
     phone: z
       .string()
       .trim()

@@ -1,12 +1,30 @@
 import { z } from 'zod';
+import { userText } from '../user-text.js';
 
 // Payloads of the booking road: reserving, running a game and publishing one.
 
-const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
-const ID_MESSAGE = 'Use an id of 1 to 128 letters, digits, hyphens or underscores.';
+/** The longest id one path segment holds. */
+export const MAX_DOCUMENT_ID_LENGTH = 128;
+/** Account ids are this long; the server makes them. */
+export const USER_ID_LENGTH = 28;
+/** A game id leaves room for `_` and an account id in the one segment of its bookings and reports. */
+export const MAX_GAME_ID_LENGTH = MAX_DOCUMENT_ID_LENGTH - 1 - USER_ID_LENGTH;
 
-/** A document id as it appears in a path: games, users, calls. */
-export const documentIdSchema = z.string().regex(ID_PATTERN, ID_MESSAGE);
+const idSchema = (max: number, what: string) =>
+  z
+    .string()
+    .max(max, { message: idMessage(max, what), abort: true })
+    .regex(/^[A-Za-z0-9_-]+$/, idMessage(max, what));
+function idMessage(max: number, what: string): string {
+  return `Use ${what} of 1 to ${max} letters, digits, hyphens or underscores.`;
+}
+
+/** A document id as it appears in a path: entries, calls, notices. */
+export const documentIdSchema = idSchema(MAX_DOCUMENT_ID_LENGTH, 'an id');
+/** The id of an account: players and providers. */
+export const userIdSchema = idSchema(USER_ID_LENGTH, 'an account id');
+/** The id of a game, short enough for the paths built from it. */
+export const gameIdSchema = idSchema(MAX_GAME_ID_LENGTH, 'a game id');
 
 export const MAX_SEATS = 500;
 export const MAX_CHIPS = 1_000_000;
@@ -28,15 +46,15 @@ const wholeNumber = (min: number, max: number) => {
   return z.number().int(message).min(min, message).max(max, message);
 };
 
-const gameIdOnly = z.object({ gameId: documentIdSchema }).strict();
+const gameIdOnly = z.object({ gameId: gameIdSchema }).strict();
 
 export const reserveFreePlaySeatSchema = gameIdOnly;
 
 export const updateBookingSchema = z
   .object({
-    gameId: documentIdSchema,
+    gameId: gameIdSchema,
     /** Absent when players act on their own booking. */
-    playerId: documentIdSchema.optional(),
+    playerId: userIdSchema.optional(),
     action: z.enum(BOOKING_ACTIONS, { error: oneOf(BOOKING_ACTIONS) }),
     seatNumber: wholeNumber(1, MAX_SEATS).optional(),
   })
@@ -51,21 +69,23 @@ export const updateBookingSchema = z
     }
   });
 
-export const callBookedPlayerSchema = z
-  .object({ gameId: documentIdSchema, playerId: documentIdSchema })
-  .strict();
+export const callBookedPlayerSchema = z.object({ gameId: gameIdSchema, playerId: userIdSchema }).strict();
 
 export const acknowledgeBookingCallSchema = z
-  .object({ gameId: documentIdSchema, callId: documentIdSchema })
+  .object({ gameId: gameIdSchema, callId: documentIdSchema })
   .strict();
 
 const chips = wholeNumber(1, MAX_CHIPS);
-const trimmed = (min: number, max: number) =>
-  z
-    .string()
-    .trim()
-    .min(min, `Enter at least ${min} characters.`)
-    .max(max, `Enter at most ${max} characters.`);
+const typed = (min: number, max: number, multiLine: boolean) =>
+  userText({
+    min,
+    max,
+    multiLine,
+    shortMessage: `Enter at least ${min} characters.`,
+    lengthMessage: `Enter at most ${max} characters.`,
+  });
+const line = (min: number, max: number) => typed(min, max, false);
+const lines = (min: number, max: number) => typed(min, max, true);
 
 export const areaLocationSchema = z
   .object({
@@ -79,18 +99,18 @@ export const areaLocationSchema = z
 
 export const publishFreePlayGameSchema = z
   .object({
-    gameId: documentIdSchema,
+    gameId: gameIdSchema,
     areaLocation: areaLocationSchema.optional(),
-    title: trimmed(3, 100),
-    area: trimmed(2, 120),
-    address: trimmed(3, 300),
-    stakes: trimmed(1, 200),
+    title: line(3, 100),
+    area: line(2, 120),
+    address: lines(3, 300),
+    stakes: line(1, 200),
     smallBlind: chips,
     bigBlind: chips,
     startingStack: chips,
     capacity: wholeNumber(2, MAX_SEATS),
-    description: trimmed(0, 2000).default(''),
-    marketing: trimmed(0, 500).default(''),
+    description: lines(0, 2000).default(''),
+    marketing: lines(0, 500).default(''),
     type: z.enum(GAME_TYPES, { error: oneOf(GAME_TYPES) }),
     variant: z.enum(POKER_VARIANTS, { error: oneOf(POKER_VARIANTS) }),
     vipOnly: z.boolean().default(false),
@@ -124,7 +144,7 @@ export const publishFreePlayGameSchema = z
 
 export const updateGameStateSchema = z
   .object({
-    gameId: documentIdSchema,
+    gameId: gameIdSchema,
     action: z.enum(GAME_STATE_ACTIONS, { error: oneOf(GAME_STATE_ACTIONS) }),
   })
   .strict();
@@ -133,17 +153,13 @@ export const cancelGameSchema = gameIdOnly;
 
 export const updateProviderSettingsSchema = z.object({ useRealSeatNumbers: z.boolean() }).strict();
 
-export const setProviderFollowSchema = z
-  .object({ providerId: documentIdSchema, follow: z.boolean() })
-  .strict();
+export const setProviderFollowSchema = z.object({ providerId: userIdSchema, follow: z.boolean() }).strict();
 
 export const setFreePlayProviderBlockSchema = z
-  .object({ providerId: documentIdSchema, blocked: z.boolean() })
+  .object({ providerId: userIdSchema, blocked: z.boolean() })
   .strict();
 
-export const reportFreePlayGameSchema = z
-  .object({ gameId: documentIdSchema, reason: trimmed(3, 500) })
-  .strict();
+export const reportFreePlayGameSchema = z.object({ gameId: gameIdSchema, reason: lines(3, 500) }).strict();
 
 export const bookingCallableSchemas = {
   reserveFreePlaySeat: reserveFreePlaySeatSchema,

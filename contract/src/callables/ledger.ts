@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { CHIPS_CURRENCY } from '../free-play.js';
-import { documentIdSchema } from './booking.js';
+import { userText } from '../user-text.js';
+import { documentIdSchema, userIdSchema } from './booking.js';
 
 // Payloads of the chips ledger: recording funds held for a player, and voiding a record.
 
@@ -15,14 +16,10 @@ export type FundAction = (typeof FUND_ACTIONS)[number];
 
 const deltaMessage = `Use a whole number from -${MAX_LEDGER_DELTA_MINOR.toLocaleString('en-US')} to ${MAX_LEDGER_DELTA_MINOR.toLocaleString('en-US')}, other than 0.`;
 
-const descriptionFits = (text: string): boolean =>
-  text.length <= MAX_LEDGER_DESCRIPTION ||
-  (text.length <= 2 * MAX_LEDGER_DESCRIPTION && Array.from(text).length <= MAX_LEDGER_DESCRIPTION);
-
 export const recordFreePlayChipsSchema = z
   .object({
     entryId: documentIdSchema,
-    playerId: documentIdSchema,
+    playerId: userIdSchema,
     currency: z.literal(CHIPS_CURRENCY, { error: `Use "${CHIPS_CURRENCY}": free play records chips only.` }),
     fundAction: z.enum(FUND_ACTIONS, { error: 'Use "adjustment", "deposit" or "withdrawal".' }),
     deltaMinor: z
@@ -31,10 +28,13 @@ export const recordFreePlayChipsSchema = z
         (delta) => Number.isInteger(delta) && delta !== 0 && Math.abs(delta) <= MAX_LEDGER_DELTA_MINOR,
         deltaMessage,
       ),
-    description: z
-      .string()
-      .refine(descriptionFits, `Enter at most ${MAX_LEDGER_DESCRIPTION} characters.`)
-      .default(''),
+    description: userText({
+      max: MAX_LEDGER_DESCRIPTION,
+      count: 'codePoints',
+      multiLine: true,
+      trim: false,
+      lengthMessage: `Enter at most ${MAX_LEDGER_DESCRIPTION} characters.`,
+    }).default(''),
   })
   .strict()
   .superRefine((value, context) => {

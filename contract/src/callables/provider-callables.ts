@@ -1,8 +1,5 @@
 import { z } from 'zod';
-
-// Control characters never belong in a typed name; an address may span lines.
-const CONTROL_CHARACTER = /\p{Cc}/u;
-const LINE_BREAK_OR_TAB = /[\n\r\t]/g;
+import { userText } from '../user-text.js';
 
 export const providerCoordinatesSchema = z
   .object({
@@ -17,27 +14,15 @@ export const providerCoordinatesSchema = z
 /** The provider's private address; `coordinates` is always sent, null when none belong to the text. */
 export const providerLocationSchema = z
   .object({
-    address: z
-      .string()
-      .trim()
-      .min(3, 'use 3 to 300 characters.')
-      .max(300, 'use 3 to 300 characters.')
-      .refine(
-        (text) => !CONTROL_CHARACTER.test(text.replace(LINE_BREAK_OR_TAB, '')),
-        'use letters, digits and punctuation only.',
-      ),
+    // An address may span lines.
+    address: userText({ min: 3, max: 300, multiLine: true, lengthMessage: 'use 3 to 300 characters.' }),
     coordinates: providerCoordinatesSchema.nullable(),
   })
   .strict();
 
 export const registerProviderSchema = z
   .object({
-    name: z
-      .string()
-      .trim()
-      .min(2, 'use 2 to 100 characters.')
-      .max(100, 'use 2 to 100 characters.')
-      .refine((text) => !CONTROL_CHARACTER.test(text), 'use one line of text.'),
+    name: userText({ min: 2, max: 100, lengthMessage: 'use 2 to 100 characters.' }),
     location: providerLocationSchema,
   })
   .strict();

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { DocumentData } from '../query.js';
-import { documentIdSchema } from './booking.js';
+import { userText } from '../user-text.js';
+import { documentIdSchema, userIdSchema } from './booking.js';
 
 // Payloads of the provider's roster and user directory, and of the device's push and inbox.
 
@@ -11,25 +12,20 @@ export type PushRole = (typeof PUSH_ROLES)[number];
 
 const ROSTER_FIELDS = ['vip', 'notes', 'blocked'] as const;
 
-const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
-
-/** Characters as the person typing counts them: an emoji with its modifiers is one. */
-export function typedLength(text: string): number {
-  return [...graphemes.segment(text)].length;
-}
-
 const notesMessage = `Use at most ${MAX_PLAYER_NOTES.toLocaleString('en-US')} characters.`;
 
 export const updateProviderPlayerSchema = z
   .object({
-    playerId: documentIdSchema,
+    playerId: userIdSchema,
     vip: z.boolean().optional(),
-    // The raw bound only caps the work of counting; the typed length is the rule.
-    notes: z
-      .string()
-      .max(MAX_PLAYER_NOTES * 8, notesMessage)
-      .refine((text) => typedLength(text) <= MAX_PLAYER_NOTES, notesMessage)
-      .optional(),
+    // Counted as typed; kept as typed, so not trimmed.
+    notes: userText({
+      max: MAX_PLAYER_NOTES,
+      count: 'graphemes',
+      multiLine: true,
+      trim: false,
+      lengthMessage: notesMessage,
+    }).optional(),
     blocked: z.boolean().optional(),
   })
   .strict()
@@ -46,6 +42,32 @@ export const listProviderUsersSchema = z
 
 const LOCALE_PATTERN = /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8}){0,3}$/;
 
+const base64url = (min: number, max: number, message: string) =>
+  z
+    .string()
+    .regex(/^[A-Za-z0-9_-]+={0,2}$/, message)
+    .min(min, message)
+    .max(max, message);
+
+/** A browser's Web Push subscription: where its push service takes messages, and its keys. */
+export const webPushSubscriptionSchema = z
+  .object({
+    endpoint: z
+      .string()
+      .max(1024, 'Use a push endpoint of at most 1,024 characters.')
+      .refine((text) => text.startsWith('https://') && URL.canParse(text), 'Use an https push endpoint.'),
+    keys: z
+      .object({
+        // An uncompressed P-256 point (65 bytes) and a 16-byte secret, base64url.
+        p256dh: base64url(86, 90, "Use the subscription's p256dh key."),
+        auth: base64url(21, 24, "Use the subscription's auth secret."),
+      })
+      .strict(),
+  })
+  .strict();
+
+export type WebPushSubscription = z.infer<typeof webPushSubscriptionSchema>;
+
 export const savePushDeviceSchema = z
   .object({
     token: z
@@ -58,6 +80,7 @@ export const savePushDeviceSchema = z
     locale: z.string().regex(LOCALE_PATTERN, 'Use a language code such as "en" or "pt-BR".').optional(),
     playMode: z.literal('free_play', { error: 'Use "free_play".' }).optional(),
     remove: z.boolean().optional(),
+    webPush: webPushSubscriptionSchema.optional(),
   })
   .strict();
 

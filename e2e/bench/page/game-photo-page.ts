@@ -1,12 +1,12 @@
-import { normalizeGamePhotoInWorker } from '../../../app/src/hosting/game-photo-client.js';
+import { normalizeGamePhotoInWorker } from '../../../app/src/media/game-photo-client.js';
 import {
   GAME_PHOTO_TARGETS,
   fitWithin,
   flattenOntoBlack,
   resizeArea,
-} from '../../../app/src/hosting/game-photo-resize.js';
-import { decodeWithPlatform, MAX_GAME_PHOTO_BYTES } from '../../../app/src/hosting/normalize-game-photo.js';
-import { encodePng } from '../../../app/src/hosting/png-encoder.js';
+} from '../../../app/src/media/game-photo-resize.js';
+import { decodeWithPlatform, MAX_GAME_PHOTO_BYTES } from '../../../app/src/media/normalize-game-photo.js';
+import { encodePng } from '../../../app/src/media/png-encoder.js';
 
 export const PHOTO_WIDTH = 4000;
 export const PHOTO_HEIGHT = 3000;

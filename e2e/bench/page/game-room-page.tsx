@@ -5,13 +5,13 @@ import { BehaviorSubject, skip } from 'rxjs';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { timestampFromMillis } from '@quorvel/contract';
-import { AVATAR_PRESETS } from '../../../app/src/accounts/avatar-art.js';
+import { AVATAR_PRESETS } from '../../../app/src/ui/avatar-art.js';
 import { ProviderPlayer } from '../../../app/src/data/ledger-records.js';
 import { Booking, PokerGame } from '../../../app/src/data/models.js';
 import type { FieldMap } from '../../../app/src/data/record-fields.js';
 import { ProviderGameRoom, type GameRoomRepository } from '../../../app/src/hosting/game-room.js';
-import { LocaleScope } from '../../../app/src/shell/localization-context.js';
-import { gamesTheme } from '../../../app/src/shell/theme.js';
+import { LocaleScope } from '../../../app/src/l10n/localization-context.js';
+import { gamesTheme } from '../../../app/src/ui/theme.js';
 import { StackNavigator } from '../../../app/src/ui/stack-navigator.js';
 
 export const BOOKINGS = 100;
@@ -223,19 +223,12 @@ const subscribeGame = (listener: () => void) => {
   return () => subscription.unsubscribe();
 };
 const openDetails = () => undefined;
-const playerScreen = (player: ProviderPlayer) => <h1>{player.name}</h1>;
+const routes = { providerPlayer: ({ player }: { player: ProviderPlayer }) => <h1>{player.name}</h1> };
 
 /** The game screen's part: it hands the room each new game document. */
 function Room() {
   const game = useSyncExternalStore(subscribeGame, () => game$.value);
-  return (
-    <ProviderGameRoom
-      game={game}
-      repository={repository}
-      openDetails={openDetails}
-      playerScreen={playerScreen}
-    />
-  );
+  return <ProviderGameRoom game={game} repository={repository} openDetails={openDetails} />;
 }
 
 /**
@@ -262,7 +255,7 @@ window.gameRoomBench = {
         <LocaleScope locale={new Intl.Locale('en-US')}>
           <ThemeProvider theme={gamesTheme()}>
             <CssBaseline />
-            <StackNavigator root={<Room />} />
+            <StackNavigator root={<Room />} routes={routes} />
           </ThemeProvider>
         </LocaleScope>,
       ),

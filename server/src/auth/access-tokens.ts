@@ -17,6 +17,13 @@ export interface AccessClaims {
   authTime: number;
   /** The account's token generation when this token was signed; a password reset moves it on. */
   generation: number;
+  /** The session (refresh token family) the token was issued for; null in tokens from before sessions had ids. */
+  sessionId: string | null;
+}
+
+/** Verified claims with the token's expiry, in milliseconds since the epoch. */
+export interface VerifiedClaims extends AccessClaims {
+  expiresAt: number;
 }
 
 export function signedOut(): ServiceError {
@@ -32,7 +39,7 @@ export class AccessTokens {
   private readonly issuer: string;
   private readonly clock: () => number;
   /** Tokens whose signature was checked, with their claims and expiry, oldest first. */
-  private readonly verified = new Map<string, { claims: AccessClaims; expiresAt: number }>();
+  private readonly verified = new Map<string, VerifiedClaims>();
 
   constructor(options: { key: Uint8Array; issuer: string; clock: () => number }) {
     this.key = webcrypto.subtle.importKey('raw', options.key, { name: 'HMAC', hash: 'SHA-256' }, false, [
@@ -51,6 +58,7 @@ export class AccessTokens {
       email_verified: claims.emailVerified,
       auth_time: claims.authTime,
       gen: claims.generation,
+      ...(claims.sessionId === null ? {} : { sid: claims.sessionId }),
     })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.uid)
@@ -61,11 +69,11 @@ export class AccessTokens {
   }
 
   /** The claims of a token this server signed and that has not expired; else "unauthenticated". */
-  async verify(token: string): Promise<AccessClaims> {
+  async verify(token: string): Promise<VerifiedClaims> {
     if (token.length === 0 || token.length > MAX_ACCESS_TOKEN_LENGTH) throw signedOut();
     // The signature of a token seen before need not be checked again, only its time.
     const known = this.verified.get(token);
-    if (known !== undefined && known.expiresAt > this.clock()) return known.claims;
+    if (known !== undefined && known.expiresAt > this.clock()) return known;
     this.verified.delete(token);
     const claims = await this.verifySigned(token);
     if (this.verified.size >= VERIFIED_CACHE_SIZE) {
@@ -73,10 +81,10 @@ export class AccessTokens {
       if (oldest.done !== true) this.verified.delete(oldest.value);
     }
     this.verified.set(token, claims);
-    return claims.claims;
+    return claims;
   }
 
-  private async verifySigned(token: string): Promise<{ claims: AccessClaims; expiresAt: number }> {
+  private async verifySigned(token: string): Promise<VerifiedClaims> {
     const payload = await jwtVerify(token, await this.key, {
       algorithms: ['HS256'],
       issuer: this.issuer,
@@ -91,9 +99,10 @@ export class AccessTokens {
         throw signedOut();
       },
     );
-    const { sub, email, email_verified: emailVerified, auth_time: authTime, gen: generation } = payload;
+    const { sub, email, email_verified: emailVerified, auth_time: authTime, gen: generation, sid } = payload;
     if (
       typeof sub !== 'string' ||
+      (sid !== undefined && typeof sid !== 'string') ||
       typeof email !== 'string' ||
       typeof emailVerified !== 'boolean' ||
       typeof authTime !== 'number' ||
@@ -102,7 +111,12 @@ export class AccessTokens {
       throw signedOut();
     }
     return {
-      claims: { uid: sub, email, emailVerified, authTime, generation: generation as number },
+      uid: sub,
+      email,
+      emailVerified,
+      authTime,
+      generation: generation as number,
+      sessionId: sid ?? null,
       expiresAt: (payload.exp ?? 0) * 1000,
     };
   }
@@ -127,11 +141,21 @@ interface RefreshRow {
   uid: string;
   auth_time: number;
   expires_at: number;
+  family: string;
 }
+
+/** What presenting a refresh token came to. */
+export type Rotation =
+  | { kind: 'rotated'; uid: string; authTime: number; token: string; sessionId: string }
+  /** A token already traded in: someone holds a copy, so its whole session was ended. */
+  | { kind: 'reused'; uid: string; sessionId: string }
+  | { kind: 'refused' };
 
 /**
  * Long-lived tokens that renew a session, kept only as SHA-256 hashes. Each use replaces
- * the token with a new one, so a copied token stops working once its owner refreshes.
+ * the token with a new one of the same session (its family); the used one is remembered
+ * until it would have expired, so presenting it again (a copy racing its owner) ends the
+ * whole session for both holders.
  */
 export class RefreshTokens {
   private readonly db: BetterSqlite3.Database;
@@ -142,49 +166,93 @@ export class RefreshTokens {
     this.clock = options.clock;
   }
 
-  create(uid: string, authTime: number): string {
+  /** A token of a new session; returns it with the session's id. */
+  create(uid: string, authTime: number): { token: string; sessionId: string } {
     const token = newOpaqueToken();
+    const sessionId = newOpaqueToken();
     const now = this.clock();
-    this.db
-      .prepare(
-        `INSERT INTO auth_refresh_tokens (hash, uid, auth_time, created_at, last_used_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(hashToken(token), uid, authTime, now, now, now + REFRESH_TOKEN_MS);
-    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ? AND expires_at <= ?').run(uid, now);
-    return token;
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO auth_refresh_tokens (hash, uid, auth_time, created_at, last_used_at, expires_at, family)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(hashToken(token), uid, authTime, now, now, now + REFRESH_TOKEN_MS, sessionId);
+      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ? AND expires_at <= ?').run(uid, now);
+      this.db.prepare('DELETE FROM auth_refresh_retired WHERE uid = ? AND expires_at <= ?').run(uid, now);
+    })();
+    return { token, sessionId };
   }
 
-  /** Trades a live token for a new one; null when it is unknown, used up, revoked or expired. */
-  rotate(token: string): { uid: string; authTime: number; token: string } | null {
-    if (!isOpaqueToken(token)) return null;
+  /** Trades a live token for a new one of the same session. */
+  rotate(token: string): Rotation {
+    if (!isOpaqueToken(token)) return { kind: 'refused' };
     const hash = hashToken(token);
     const now = this.clock();
-    return this.db.transaction(() => {
+    return this.db.transaction((): Rotation => {
       const row = this.db
         .prepare<[string], RefreshRow>(
-          'SELECT uid, auth_time, expires_at FROM auth_refresh_tokens WHERE hash = ?',
+          'SELECT uid, auth_time, expires_at, family FROM auth_refresh_tokens WHERE hash = ?',
         )
         .get(hash);
-      if (row === undefined) return null;
+      if (row === undefined) return this.reuseOf(hash, now);
       if (row.expires_at <= now) {
         this.db.prepare('DELETE FROM auth_refresh_tokens WHERE hash = ?').run(hash);
-        return null;
+        return { kind: 'refused' };
       }
       const next = newOpaqueToken();
       this.db
         .prepare('UPDATE auth_refresh_tokens SET hash = ?, last_used_at = ?, expires_at = ? WHERE hash = ?')
         .run(hashToken(next), now, now + REFRESH_TOKEN_MS, hash);
-      return { uid: row.uid, authTime: row.auth_time, token: next };
+      this.db
+        .prepare('INSERT INTO auth_refresh_retired (hash, family, uid, expires_at) VALUES (?, ?, ?, ?)')
+        .run(hash, row.family, row.uid, row.expires_at);
+      return { kind: 'rotated', uid: row.uid, authTime: row.auth_time, token: next, sessionId: row.family };
     })();
   }
 
-  revoke(token: string): void {
-    if (!isOpaqueToken(token)) return;
-    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE hash = ?').run(hashToken(token));
+  /** Whether the session still has a live token: signing out, a reset or a reuse ends it. */
+  isLive(sessionId: string): boolean {
+    return (
+      this.db
+        .prepare<[string, number], { one: number }>(
+          'SELECT 1 AS one FROM auth_refresh_tokens WHERE family = ? AND expires_at > ? LIMIT 1',
+        )
+        .get(sessionId, this.clock()) !== undefined
+    );
+  }
+
+  /** Ends the session of this token; returns it, or null when the token was not live. */
+  revoke(token: string): { uid: string; sessionId: string } | null {
+    if (!isOpaqueToken(token)) return null;
+    const row = this.db
+      .prepare<[string], RefreshRow>(
+        'SELECT uid, auth_time, expires_at, family FROM auth_refresh_tokens WHERE hash = ?',
+      )
+      .get(hashToken(token));
+    if (row === undefined) return null;
+    this.endSession(row.family);
+    return { uid: row.uid, sessionId: row.family };
   }
 
   revokeAll(uid: string): void {
     this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+    this.db.prepare('DELETE FROM auth_refresh_retired WHERE uid = ?').run(uid);
+  }
+
+  private reuseOf(hash: string, now: number): Rotation {
+    const retired = this.db
+      .prepare<[string], { uid: string; family: string; expires_at: number }>(
+        'SELECT uid, family, expires_at FROM auth_refresh_retired WHERE hash = ?',
+      )
+      .get(hash);
+    if (retired === undefined || retired.expires_at <= now) return { kind: 'refused' };
+    this.endSession(retired.family);
+    return { kind: 'reused', uid: retired.uid, sessionId: retired.family };
+  }
+
+  /** The retired tokens stay, so a later copy is still known as one. */
+  private endSession(sessionId: string): void {
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?').run(sessionId);
   }
 }

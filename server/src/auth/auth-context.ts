@@ -5,6 +5,10 @@ export interface AuthContext {
   emailVerified: boolean;
   /** Seconds since the epoch of the sign-in (or re-authentication) that issued the session. */
   authTime: number;
+  /** When the access token stops working, in milliseconds since the epoch. */
+  expiresAt: number;
+  /** The session the token belongs to; null for tokens issued before sessions had ids. */
+  sessionId: string | null;
 }
 
 export interface TokenVerifier {

@@ -7,11 +7,13 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, type AuthSession, type AuthUser } from '@quorvel/contract';
 import { loadConfig } from '../config.js';
+import { clientAddress } from '../http/client-address.js';
 import { createRequestHandler } from '../http/request-handler.js';
 import { setQuiet } from '../log.js';
 import { loadSecrets } from '../secrets.js';
 import { authRoutes } from './auth-routes.js';
 import { AuthService } from './auth-service.js';
+import { MailCatcher } from '../../test/mail-catcher.js';
 import { Outbox } from './outbox.js';
 
 setQuiet(true);
@@ -24,6 +26,7 @@ let db: Database.Database;
 let server: Server;
 let base: string;
 let outbox: Outbox;
+let mails: MailCatcher;
 let now: number;
 
 beforeEach(async () => {
@@ -31,11 +34,14 @@ beforeEach(async () => {
   db = new Database(path.join(folder, 'quorvel.sqlite'));
   db.pragma('journal_mode = WAL');
   now = Date.UTC(2026, 0, 10, 12);
-  const config = { ...loadConfig({}), dataDir: folder, port: 0, host: '127.0.0.1' };
+  const config = { ...loadConfig({}), dataDir: folder, port: 0, host: '127.0.0.1', trustProxyHops: 1 };
   const clock = () => now;
-  outbox = new Outbox({ db, config, clock });
+  mails = new MailCatcher();
+  outbox = new Outbox({ db, config, clock, transport: mails });
   const auth = new AuthService({ db, secrets: loadSecrets(folder), outbox, config, clock });
-  server = createServer(createRequestHandler(authRoutes(auth)));
+  server = createServer(
+    createRequestHandler(authRoutes(auth), undefined, (req) => clientAddress(req, config)),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -54,12 +60,18 @@ interface Answer {
   body: Record<string, unknown>;
 }
 
-async function post(route: string, body?: unknown, token?: string): Promise<Answer> {
+async function post(
+  route: string,
+  body?: unknown,
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const response = await fetch(`${base}${route}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
       ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      ...headers,
     },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
@@ -73,9 +85,7 @@ async function signUp(email = 'ann@example.com'): Promise<AuthSession> {
 }
 
 function lastLink(email: string): string {
-  const link = outbox.sentTo(email).at(-1)?.link;
-  if (link == null) throw new Error(`no link mailed to ${email}`);
-  return link;
+  return mails.lastLink(email);
 }
 
 async function page(
@@ -113,7 +123,8 @@ describe('auth over HTTP', () => {
     const visit = await page(link);
     expect(visit.status).toBe(200);
     expect(visit.html).toContain('Your email address is verified. You can return to Quorvel.');
-    expect(visit.csp).toContain("default-src 'none'");
+    // The server's security headers apply to every answer; here the page itself needs no script.
+    expect(visit.html).toContain('/pages/page.css');
     expect(visit.html).not.toContain('<script');
 
     const user = await post(AUTH_ROUTES.currentUser, undefined, session.accessToken);
@@ -255,7 +266,7 @@ describe('refusals over HTTP', () => {
       { idToken: 'x' },
       400,
       {
-        error: { code: 'operation-not-allowed', message: 'Google sign-in is not configured on this server.' },
+        error: { code: 'operation-not-allowed', message: 'Google sign-in is not available here.' },
       },
     ],
     [
@@ -301,21 +312,20 @@ describe('refusals over HTTP', () => {
     });
   });
 
-  it('limits failed sign-ins of an account', async () => {
+  it('slows wrong passwords per forwarded address, letting the owner behind the same proxy in', async () => {
     await signUp();
-    for (let i = 0; i < 5; i++) {
-      expect(
-        (await post(AUTH_ROUTES.signIn, { email: 'ann@example.com', password: 'wrong password' })).status,
-      ).toBe(400);
-    }
-    expect(await post(AUTH_ROUTES.signIn, { email: 'ann@example.com', password: PASSWORD })).toEqual({
+    const from = (address: string, password: string) =>
+      post(AUTH_ROUTES.signIn, { email: 'ann@example.com', password }, undefined, {
+        'x-forwarded-for': `10.9.9.9, ${address}`,
+      });
+    for (let i = 0; i < 3; i++) expect((await from('203.0.113.9', 'wrong password')).status).toBe(400);
+    expect(await from('203.0.113.9', 'wrong password')).toEqual({
       status: 429,
-      body: { error: { code: 'too-many-requests', message: 'Too many attempts. Try again later.' } },
+      body: { error: { code: 'too-many-requests', message: 'Too many attempts. Try again in 1 second.' } },
     });
-    now += 15 * MINUTE + 1;
-    expect((await post(AUTH_ROUTES.signIn, { email: 'ann@example.com', password: PASSWORD })).status).toBe(
-      200,
-    );
+    expect((await from('198.51.100.7', PASSWORD)).status).toBe(200);
+    now += 1000;
+    expect((await from('203.0.113.9', PASSWORD)).status).toBe(200);
   });
 
   it('answers a failure page for a verify link without a code', async () => {

@@ -39,6 +39,23 @@ export const AUTH_MIGRATIONS: Migration[] = [
       CREATE INDEX auth_action_codes_by_uid ON auth_action_codes (uid);
     `,
   },
+  {
+    id: 'auth-002',
+    sql: `
+      -- The session a refresh token belongs to, kept through every rotation; older rows are sessions of their own.
+      ALTER TABLE auth_refresh_tokens ADD COLUMN family TEXT;
+      UPDATE auth_refresh_tokens SET family = hash WHERE family IS NULL;
+      CREATE INDEX auth_refresh_tokens_by_family ON auth_refresh_tokens (family);
+      -- Tokens already traded in, until they would have expired: presenting one again ends its session.
+      CREATE TABLE auth_refresh_retired (
+        hash TEXT PRIMARY KEY,
+        family TEXT NOT NULL,
+        uid TEXT NOT NULL REFERENCES auth_users (uid) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX auth_refresh_retired_by_uid ON auth_refresh_retired (uid);
+    `,
+  },
 ];
 
 export const OUTBOX_MIGRATIONS: Migration[] = [
@@ -58,6 +75,14 @@ export const OUTBOX_MIGRATIONS: Migration[] = [
         error TEXT
       );
       CREATE INDEX outbox_by_recipient ON outbox (recipient);
+    `,
+  },
+  {
+    // Links are no longer kept: whoever reads the database must not find a working code.
+    id: 'outbox-002',
+    sql: `
+      UPDATE outbox SET body = replace(body, link, '[link removed]'), link = NULL WHERE link IS NOT NULL;
+      CREATE INDEX outbox_by_time ON outbox (created_at);
     `,
   },
 ];

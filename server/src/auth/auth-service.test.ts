@@ -10,6 +10,7 @@ import { setQuiet } from '../log.js';
 import { loadSecrets } from '../secrets.js';
 import { ServiceError } from '../service-error.js';
 import { AuthService } from './auth-service.js';
+import { MailCatcher } from '../../test/mail-catcher.js';
 import { Outbox } from './outbox.js';
 
 setQuiet(true);
@@ -21,11 +22,13 @@ let folder: string;
 let db: Database.Database;
 let now: number;
 let outbox: Outbox;
+let mails: MailCatcher;
 let auth: AuthService;
 
 function start(config: Partial<ServerConfig> = {}): AuthService {
   const full: ServerConfig = { ...loadConfig({}), dataDir: folder, port: 8080, host: '0.0.0.0', ...config };
-  outbox = new Outbox({ db, config: full, clock: () => now });
+  mails = new MailCatcher();
+  outbox = new Outbox({ db, config: full, clock: () => now, transport: mails });
   return new AuthService({ db, secrets: loadSecrets(folder), outbox, config: full, clock: () => now });
 }
 
@@ -57,12 +60,11 @@ async function refusal(
 
 /** The code of the newest emailed link to this address. */
 function lastCode(email: string): string {
-  const link = outbox.sentTo(email).at(-1)?.link;
-  if (link == null) throw new Error(`no link mailed to ${email}`);
-  return new URL(link).searchParams.get('code')!;
+  return new URL(mails.lastLink(email)).searchParams.get('code')!;
 }
 
-const signUp = (email = 'ann@example.com', password = PASSWORD) => auth.signUp({ email, password });
+const signUp = (email = 'ann@example.com', password = PASSWORD, ip = '10.1.0.1') =>
+  auth.signUp({ email, password }, ip);
 
 describe('sign-up and email verification', () => {
   it('creates an unverified account without mail, mails a link when asked, and the link verifies it once', async () => {
@@ -77,9 +79,12 @@ describe('sign-up and email verification', () => {
       signInMethods: ['password'],
     });
     expect(session.expiresIn).toBe(3600);
-    const [mail] = outbox.sentTo('ann@example.com');
-    expect(mail?.link).toMatch(/^http:\/\/localhost:8080\/auth\/verify\?code=[A-Za-z0-9_-]{43}$/);
-    expect(mail?.text).toContain(mail!.link!);
+    const link = mails.lastLink('ann@example.com');
+    expect(link).toMatch(/^http:\/\/localhost:8080\/auth\/verify\?code=[A-Za-z0-9_-]{43}$/);
+    // The record of the mail holds no working link.
+    const [kept] = outbox.sentTo('ann@example.com');
+    expect(kept?.text).not.toContain(link);
+    expect(kept?.text).toContain('[link removed]');
     expect(outbox.sentTo('ann@example.com')).toHaveLength(1);
 
     const code = lastCode('ann@example.com');
@@ -134,6 +139,25 @@ describe('sign-up and email verification', () => {
   });
 });
 
+describe('sign-up limit', () => {
+  it('lets one address create its hourly share of accounts, counting only those made', async () => {
+    auth = start({ signUpsPerAddressPerHour: 2 });
+    await signUp('a1@example.com', PASSWORD, '10.0.0.1');
+    // Refusals before an account is made do not count.
+    expect((await refusal(signUp('a1@example.com', PASSWORD, '10.0.0.1'))).code).toBe('email-already-in-use');
+    expect((await refusal(signUp('a2@example.com', 'short', '10.0.0.1'))).code).toBe('weak-password');
+    await signUp('a2@example.com', PASSWORD, '10.0.0.1');
+    expect(await refusal(signUp('a3@example.com', PASSWORD, '10.0.0.1'))).toEqual({
+      code: 'too-many-requests',
+      message: 'Too many attempts. Try again later.',
+    });
+    await expect(signUp('b1@example.com', PASSWORD, '10.0.0.2')).resolves.toBeDefined();
+    now += 60 * MINUTE;
+    await expect(signUp('a3@example.com', PASSWORD, '10.0.0.1')).resolves.toBeDefined();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM auth_users').get()).toEqual({ n: 4 });
+  });
+});
+
 describe('sign-in and sessions', () => {
   it('signs in with the right password only, alike for a wrong password and an unknown address', async () => {
     const { user } = await signUp();
@@ -144,6 +168,8 @@ describe('sign-in and sessions', () => {
       email: 'ann@example.com',
       emailVerified: false,
       authTime: Math.floor(now / 1000),
+      expiresAt: now + 60 * MINUTE,
+      sessionId: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     const wrong = await refusal(
       auth.signIn({ email: 'ann@example.com', password: 'not my password' }, '10.0.0.1'),
@@ -170,6 +196,29 @@ describe('sign-in and sessions', () => {
     expect(stored.map((row) => row.hash).join()).not.toContain(second.refreshToken);
   });
 
+  it('ends the whole session when a traded-in refresh token comes again, and says so', async () => {
+    const ended: string[] = [];
+    auth.addSessionListener({
+      allSessionsEnded: (uid) => ended.push(`all ${uid}`),
+      sessionEnded: (uid, sessionId) => ended.push(`${uid} ${sessionId}`),
+    });
+    const first = await signUp();
+    const other = await auth.signIn({ email: 'ann@example.com', password: PASSWORD }, '10.0.0.1');
+    const second = await auth.refresh(first.refreshToken);
+    const third = await auth.refresh(second.refreshToken);
+    const { sessionId } = await auth.verifyAccessToken(third.accessToken);
+    expect(ended).toEqual([]);
+
+    // The copy (here the first token) is refused, and so is the thief's or owner's newer one.
+    expect((await refusal(auth.refresh(first.refreshToken))).code).toBe('user-token-expired');
+    expect(ended).toEqual([`${first.user.uid} ${sessionId}`]);
+    expect((await refusal(auth.refresh(third.refreshToken))).code).toBe('user-token-expired');
+    expect((await refusal(auth.verifyAccessToken(third.accessToken))).code).toBe('unauthenticated');
+    // Another session of the same account goes on.
+    await expect(auth.verifyAccessToken(other.accessToken)).resolves.toMatchObject({ uid: first.user.uid });
+    await expect(auth.refresh(other.refreshToken)).resolves.toBeDefined();
+  });
+
   it('ends a session unused for 30 days, and on sign-out', async () => {
     const idle = await signUp();
     const other = await auth.signIn({ email: 'ann@example.com', password: PASSWORD }, '10.0.0.1');
@@ -180,6 +229,8 @@ describe('sign-in and sessions', () => {
     const renewed = await auth.refresh(kept.refreshToken);
     auth.signOut(renewed.refreshToken);
     expect((await refusal(auth.refresh(renewed.refreshToken))).code).toBe('user-token-expired');
+    // Its access tokens stop with it, before they run out.
+    expect((await refusal(auth.verifyAccessToken(renewed.accessToken))).code).toBe('unauthenticated');
     expect(() => auth.signOut('unknown')).not.toThrow();
   });
 });
@@ -223,7 +274,7 @@ describe('password reset', () => {
     expect(auth.sendPasswordReset('nobody@example.com')).toBeUndefined();
     expect(outbox.sentTo('nobody@example.com')).toEqual([]);
     expect(auth.sendPasswordReset(' ANN@example.com')).toBeUndefined();
-    expect(outbox.sentTo('ann@example.com').at(-1)?.link).toMatch(
+    expect(mails.lastLink('ann@example.com')).toMatch(
       /^http:\/\/localhost:8080\/auth\/reset-password-form\?code=/,
     );
     expect((await refusal(() => auth.sendPasswordReset('not an address'))).code).toBe('invalid-email');
@@ -279,8 +330,10 @@ describe('re-authentication and account deletion', () => {
       code: 'requires-recent-login',
       message: 'Sign in again to continue.',
     });
-    expect((await refusal(auth.reauthenticate(uid, 'wrong password'))).code).toBe('invalid-credential');
-    const again: AuthSession = await auth.reauthenticate(uid, PASSWORD);
+    expect((await refusal(auth.reauthenticate(uid, 'wrong password', '10.0.0.1'))).code).toBe(
+      'invalid-credential',
+    );
+    const again: AuthSession = await auth.reauthenticate(uid, PASSWORD, '10.0.0.1');
     const recent = await auth.verifyAccessToken(again.accessToken);
     expect(recent.authTime).toBe(Math.floor(now / 1000));
 
@@ -312,33 +365,59 @@ describe('re-authentication and account deletion', () => {
 
 describe('failed sign-in limits', () => {
   const tooMany = { code: 'too-many-requests', message: 'Too many attempts. Try again later.' };
+  const attempt = (password: string, ip: string) => auth.signIn({ email: 'ann@example.com', password }, ip);
 
-  it('blocks an account after 5 failures in 15 minutes, even with the right password, until they age out', async () => {
-    await signUp();
-    const attempt = (password: string, ip: string) => auth.signIn({ email: 'ann@example.com', password }, ip);
-    for (let i = 0; i < 5; i++) {
-      expect((await refusal(attempt('wrong password', `10.0.0.${i}`))).code).toBe('invalid-credential');
-      now += MINUTE;
+  it('slows wrong passwords per account and address, and never holds up the owner elsewhere', async () => {
+    const { user } = await signUp();
+    // Three free tries, then each try waits twice as long as the one before.
+    const waits = [0, 0, 0, 1, 2, 4, 8];
+    for (const [index, seconds] of waits.entries()) {
+      if (seconds > 0) {
+        now += seconds * 1000 - 1;
+        expect(await refusal(attempt(PASSWORD, '10.6.6.6'))).toEqual({
+          code: 'too-many-requests',
+          message: 'Too many attempts. Try again in 1 second.',
+        });
+        now += 1;
+      }
+      expect((await refusal(attempt(`wrong ${index}`, '10.6.6.6'))).code).toBe('invalid-credential');
+      // The owner, from their own address, is let in at once however often the guesser tried.
+      if (index === 4) await expect(attempt(PASSWORD, '10.0.0.1')).resolves.toMatchObject({ user });
     }
-    expect(await refusal(attempt(PASSWORD, '10.9.9.9'))).toEqual(tooMany);
-    // Another account is not affected.
-    await signUp('bob@example.com');
-    await expect(
-      auth.signIn({ email: 'bob@example.com', password: PASSWORD }, '10.0.0.1'),
-    ).resolves.toBeDefined();
-
-    now += 10 * MINUTE + 1;
-    await expect(attempt(PASSWORD, '10.9.9.9')).resolves.toBeDefined();
+    expect(await refusal(attempt(PASSWORD, '10.6.6.6'))).toEqual({
+      code: 'too-many-requests',
+      message: 'Too many attempts. Try again in 16 seconds.',
+    });
+    // After the delay the right password works from there too, and clears the count.
+    now += 16_000;
+    await expect(attempt(PASSWORD, '10.6.6.6')).resolves.toMatchObject({ user });
+    expect((await refusal(attempt('wrong again', '10.6.6.6'))).code).toBe('invalid-credential');
   });
 
-  it('counts failures that run in parallel', async () => {
+  it('caps the delay at a minute and forgets a pair after 15 quiet minutes', async () => {
+    await signUp();
+    for (let i = 0; i < 12; i++) {
+      now += 60_000;
+      expect((await refusal(attempt('wrong password', '10.0.0.7'))).code).toBe('invalid-credential');
+    }
+    now += 59_999;
+    expect((await refusal(attempt(PASSWORD, '10.0.0.7'))).code).toBe('too-many-requests');
+    now += 1;
+    expect((await refusal(attempt('wrong password', '10.0.0.7'))).code).toBe('invalid-credential');
+    now += 15 * MINUTE;
+    for (let i = 0; i < 3; i++) {
+      expect((await refusal(attempt('wrong password', '10.0.0.7'))).code).toBe('invalid-credential');
+    }
+  });
+
+  it('runs one attempt per account and address at a time', async () => {
     await signUp();
     const results = await Promise.all(
-      Array.from({ length: 8 }, () =>
-        refusal(auth.signIn({ email: 'ann@example.com', password: 'wrong password' }, '10.0.0.1')),
-      ),
+      Array.from({ length: 8 }, () => refusal(attempt('wrong password', '10.0.0.1'))),
     );
-    expect(results.filter((result) => result.code === 'too-many-requests')).toHaveLength(3);
+    expect(results.filter((result) => result.code === 'too-many-requests')).toHaveLength(7);
+    // Another address is not held up by them.
+    await expect(attempt(PASSWORD, '10.0.0.2')).resolves.toBeDefined();
   });
 
   it('blocks an address after 30 failures in 15 minutes, across accounts', async () => {

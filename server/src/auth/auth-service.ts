@@ -28,7 +28,10 @@ import type { AuthContext, TokenVerifier } from './auth-context.js';
 import { AUTH_MIGRATIONS } from './auth-schema.js';
 import type { Outbox } from './outbox.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { FailureDelay } from './failure-delay.js';
 import { RateLimiter } from './rate-limiter.js';
+import { GoogleIdTokens, type GoogleIdentity } from './google-id-tokens.js';
+import type { SessionListener } from './session-listener.js';
 
 export interface AuthServiceOptions {
   db: BetterSqlite3.Database;
@@ -40,8 +43,12 @@ export interface AuthServiceOptions {
 
 const MINUTE_MS = 60_000;
 const SIGN_IN_WINDOW_MS = 15 * MINUTE_MS;
-const FAILURES_PER_ACCOUNT = 5;
+/** Wrong passwords for one account from one address before each further try waits. */
+const FREE_PASSWORD_TRIES = 3;
+const FIRST_PASSWORD_DELAY_MS = 1_000;
+const LONGEST_PASSWORD_DELAY_MS = 60_000;
 const FAILURES_PER_ADDRESS = 30;
+const SIGN_UP_WINDOW_MS = 60 * MINUTE_MS;
 const MAILS_PER_ACCOUNT = 5;
 const MAIL_WINDOW_MS = 60 * MINUTE_MS;
 const VERIFY_LINK_MS = 3 * 24 * 60 * MINUTE_MS;
@@ -82,6 +89,13 @@ const refusals = {
     new ServiceError('email-already-in-use', 'This email already has an account. Sign in instead.'),
   wrongCredential: () => new ServiceError('invalid-credential', 'Email or password is incorrect.'),
   tooMany: () => new ServiceError('too-many-requests', 'Too many attempts. Try again later.'),
+  waitBeforeRetry: (ms: number) => {
+    const seconds = Math.max(1, Math.ceil(ms / 1000));
+    return new ServiceError(
+      'too-many-requests',
+      `Too many attempts. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
+    );
+  },
   sessionEnded: () => new ServiceError('user-token-expired', 'Your session has ended. Sign in again.'),
   disabled: () => new ServiceError('user-disabled', 'This account has been disabled.'),
   recentLogin: () => new ServiceError('requires-recent-login', 'Sign in again to continue.'),
@@ -142,10 +156,14 @@ export class AuthService implements TokenVerifier {
   private readonly clock: () => number;
   private readonly accessTokens: AccessTokens;
   private readonly refreshTokens: RefreshTokens;
-  private readonly accountFailures: RateLimiter;
+  private readonly passwordFailures: FailureDelay;
   private readonly addressFailures: RateLimiter;
+  private readonly signUpsPerAddress: RateLimiter;
   private readonly mailsPerAccount: RateLimiter;
+  /** Null when no Google client id is configured. */
+  private readonly google: GoogleIdTokens | null;
   private readonly deletionListeners = new Set<(uid: string) => void | Promise<void>>();
+  private readonly sessionListeners = new Set<SessionListener>();
 
   constructor(options: AuthServiceOptions) {
     this.db = options.db;
@@ -159,9 +177,33 @@ export class AuthService implements TokenVerifier {
       clock: this.clock,
     });
     this.refreshTokens = new RefreshTokens({ db: this.db, clock: this.clock });
-    const window = { windowMs: SIGN_IN_WINDOW_MS, clock: this.clock };
-    this.accountFailures = new RateLimiter({ limit: FAILURES_PER_ACCOUNT, ...window });
-    this.addressFailures = new RateLimiter({ limit: FAILURES_PER_ADDRESS, ...window });
+    const { googleClientId, googleIssuers, googleKeysUrl } = options.config;
+    this.google =
+      googleClientId === null
+        ? null
+        : new GoogleIdTokens({
+            clientId: googleClientId,
+            issuers: googleIssuers,
+            keysUrl: googleKeysUrl,
+            clock: this.clock,
+          });
+    this.passwordFailures = new FailureDelay({
+      freeAttempts: FREE_PASSWORD_TRIES,
+      firstDelayMs: FIRST_PASSWORD_DELAY_MS,
+      longestDelayMs: LONGEST_PASSWORD_DELAY_MS,
+      forgetAfterMs: SIGN_IN_WINDOW_MS,
+      clock: this.clock,
+    });
+    this.addressFailures = new RateLimiter({
+      limit: FAILURES_PER_ADDRESS,
+      windowMs: SIGN_IN_WINDOW_MS,
+      clock: this.clock,
+    });
+    this.signUpsPerAddress = new RateLimiter({
+      limit: options.config.signUpsPerAddressPerHour,
+      windowMs: SIGN_UP_WINDOW_MS,
+      clock: this.clock,
+    });
     this.mailsPerAccount = new RateLimiter({
       limit: MAILS_PER_ACCOUNT,
       windowMs: MAIL_WINDOW_MS,
@@ -170,10 +212,10 @@ export class AuthService implements TokenVerifier {
   }
 
   /**
-   * Creates an account and signs it in. The app asks for the verification email itself right
+   * Creates an account and signs it in; `ip` is the caller's address. The app asks for the verification email itself right
    * after, so sending one here too would mail the same link twice.
    */
-  async signUp(request: SignUpRequest): Promise<AuthSession> {
+  async signUp(request: SignUpRequest, ip: string): Promise<AuthSession> {
     const email = normalizeEmail(request.email);
     checkPasswordStrength(request.password);
     const displayName = request.displayName?.trim() || null;
@@ -181,7 +223,16 @@ export class AuthService implements TokenVerifier {
       throw new ServiceError('invalid-argument', 'The display name cannot contain control characters.');
     }
     if (this.userByEmail(email) !== undefined) throw refusals.emailTaken();
-    const passwordHash = await hashPassword(request.password);
+    if (this.signUpsPerAddress.isBlocked(ip)) throw refusals.tooMany();
+    // Counted before the hash is made, so parallel sign-ups cannot all pass; a failed one is taken back.
+    const forgive = this.signUpsPerAddress.record(ip);
+    let passwordHash: string;
+    try {
+      passwordHash = await hashPassword(request.password);
+    } catch (error) {
+      forgive();
+      throw error;
+    }
     const uid = newUid();
     try {
       this.db
@@ -191,6 +242,7 @@ export class AuthService implements TokenVerifier {
         )
         .run(uid, email, passwordHash, displayName, JSON.stringify(['password']), this.clock());
     } catch (error) {
+      forgive();
       // Another sign-up for the same address won the race while the password was hashing.
       if (isUniqueViolation(error)) throw refusals.emailTaken();
       throw error;
@@ -200,47 +252,120 @@ export class AuthService implements TokenVerifier {
     return this.startSession(this.requireUser(uid), this.nowSeconds());
   }
 
+  /**
+   * Wrong passwords slow down the next try of that account from that address (see
+   * `FailureDelay`); nobody else is locked out. One address is still capped in wrong
+   * passwords over all accounts, against guessing across many of them.
+   */
   async signIn(request: SignInRequest, ip: string): Promise<AuthSession> {
     const email = normalizeEmail(request.email);
-    const accountKey = email.toLowerCase();
-    if (this.accountFailures.isBlocked(accountKey) || this.addressFailures.isBlocked(ip)) {
-      throw refusals.tooMany();
-    }
-    const forgiveAccount = this.accountFailures.record(accountKey);
+    const pairKey = passwordKey(email.toLowerCase(), ip);
+    if (this.addressFailures.isBlocked(ip)) throw refusals.tooMany();
+    const settle = this.passwordFailures.begin(pairKey);
+    if (settle === null) throw refusals.waitBeforeRetry(this.passwordFailures.waitMs(pairKey));
     const forgiveAddress = this.addressFailures.record(ip);
-    const user = this.userByEmail(email);
-    if (!(await this.passwordMatches(user, request.password)) || user === undefined) {
-      throw refusals.wrongCredential();
+    let user: UserRow | undefined;
+    let matches = false;
+    try {
+      user = this.userByEmail(email);
+      matches = (await this.passwordMatches(user, request.password)) && user !== undefined;
+    } finally {
+      settle(matches);
     }
-    forgiveAccount();
+    if (!matches || user === undefined) throw refusals.wrongCredential();
     forgiveAddress();
     if (user.disabled) throw refusals.disabled();
-    this.accountFailures.clear(accountKey);
     return this.startSession(user, this.nowSeconds());
   }
 
-  signInWithGoogle(_idToken: string): Promise<AuthSession> {
-    return Promise.reject(
-      new ServiceError('operation-not-allowed', 'Google sign-in is not configured on this server.'),
-    );
+  /**
+   * Signs in with a verified Google ID token: the account of its email address, made on first
+   * sign-in or linked to the existing one. An address Google has not verified links nothing.
+   */
+  async signInWithGoogle(idToken: string): Promise<AuthSession> {
+    const identity = await this.googleIdentity(idToken);
+    const email = normalizeEmail(identity.email);
+    let user = this.userByEmail(email);
+    if (user === undefined) {
+      const uid = newUid();
+      try {
+        this.db
+          .prepare(
+            `INSERT INTO auth_users (uid, email, password_hash, display_name, email_verified, sign_in_methods, created_at)
+             VALUES (?, ?, NULL, ?, 1, ?, ?)`,
+          )
+          .run(uid, email, identity.name, JSON.stringify(['google.com']), this.clock());
+        logInfo(`account ${uid} created with Google`);
+      } catch (error) {
+        // A sign-up for the same address won the race: link to it below.
+        if (!isUniqueViolation(error)) throw error;
+      }
+      user = this.userByEmail(email);
+      if (user === undefined) throw refusals.wrongCredential();
+    }
+    if (user.disabled) throw refusals.disabled();
+    const methods = toAuthUser(user).signInMethods;
+    if (!methods.includes('google.com') || !user.email_verified) {
+      this.db
+        .prepare('UPDATE auth_users SET sign_in_methods = ?, email_verified = 1 WHERE uid = ?')
+        .run(JSON.stringify([...new Set([...methods, 'google.com'])]), user.uid);
+      this.tokenStates.delete(user.uid);
+      user = this.requireUser(user.uid);
+    }
+    return this.startSession(user, this.nowSeconds());
+  }
+
+  /** Re-authentication of a Google account: a fresh token of the same, verified address. */
+  async reauthenticateWithGoogle(uid: string, idToken: string): Promise<AuthSession> {
+    const user = this.requireUser(uid);
+    const identity = await this.googleIdentity(idToken);
+    const sameAccount = normalizeEmail(identity.email).toLowerCase() === user.email.toLowerCase();
+    if (!sameAccount || !toAuthUser(user).signInMethods.includes('google.com'))
+      throw refusals.wrongCredential();
+    if (user.disabled) throw refusals.disabled();
+    return this.startSession(user, this.nowSeconds());
+  }
+
+  private async googleIdentity(idToken: string): Promise<GoogleIdentity> {
+    if (this.google === null) {
+      throw new ServiceError('operation-not-allowed', 'Google sign-in is not available here.');
+    }
+    const identity = await this.google.verify(idToken);
+    if (!identity.emailVerified) {
+      throw new ServiceError('invalid-credential', 'Google sign-in failed. Try again.');
+    }
+    return identity;
   }
 
   /** A new session for a live refresh token, which stops working. */
   async refresh(refreshToken: string): Promise<AuthSession> {
     const rotated = this.refreshTokens.rotate(refreshToken);
-    if (rotated === null) throw refusals.sessionEnded();
+    if (rotated.kind === 'reused') {
+      logInfo(`a used refresh token of account ${rotated.uid} came again; its session ended`);
+      this.endedSession(rotated.uid, rotated.sessionId);
+      throw refusals.sessionEnded();
+    }
+    if (rotated.kind === 'refused') throw refusals.sessionEnded();
     const user = this.userByUid(rotated.uid);
     if (user === undefined) throw refusals.sessionEnded();
     if (user.disabled) {
       this.refreshTokens.revokeAll(user.uid);
+      this.endedAllSessions(user.uid);
       throw refusals.disabled();
     }
-    return this.sessionFor(user, rotated.authTime, rotated.token);
+    return this.sessionFor(user, rotated.authTime, rotated.token, rotated.sessionId);
   }
 
   /** Ends the session of this refresh token; an unknown token is already signed out. */
   signOut(refreshToken: string): void {
-    this.refreshTokens.revoke(refreshToken);
+    const ended = this.refreshTokens.revoke(refreshToken);
+    if (ended !== null) this.endedSession(ended.uid, ended.sessionId);
+  }
+
+  /** Tells `listener` of every session that ends; returns what unsubscribes. */
+  addSessionListener(listener: SessionListener): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
   }
 
   currentUser(uid: string): AuthUser {
@@ -307,18 +432,24 @@ export class AuthService implements TokenVerifier {
       return row.uid;
     })();
     this.tokenStates.delete(uid);
-    this.accountFailures.clear(this.requireUser(uid).email.toLowerCase());
+    this.passwordFailures.clearPrefix(passwordKey(this.requireUser(uid).email.toLowerCase(), ''));
+    this.endedAllSessions(uid);
     logInfo(`password of account ${uid} reset; its sessions ended`);
   }
 
   /** Checks the password again and starts a session whose sign-in time is now. */
-  async reauthenticate(uid: string, password: string): Promise<AuthSession> {
+  async reauthenticate(uid: string, password: string, ip: string): Promise<AuthSession> {
     const user = this.requireUser(uid);
-    const accountKey = user.email.toLowerCase();
-    if (this.accountFailures.isBlocked(accountKey)) throw refusals.tooMany();
-    const forgive = this.accountFailures.record(accountKey);
-    if (!(await this.passwordMatches(user, password))) throw refusals.wrongCredential();
-    forgive();
+    const pairKey = passwordKey(user.email.toLowerCase(), ip);
+    const settle = this.passwordFailures.begin(pairKey);
+    if (settle === null) throw refusals.waitBeforeRetry(this.passwordFailures.waitMs(pairKey));
+    let matches = false;
+    try {
+      matches = await this.passwordMatches(user, password);
+    } finally {
+      settle(matches);
+    }
+    if (!matches) throw refusals.wrongCredential();
     if (user.disabled) throw refusals.disabled();
     return this.startSession(user, this.nowSeconds());
   }
@@ -349,6 +480,7 @@ export class AuthService implements TokenVerifier {
       return this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid).changes > 0;
     })();
     this.tokenStates.delete(uid);
+    this.endedAllSessions(uid);
     if (deleted) logInfo(`account ${uid} deleted`);
     return deleted;
   }
@@ -363,11 +495,14 @@ export class AuthService implements TokenVerifier {
     const claims = await this.accessTokens.verify(token);
     const state = this.tokenState(claims.uid);
     if (state === null || state.disabled || claims.generation !== state.generation) throw signedOut();
+    if (claims.sessionId !== null && !this.sessionLive(claims.sessionId)) throw signedOut();
     return {
       uid: claims.uid,
       email: claims.email,
       emailVerified: claims.emailVerified,
       authTime: claims.authTime,
+      expiresAt: claims.expiresAt,
+      sessionId: claims.sessionId,
     };
   }
 
@@ -420,6 +555,37 @@ export class AuthService implements TokenVerifier {
     return state;
   }
 
+  /** Sessions known to be live; an ending session is forgotten here before anyone is told. */
+  private readonly liveSessions = new Set<string>();
+
+  private sessionLive(sessionId: string): boolean {
+    if (this.liveSessions.has(sessionId)) return true;
+    if (!this.refreshTokens.isLive(sessionId)) return false;
+    if (this.liveSessions.size >= 50_000) this.liveSessions.clear();
+    this.liveSessions.add(sessionId);
+    return true;
+  }
+
+  private endedSession(uid: string, sessionId: string): void {
+    this.liveSessions.delete(sessionId);
+    this.tell((listener) => listener.sessionEnded(uid, sessionId));
+  }
+
+  /** Their access tokens are refused already: a reset moves the generation on, a deletion leaves no account. */
+  private endedAllSessions(uid: string): void {
+    this.tell((listener) => listener.allSessionsEnded(uid));
+  }
+
+  private tell(notify: (listener: SessionListener) => void): void {
+    for (const listener of this.sessionListeners) {
+      try {
+        notify(listener);
+      } catch (error) {
+        logError('a session listener failed', error);
+      }
+    }
+  }
+
   private userByUidStatement: BetterSqlite3.Statement<[string], UserRow> | null = null;
 
   /** Read on every token check, so its statement is prepared once. */
@@ -446,16 +612,23 @@ export class AuthService implements TokenVerifier {
   }
 
   private async startSession(user: UserRow, authTime: number): Promise<AuthSession> {
-    return this.sessionFor(user, authTime, this.refreshTokens.create(user.uid, authTime));
+    const { token, sessionId } = this.refreshTokens.create(user.uid, authTime);
+    return this.sessionFor(user, authTime, token, sessionId);
   }
 
-  private async sessionFor(user: UserRow, authTime: number, refreshToken: string): Promise<AuthSession> {
+  private async sessionFor(
+    user: UserRow,
+    authTime: number,
+    refreshToken: string,
+    sessionId: string,
+  ): Promise<AuthSession> {
     const accessToken = await this.accessTokens.issue({
       uid: user.uid,
       email: user.email,
       emailVerified: user.email_verified === 1,
       authTime,
       generation: user.token_generation,
+      sessionId,
     });
     return { user: toAuthUser(user), accessToken, expiresIn: ACCESS_TOKEN_SECONDS, refreshToken };
   }
@@ -463,12 +636,12 @@ export class AuthService implements TokenVerifier {
   private mailVerification(user: UserRow, requestHost: string | undefined): void {
     const code = this.issueCode(user, 'verify', VERIFY_LINK_MS);
     const link = `${this.linkOrigin(requestHost)}${AUTH_ROUTES.verifyEmail}?code=${code}`;
-    const greeting = user.display_name === null ? 'Hello,' : `Hello ${user.display_name},`;
+    // The address is not known to be the account holder's yet: no text the sign-up chose goes to it.
     this.outbox.send({
       to: user.email,
       subject: 'Verify your email address for Quorvel',
       text:
-        `${greeting}\n\nFollow this link to verify the email address of your Quorvel account:\n\n${link}\n\n` +
+        `Hello,\n\nFollow this link to verify the email address of your Quorvel account:\n\n${link}\n\n` +
         'The link works for three days. If you did not create a Quorvel account, ignore this email.\n',
       link,
     });
@@ -510,6 +683,10 @@ export class AuthService implements TokenVerifier {
   private useCode(code: string): void {
     this.db.prepare('UPDATE auth_action_codes SET used = 1 WHERE hash = ?').run(hashToken(code));
   }
+}
+
+function passwordKey(account: string, ip: string): string {
+  return `${account}\u0000${ip}`;
 }
 
 function toAuthUser(row: UserRow): AuthUser {

@@ -44,19 +44,24 @@ export function callableRoutes(services: CallableServices): Route[] {
         const token = bearerToken(req);
         if (token === null) throw new ServiceError('unauthenticated', 'Sign in to continue.');
         const auth = await verifier.verifyAccessToken(token);
+        if (callable.role === 'provider' && store.get(`providers/${auth.uid}`) === null) {
+          throw new ServiceError('failed-precondition', 'Register as a provider first.');
+        }
         const envelope = parseInput(envelopeSchema, await readJsonBody(req));
         const input: unknown = parseInput(callable.schema, envelope.data ?? {});
+        const prepareContext = { auth, objects, read: (path: string) => store.get(path) };
         const prepared: unknown =
-          callable.prepare === undefined ? undefined : await callable.prepare(input, { auth, objects });
+          callable.prepare === undefined ? undefined : await callable.prepare(input, prepareContext);
         let result: DocumentValue | undefined;
         try {
-          result = store.transaction((tx) =>
+          // Committed with the calls that arrive beside it; answered only once that commit is made.
+          result = await store.queueTransaction((tx) =>
             callable.handle({ tx, auth, now: tx.now, objects, push, notices, pageTokenKey }, input, prepared),
           );
         } catch (error) {
           if (callable.abandon !== undefined) {
             await callable
-              .abandon(prepared, { auth, objects })
+              .abandon(prepared, prepareContext)
               .catch((cleanup: unknown) => logError(`cleanup after ${name} failed`, cleanup));
           }
           throw error;

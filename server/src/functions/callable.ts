@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import type { DocumentValue, Timestamp } from '@quorvel/contract';
+import type { DocumentData, DocumentValue, Timestamp } from '@quorvel/contract';
 import type { AuthContext } from '../auth/auth-context.js';
 import type { NoticeWriter } from '../notices/notices.js';
 import type { PushSender } from '../notices/push-sender.js';
@@ -23,6 +23,8 @@ export interface CallableContext {
 export interface PrepareContext {
   auth: AuthContext;
   objects: ObjectStore;
+  /** A committed document, so files are written only once the caller's right to them is known. */
+  read(path: string): DocumentData | null;
 }
 
 /**
@@ -33,6 +35,12 @@ export interface PrepareContext {
  */
 export interface CallableDefinition<S extends z.ZodType = z.ZodType, P = undefined> {
   schema: S;
+  /**
+   * A role the caller must hold. It is checked before the payload is read, so a caller
+   * without it never costs the parsing of a large payload; `handle` checks again inside
+   * its transaction.
+   */
+  role?: 'provider';
   prepare?: (input: z.output<S>, context: PrepareContext) => Promise<P>;
   handle(context: CallableContext, input: z.output<S>, prepared: P): DocumentValue | undefined;
   abandon?: (prepared: P, context: PrepareContext) => Promise<void>;

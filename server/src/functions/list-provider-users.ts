@@ -77,6 +77,7 @@ function directoryEntry(
  */
 export const listProviderUsers = defineCallable({
   schema: callableSchemas.listProviderUsers,
+  role: 'provider',
   handle({ tx, auth, pageTokenKey: key }, { pageToken }) {
     const providerId = auth.uid;
     requireProvider(tx, providerId);

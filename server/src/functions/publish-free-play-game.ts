@@ -32,9 +32,12 @@ interface StoredPhoto {
  */
 export const publishFreePlayGame = defineCallable({
   schema: callableSchemas.publishFreePlayGame,
+  role: 'provider',
 
-  async prepare(input, { objects }): Promise<StoredPhoto | null> {
+  async prepare(input, { auth, objects, read }): Promise<StoredPhoto | null> {
     if (input.image === undefined) return null;
+    const owner = read(gamePath(input.gameId))?.providerId;
+    if (owner !== undefined && owner !== auth.uid) throw gameOfAnother();
     const bytes = decodePhoto(input.image, 'image');
     const digest = createHash('sha256').update(bytes).digest('hex');
     const storagePath = `game-images/${input.gameId}/${digest}.png`;
@@ -56,7 +59,7 @@ export const publishFreePlayGame = defineCallable({
     const existing = tx.get(path);
     if (existing !== null) {
       if (existing.providerId !== auth.uid) {
-        throw new ServiceError('permission-denied', 'This game id belongs to another provider’s game.');
+        throw gameOfAnother();
       }
       const media = tx.get(`gameMedia/${input.gameId}`);
       if (photo !== null && !photo.existed && media?.storagePath !== photo.storagePath) {
@@ -142,6 +145,7 @@ export const publishFreePlayGame = defineCallable({
       audience.map((userId): Notice => ({
         userId,
         role: 'player',
+        providerId: auth.uid,
         type: 'game_open',
         gameId: input.gameId,
         gameTitle: input.title,
@@ -150,3 +154,7 @@ export const publishFreePlayGame = defineCallable({
     return { gameId: input.gameId };
   },
 });
+
+function gameOfAnother(): ServiceError {
+  return new ServiceError('permission-denied', 'This game id belongs to another provider’s game.');
+}

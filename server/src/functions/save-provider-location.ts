@@ -5,6 +5,7 @@ import { defineCallable } from './callable.js';
 /** Replaces the registered provider's private address and its coordinates. */
 export const saveProviderLocation = defineCallable({
   schema: callableSchemas.saveProviderLocation,
+  role: 'provider',
   handle({ tx, auth, now }, location) {
     const path = `providers/${auth.uid}`;
     if (tx.get(path) === null) {

@@ -17,6 +17,7 @@ import {
  */
 export const voidFreePlayTransaction = defineCallable({
   schema: callableSchemas.voidFreePlayTransaction,
+  role: 'provider',
   handle({ tx, auth, now, notices }, { entryId }) {
     const providerId = auth.uid;
     const entry = tx.get(providerLedgerPath(providerId, entryId));
@@ -55,7 +56,9 @@ export const voidFreePlayTransaction = defineCallable({
       moveBalance(tx, playerBalance, playerFigure, { providerId, currency }, -delta);
     }
     if (hasPlayer) {
-      notices.write(tx, [{ userId: playerId, role: 'player', type: 'transaction_updated', entryId }]);
+      notices.write(tx, [
+        { userId: playerId, role: 'player', providerId, type: 'transaction_updated', entryId },
+      ]);
     }
     return { entryId };
   },

@@ -1,10 +1,27 @@
 import type { IncomingMessage } from 'node:http';
+import { parseBoundedJson } from '../bounded-json.js';
 import { ServiceError } from '../service-error.js';
 
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
 
-/** Reads and parses a JSON request body, refusing anything over the limit before it is all read. */
+const JSON_TYPE = /^application\/json\s*(;\s*charset\s*=\s*"?utf-8"?\s*)?$/i;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Whether the request declares a JSON body in UTF-8, sent as it is (no content encoding). */
+export function isJsonRequest(req: IncomingMessage): boolean {
+  const encoding = req.headers['content-encoding'];
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return false;
+  return JSON_TYPE.test(req.headers['content-type'] ?? '');
+}
+
+/**
+ * Reads and parses a JSON request body: only `application/json` in UTF-8, refused past the
+ * limit before it is all read, and refused when it nests too deep before it is parsed.
+ */
 export async function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY_BYTES): Promise<unknown> {
+  if (!isJsonRequest(req)) {
+    throw new ServiceError('invalid-argument', 'Send the request body as application/json in UTF-8.');
+  }
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > limit) throw tooLarge(limit);
   const chunks: Buffer[] = [];
@@ -16,11 +33,13 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY_B
     chunks.push(buffer);
   }
   if (size === 0) throw new ServiceError('invalid-argument', 'The request has no body.');
+  let text: string;
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+    text = strictUtf8.decode(Buffer.concat(chunks, size));
   } catch {
-    throw new ServiceError('invalid-argument', 'The request body is not valid JSON.');
+    throw new ServiceError('invalid-argument', 'The request body is not valid UTF-8.');
   }
+  return parseBoundedJson(text, 'The request body');
 }
 
 function tooLarge(limit: number): ServiceError {

@@ -20,6 +20,8 @@ export function sendError(res: ServerResponse, error: unknown): void {
     res.destroy();
     return;
   }
+  // A refused body may still be arriving: close rather than read the rest of it.
+  if (!res.req.complete) res.setHeader('connection', 'close');
   sendJson(res, httpStatusOf(refusal.code), { error: refusal.toBody() });
 }
 
@@ -28,7 +30,6 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
     'content-type': 'text/html; charset=utf-8',
     'content-length': Buffer.byteLength(html),
     'cache-control': 'no-store',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
   });
   res.end(html);
 }

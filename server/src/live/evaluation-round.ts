@@ -7,6 +7,7 @@ import {
   type QueryDecision,
 } from '../rules/access-rules.js';
 import type { DocumentSnapshotWithData, DocumentStore } from '../store/store-types.js';
+import type { ResultEntry } from './query-state.js';
 
 /** What a watch follows; `key` is the same for every watch of the same document or query. */
 export type Target =
@@ -59,16 +60,18 @@ export interface LiveStats {
   queryRuns: number;
   ruleChecks: number;
   messagesSent: number;
+  /** Pieces a round was cut into so that none holds the event loop for long. */
+  slices: number;
 }
 
 export function emptyStats(): LiveStats {
-  return { rounds: 0, documentReads: 0, queryRuns: 0, ruleChecks: 0, messagesSent: 0 };
+  return { rounds: 0, documentReads: 0, queryRuns: 0, ruleChecks: 0, messagesSent: 0, slices: 0 };
 }
 
 /**
- * One pass over the watches after a batch of commits, or for a single new watch. Nothing
- * commits while a round runs (it is synchronous), so each document, query, rule judgement
- * and serialised answer is computed once and shared by every watch that needs it.
+ * One slice of work over the watches, or a single new watch. Nothing commits while a slice
+ * runs (it is synchronous), so each document, query, rule judgement and serialised answer
+ * is computed once and shared by every watch that needs it.
  */
 export class EvaluationRound {
   private readonly documents = new Map<string, DocumentData | null>();
@@ -81,10 +84,18 @@ export class EvaluationRound {
   constructor(
     private readonly store: DocumentStore,
     private readonly stats: LiveStats,
+    /** Documents the live layer holds already, as of the commits it has applied. */
+    private readonly known: (path: string) => { data: DocumentData } | null | undefined = () => undefined,
   ) {}
 
   read(path: string): DocumentData | null {
     if (this.documents.has(path)) return this.documents.get(path)!;
+    const held = this.known(path);
+    if (held !== undefined) {
+      const data = held === null ? null : held.data;
+      this.documents.set(path, data);
+      return data;
+    }
     this.stats.documentReads++;
     const data = this.store.get(path);
     this.documents.set(path, data);
@@ -125,6 +136,28 @@ export class EvaluationRound {
       payload = `[${docs.map((doc) => this.documentText(doc)).join(',')}]`;
     }
     this.payloads.set(cacheKey, payload);
+    return payload;
+  }
+
+  /** The answer of an allowed query from its kept result, filtered for the caller when the rule asks. */
+  keptPayload(
+    identity: Identity,
+    target: Target,
+    decision: DocumentDecision | QueryDecision,
+    state: { docs(): readonly ResultEntry[]; payload(): string },
+  ): string {
+    const admits = 'admits' in decision ? decision.admits : null;
+    if (admits === null) return state.payload();
+    const cacheKey = `${identity.key}\n${target.key}`;
+    let payload = this.payloads.get(cacheKey);
+    if (payload === undefined) {
+      payload = `[${state
+        .docs()
+        .filter(admits)
+        .map((entry) => entry.snapshot)
+        .join(',')}]`;
+      this.payloads.set(cacheKey, payload);
+    }
     return payload;
   }
 

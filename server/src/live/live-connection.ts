@@ -1,7 +1,8 @@
 import { WebSocket, type RawData } from 'ws';
 import type { z } from 'zod';
-import { clientMessageSchema, type ServerMessage } from '@quorvel/contract';
+import { clientMessageSchema, MAX_LIVE_MESSAGE_BYTES, type ServerMessage } from '@quorvel/contract';
 import type { AuthContext, TokenVerifier } from '../auth/auth-context.js';
+import { parseBoundedJson } from '../bounded-json.js';
 import { logError, logInfo } from '../log.js';
 import { ServiceError, toServiceError } from '../service-error.js';
 import { describeIssue } from '../validation.js';
@@ -28,11 +29,17 @@ export interface ConnectionLimits {
   hardBufferBytes: number;
   hardBufferGraceMs: number;
   maxWatches: number;
+  /** Distinct queries among the open watches. */
+  maxQueries: number;
 }
 
 /** What a connection needs from the hub that owns it. */
 export interface ConnectionHost {
   readonly verifier: TokenVerifier;
+  /** The server clock in milliseconds, which access token expiry is measured by. */
+  readonly clock: () => number;
+  /** The user a device token is registered to (`pushDevices/{token}.uid`), or null. */
+  pushDeviceOwner(token: string): string | null;
   countSent(): void;
   watchOpened(watch: LiveWatch): void;
   closeWatch(watch: LiveWatch): void;
@@ -53,6 +60,11 @@ const DRAIN_CHECK_MS = 25;
 const CLOSE_GRACE_MS = 2_000;
 
 export const SIGN_IN_MESSAGE = 'Sign in to continue.';
+export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Sign in again.';
+/** Close code of a socket whose session ended (signed out, password reset, account deleted). */
+export const SESSION_ENDED_CLOSE_CODE = 4001;
+/** setTimeout's longest delay. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * One client socket: reads its messages strictly in order (an auth check holds back the
@@ -65,10 +77,13 @@ export class LiveConnection {
   /** Cleared by each heartbeat, set by the pong. */
   alive = true;
   readonly watches = new Map<number, LiveWatch>();
+  /** Open watches per distinct query, for the cap on distinct queries. */
+  private readonly queryKeys = new Map<string, number>();
   private readonly queue: { data: RawData; isBinary: boolean }[] = [];
   private busy = false;
   private closed = false;
   private drainTimer: NodeJS.Timeout | null = null;
+  private expiryTimer: NodeJS.Timeout | null = null;
   private overHardLimitSince: number | null = null;
 
   constructor(
@@ -76,7 +91,13 @@ export class LiveConnection {
     private readonly host: ConnectionHost,
     private readonly limits: ConnectionLimits,
   ) {
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.receive(data, isBinary);
+      } catch (error) {
+        this.failHard(error);
+      }
+    });
     socket.on('pong', () => {
       this.alive = true;
     });
@@ -146,12 +167,34 @@ export class LiveConnection {
     else this.awaitDrain();
   }
 
+  /**
+   * Ends the identity once its access token has expired: the socket becomes a guest and
+   * its watches are judged again. True when it did.
+   */
+  expireIfDue(): boolean {
+    const auth = this.identity.auth;
+    if (auth === null || this.host.clock() < auth.expiresAt) return false;
+    this.setIdentity(null);
+    this.sendError(new ServiceError('unauthenticated', SESSION_EXPIRED_MESSAGE));
+    this.host.identityChanged(this);
+    return true;
+  }
+
+  /** The session this socket acts for has ended: nothing more is sent, and the socket closes. */
+  endSession(): void {
+    this.setIdentity(null);
+    for (const watch of [...this.watches.values()]) this.host.closeWatch(watch);
+    this.shutdown(SESSION_ENDED_CLOSE_CODE, 'The session has ended.');
+  }
+
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
     this.queue.length = 0;
     if (this.drainTimer !== null) clearTimeout(this.drainTimer);
     this.drainTimer = null;
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
     this.host.disconnected(this);
   }
 
@@ -168,10 +211,12 @@ export class LiveConnection {
       const pending = this.handle(next.data, next.isBinary);
       if (pending !== undefined) {
         this.busy = true;
-        void pending.then(() => {
-          this.busy = false;
-          this.pump();
-        });
+        void pending
+          .then(() => {
+            this.busy = false;
+            this.pump();
+          })
+          .catch((error: unknown) => this.failHard(error));
       }
     }
     if (this.socket.isPaused && this.queue.length <= MAX_QUEUED_MESSAGES / 2 && this.isOpen) {
@@ -181,15 +226,24 @@ export class LiveConnection {
 
   /** Handles one message; a promise when it must finish before the next one starts. */
   private handle(data: RawData, isBinary: boolean): Promise<void> | undefined {
-    const message = this.parse(data, isBinary);
-    if (message === null) return undefined;
+    // Timers may lag a moved or stepped clock; no message is judged under an expired token.
+    this.expireIfDue();
+    let message: ClientMessage | null = null;
     try {
+      message = this.parse(data, isBinary);
+      if (message === null) return undefined;
       const pending = this.dispatch(message);
       return pending?.catch((error: unknown) => this.failUnexpected(error));
     } catch (error) {
-      this.failUnexpected(error, 'id' in message ? message.id : undefined);
+      this.failUnexpected(error, message !== null && 'id' in message ? message.id : undefined);
       return undefined;
     }
+  }
+
+  /** A failure outside any one message's handling: this socket is cut, the others carry on. */
+  private failHard(error: unknown): void {
+    logError('live socket failed', error);
+    this.socket.terminate();
   }
 
   private failUnexpected(error: unknown, id?: number): void {
@@ -206,11 +260,15 @@ export class LiveConnection {
       return null;
     };
     if (isBinary) return refuse('Messages must be JSON text.');
+    if (byteLengthOf(data) > MAX_LIVE_MESSAGE_BYTES) {
+      return refuse(`The message is larger than ${MAX_LIVE_MESSAGE_BYTES / 1024} KiB.`);
+    }
     let json: unknown;
     try {
-      json = JSON.parse(textOf(data));
-    } catch {
-      return refuse('The message is not valid JSON.');
+      json = parseBoundedJson(textOf(data), 'The message');
+    } catch (error) {
+      if (error instanceof ServiceError) return refuse(error.message);
+      throw error;
     }
     const type = isRecord(json) ? json.type : undefined;
     if (typeof type !== 'string' || !MESSAGE_TYPES.has(type)) {
@@ -252,12 +310,9 @@ export class LiveConnection {
         if (watch !== undefined) this.host.closeWatch(watch);
         return undefined;
       }
-      case 'pushToken': {
-        const previous = this.pushToken;
-        this.pushToken = message.token;
-        this.host.pushTokenChanged(this, previous);
+      case 'pushToken':
+        this.announcePushToken(message.token);
         return undefined;
-      }
       case 'ping':
         this.send({ type: 'pong' });
         return undefined;
@@ -279,6 +334,17 @@ export class LiveConnection {
       );
       return;
     }
+    if (
+      target.kind === 'query' &&
+      !this.queryKeys.has(target.key) &&
+      this.queryKeys.size >= this.limits.maxQueries
+    ) {
+      this.sendError(
+        new ServiceError('resource-exhausted', 'Too many different queries are open on this connection.'),
+        id,
+      );
+      return;
+    }
     const watch: LiveWatch = {
       id,
       target,
@@ -289,7 +355,18 @@ export class LiveConnection {
       closed: false,
     };
     this.watches.set(id, watch);
+    if (target.kind === 'query') this.queryKeys.set(target.key, (this.queryKeys.get(target.key) ?? 0) + 1);
     this.host.watchOpened(watch);
+  }
+
+  /** Takes a closed watch off this socket's books. */
+  forgetWatch(watch: LiveWatch): void {
+    if (this.watches.get(watch.id) !== watch) return;
+    this.watches.delete(watch.id);
+    if (watch.target.kind !== 'query') return;
+    const left = (this.queryKeys.get(watch.target.key) ?? 1) - 1;
+    if (left <= 0) this.queryKeys.delete(watch.target.key);
+    else this.queryKeys.set(watch.target.key, left);
   }
 
   private async authenticate(token: string | null): Promise<void> {
@@ -310,15 +387,66 @@ export class LiveConnection {
     if (!this.isOpen) return;
     const previous = this.identity.key;
     // A refused token leaves the socket a guest, whoever it acted for before.
-    this.identity = identityOf(auth);
+    this.setIdentity(auth);
     if (refusal !== null) this.sendError(refusal);
     else this.send({ type: 'authed', uid: auth?.uid ?? null });
     if (this.identity.key !== previous) this.host.identityChanged(this);
+  }
+
+  /** Pushes are for the device's owner: a guest, or another user, cannot announce it. */
+  private announcePushToken(token: string | null): void {
+    if (token !== null) {
+      const uid = this.identity.auth?.uid;
+      const refusal =
+        uid === undefined
+          ? new ServiceError('unauthenticated', SIGN_IN_MESSAGE)
+          : this.host.pushDeviceOwner(token) !== uid
+            ? new ServiceError('permission-denied', 'This device is not registered to your account.')
+            : null;
+      if (refusal !== null) {
+        this.sendError(refusal);
+        this.setPushToken(null);
+        return;
+      }
+    }
+    this.setPushToken(token);
+  }
+
+  private setPushToken(token: string | null): void {
+    const previous = this.pushToken;
+    if (previous === token) return;
+    this.pushToken = token;
+    this.host.pushTokenChanged(this, previous);
+  }
+
+  /** The identity, the timer that ends it when its token expires, and a push token only its owner may hold. */
+  private setIdentity(auth: AuthContext | null): void {
+    this.identity = identityOf(auth);
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (auth !== null && Number.isFinite(auth.expiresAt)) {
+      const delay = Math.min(LONGEST_TIMER_MS, Math.max(0, auth.expiresAt - this.host.clock()));
+      this.expiryTimer = setTimeout(() => {
+        this.expiryTimer = null;
+        // A timer can fire a little early against the server clock: then it is set again.
+        if (this.isOpen && !this.expireIfDue() && this.identity.auth === auth) this.setIdentity(auth);
+      }, delay);
+      this.expiryTimer.unref();
+    }
+    const token = this.pushToken;
+    if (token !== null && (auth === null || this.host.pushDeviceOwner(token) !== auth.uid)) {
+      this.setPushToken(null);
+    }
   }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function byteLengthOf(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((total, part) => total + part.length, 0);
+  return data.byteLength;
 }
 
 function textOf(data: RawData): string {

@@ -12,16 +12,25 @@ import { openDocumentStore } from '../store/document-store.js';
 import type { DocumentStore } from '../store/store-types.js';
 import { LiveHub, type LiveHubOptions } from './live-hub.js';
 
-/** Tokens are "uid:<uid>"; "slow:<uid>" answers later, "crash" fails unexpectedly. */
+/**
+ * Tokens are "uid:<uid>"; "session:<uid>:<session>:<expiresAt>" names a session and an
+ * expiry on the hub's clock; "slow:<uid>" answers later, "crash" fails unexpectedly.
+ */
 const verifier: TokenVerifier = {
   async verifyAccessToken(token) {
-    const user = (uid: string): AuthContext => ({
+    const user = (uid: string, sessionId: string | null = null, expiresAt = Infinity): AuthContext => ({
       uid,
       email: `${uid}@example.com`,
       emailVerified: true,
       authTime: 0,
+      expiresAt,
+      sessionId,
     });
     if (token.startsWith('uid:')) return user(token.slice(4));
+    if (token.startsWith('session:')) {
+      const [, uid, sessionId, expiresAt] = token.split(':');
+      return user(uid!, sessionId!, Number(expiresAt));
+    }
     if (token.startsWith('slow:')) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       return user(token.slice(5));
@@ -236,8 +245,9 @@ describe('watches', () => {
     write('users/alice/notifications/n1', { text: 'hello' });
     const answers = await client.drain();
     expect(hub.stats.rounds - before.rounds).toBe(1);
-    expect(hub.stats.documentReads - before.documentReads).toBe(1);
-    expect(hub.stats.queryRuns - before.queryRuns).toBe(1);
+    // The committed documents are applied as they are: nothing is read or run again.
+    expect(hub.stats.documentReads - before.documentReads).toBe(0);
+    expect(hub.stats.queryRuns - before.queryRuns).toBe(0);
     expect(answers).toEqual([
       { type: 'doc', id: 1, doc: { path: 'games/g1', data: game(200) } },
       {
@@ -248,7 +258,7 @@ describe('watches', () => {
     ]);
   });
 
-  it('shares one read and one rule check per identity among many watchers of a document', async () => {
+  it('shares the committed document and one rule check per identity among many watchers of it', async () => {
     const guests = await Promise.all(Array.from({ length: 20 }, () => connect()));
     const signedIn = await Promise.all(Array.from({ length: 5 }, () => connect()));
     await Promise.all(signedIn.map((client, i) => client.auth(`uid:user${i}`)));
@@ -260,7 +270,7 @@ describe('watches', () => {
     write('games/g1', game(5));
     const answers = await Promise.all(everyone.map((client) => client.next()));
     expect(answers.every((answer) => answer.type === 'doc' && answer.doc.data?.seats === 5)).toBe(true);
-    expect(hub.stats.documentReads - before.documentReads).toBe(1);
+    expect(hub.stats.documentReads - before.documentReads).toBe(0);
     expect(hub.stats.ruleChecks - before.ruleChecks).toBe(1 + signedIn.length);
   });
 });
@@ -460,12 +470,15 @@ describe('refused messages', () => {
 describe('pushes', () => {
   beforeEach(() => startHub());
 
-  it('delivers to every open socket that announced the token', async () => {
+  it('delivers to every open socket of the owner that announced the token', async () => {
+    write('pushDevices/device-1', { uid: 'ann' });
+    write('pushDevices/device-2', { uid: 'ann' });
     const [a, b, c] = await Promise.all([connect(), connect(), connect()]);
+    await Promise.all([a!.auth('uid:ann'), b!.auth('uid:ann'), c!.auth('uid:ann')]);
     a!.send({ type: 'pushToken', token: 'device-1' });
     b!.send({ type: 'pushToken', token: 'device-1' });
     c!.send({ type: 'pushToken', token: 'device-2' });
-    await Promise.all([a!.drain(), b!.drain(), c!.drain()]);
+    expect([...(await a!.drain()), ...(await b!.drain()), ...(await c!.drain())]).toEqual([]);
     const message = { id: 'm1', title: 'Game starts', body: 'Table 3 is ready.', data: { gameId: 'g1' } };
 
     expect(hub.deliverPush('device-1', message)).toBe(2);
@@ -480,6 +493,170 @@ describe('pushes', () => {
     expect(hub.deliverPush('device-1', message)).toBe(1);
     expect(hub.deliverPush('device-2', message)).toBe(0);
     expect(hub.deliverPush('unknown', message)).toBe(0);
+  });
+
+  it("refuses another user's or an unknown device, and stops when the device or the identity moves on", async () => {
+    write('pushDevices/bens-phone', { uid: 'ben' });
+    const guest = await connect();
+    const ann = await connect();
+    await ann.auth('uid:ann');
+    const refusals: [Client, string, string][] = [
+      [guest, 'bens-phone', 'unauthenticated'],
+      [ann, 'bens-phone', 'permission-denied'],
+      [ann, 'no-such-phone', 'permission-denied'],
+      [ann, '../users/ben', 'permission-denied'],
+    ];
+    for (const [client, token, code] of refusals) {
+      client.send({ type: 'pushToken', token });
+      expect(await client.drain()).toEqual([expect.objectContaining({ type: 'error', code })]);
+    }
+    const message = { id: 'm2', title: 'Called', body: 'Your seat is ready.', data: {} };
+    expect(hub.deliverPush('bens-phone', message)).toBe(0);
+
+    const ben = await connect();
+    await ben.auth('uid:ben');
+    ben.send({ type: 'pushToken', token: 'bens-phone' });
+    await ben.drain();
+    expect(hub.deliverPush('bens-phone', message)).toBe(1);
+    await ben.drain();
+    // The device registered to someone else since: no push for the socket that announced it.
+    write('pushDevices/bens-phone', { uid: 'ann' });
+    expect(hub.deliverPush('bens-phone', message)).toBe(0);
+    write('pushDevices/bens-phone', { uid: 'ben' });
+    // Another user on the same socket does not inherit the device.
+    await ben.auth('uid:ann');
+    expect(hub.deliverPush('bens-phone', message)).toBe(0);
+    await ben.auth('uid:ben');
+    expect(hub.deliverPush('bens-phone', message)).toBe(0);
+  });
+});
+
+describe('identity ends', () => {
+  let now: number;
+  beforeEach(() => {
+    now = 1_000_000;
+    return startHub({ clock: () => now });
+  });
+
+  it('makes a socket a guest once its token expires, ending its private watches only', async () => {
+    write('games/g1', { title: 'Open table' });
+    const client = await connect();
+    expect(await client.auth(`session:alice:s1:${now + 60_000}`)).toEqual({ type: 'authed', uid: 'alice' });
+    client.send({ type: 'watchQuery', id: 1, query: { collection: 'users/alice/notifications' } });
+    client.send({ type: 'watchDoc', id: 2, path: 'games/g1' });
+    await client.nextFor(1);
+    await client.nextFor(2);
+
+    now += 59_999;
+    expect(await client.drain()).toEqual([]);
+    now += 1;
+    // The next message, or the next commit, finds the identity over before anything else.
+    write('users/alice/notifications/n1', { text: 'after expiry' });
+    await nextTick();
+    expect(await client.drain()).toEqual([
+      { type: 'error', code: 'unauthenticated', message: 'Your session has expired. Sign in again.' },
+      {
+        type: 'error',
+        id: 1,
+        code: expect.stringMatching(/^(unauthenticated|permission-denied)$/),
+        message: expect.any(String),
+      },
+      { type: 'doc', id: 2, doc: { path: 'games/g1', data: { title: 'Open table' } } },
+    ]);
+    // A fresh token makes it the user again.
+    expect(await client.auth(`session:alice:s1:${now + 60_000}`)).toEqual({ type: 'authed', uid: 'alice' });
+  });
+
+  it('ends on time without any message, by its own timer', async () => {
+    await hub.close();
+    await new Promise((resolve) => server.close(resolve));
+    await startHub();
+    const client = await connect();
+    await client.auth(`session:alice:s1:${Date.now() + 80}`);
+    expect(await client.next()).toEqual({
+      type: 'error',
+      code: 'unauthenticated',
+      message: 'Your session has expired. Sign in again.',
+    });
+  });
+
+  it("closes a user's sockets when their sessions end: one session, or all", async () => {
+    const annOne = await connect();
+    const annTwo = await connect();
+    const ben = await connect();
+    await annOne.auth(`session:ann:s1:${now + 60_000}`);
+    await annTwo.auth(`session:ann:s2:${now + 60_000}`);
+    await ben.auth(`session:ben:s1:${now + 60_000}`);
+    const closed = (client: Client) =>
+      new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+
+    const first = closed(annOne);
+    hub.endSessions('ann', 's1');
+    expect(await first).toBe(4001);
+    expect(await annTwo.drain()).toEqual([]);
+
+    const second = closed(annTwo);
+    hub.endSessions('ann');
+    expect(await second).toBe(4001);
+    expect(await ben.drain()).toEqual([]);
+  });
+});
+
+describe('limits', () => {
+  const gamesWithSeats = (seats: number): QuerySpec => ({
+    ...publicGames,
+    where: [...publicGames.where!, { field: 'seats', op: '>=', value: seats }],
+  });
+
+  it.each([
+    ['watches on one socket', { maxWatchesPerSocket: 3 }, 'Too many watches are open on this connection.'],
+    [
+      'different queries on one socket',
+      { maxQueriesPerSocket: 2 },
+      'Too many different queries are open on this connection.',
+    ],
+  ])('refuses %s past the cap, and takes one again once a watch closes', async (_, options, message) => {
+    await startHub(options);
+    const client = await connect();
+    // The same query twice counts once against the cap on different queries.
+    client.send({ type: 'watchQuery', id: 1, query: gamesWithSeats(1) });
+    client.send({ type: 'watchQuery', id: 2, query: gamesWithSeats(1) });
+    client.send({ type: 'watchQuery', id: 3, query: gamesWithSeats(2) });
+    await Promise.all([1, 2, 3].map((id) => client.nextFor(id)));
+    client.send({ type: 'watchQuery', id: 4, query: gamesWithSeats(3) });
+    expect(await client.nextFor(4)).toEqual({ type: 'error', id: 4, code: 'resource-exhausted', message });
+    client.send({ type: 'cancel', id: 3 });
+    client.send({ type: 'watchQuery', id: 4, query: gamesWithSeats(3) });
+    expect(await client.nextFor(4)).toMatchObject({ type: 'query', id: 4 });
+  });
+
+  it('refuses sockets from one address past the cap with 429, and takes one again once a socket closes', async () => {
+    await startHub({ maxSocketsPerAddress: 2 });
+    const [first] = await Promise.all([connect(), connect()]);
+    const refused = new WebSocket(url);
+    const status = await new Promise<number>((resolve) =>
+      refused.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(429);
+    const gone = new Promise((resolve) => first!.socket.once('close', resolve));
+    first!.socket.close();
+    await gone;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const again = await connect();
+    expect(await again.drain()).toEqual([]);
+  });
+
+  it('answers a fan-out too big for one slice in several, without losing the last version', async () => {
+    await startHub({ sliceMs: 0 });
+    const watchers = await Promise.all(Array.from({ length: 40 }, () => connect()));
+    for (const client of watchers) client.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
+    await Promise.all(watchers.map((client) => client.nextFor(1)));
+    const before = hub.stats.slices;
+    write('games/g1', game(1));
+    write('games/g1', game(2));
+    const answers = await Promise.all(watchers.map((client) => client.nextFor(1)));
+    expect(answers.every((answer) => answer.type === 'doc' && answer.doc.data?.seats === 2)).toBe(true);
+    expect(hub.stats.slices - before).toBeGreaterThan(1);
   });
 });
 

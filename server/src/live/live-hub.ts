@@ -5,8 +5,11 @@ import type { PushMessage } from '@quorvel/contract';
 import type { TokenVerifier } from '../auth/auth-context.js';
 import { logError } from '../log.js';
 import { toServiceError, type ServiceError } from '../service-error.js';
-import type { DocumentStore } from '../store/store-types.js';
+import type { CommittedDocument, DocumentStore } from '../store/store-types.js';
+import { DEFAULT_LIVE_LIMITS } from '../config.js';
 import { emptyStats, EvaluationRound, type LiveStats } from './evaluation-round.js';
+import { QueryIndex } from './query-index.js';
+import { QueryState } from './query-state.js';
 import {
   LiveConnection,
   type ConnectionHost,
@@ -20,55 +23,107 @@ export type { LiveStats } from './evaluation-round.js';
 export interface LiveHubOptions {
   store: DocumentStore;
   verifier: TokenVerifier;
+  /** The server clock in milliseconds, which access token expiry is measured by. */
+  clock?: () => number;
+  /** The caller's address for the per-address cap; the socket's peer unless set. */
+  clientAddress?: (req: IncomingMessage) => string;
   /** How often the server pings; a socket that has not answered the last ping is dropped. */
   heartbeatMs?: number;
   softBufferBytes?: number;
   hardBufferBytes?: number;
   hardBufferGraceMs?: number;
   maxWatchesPerSocket?: number;
+  maxQueriesPerSocket?: number;
+  maxSocketsPerAddress?: number;
+  /** How long one slice of a round may run before it yields the event loop. */
+  sliceMs?: number;
 }
 
 const MiB = 1024 * 1024;
+/** The shape `savePushDevice` accepts; anything else names no device. */
+const DEVICE_TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
+/** A round of live work yields the event loop after this long, and goes on in the next turn. */
+const SLICE_MS = 8;
+/** Watches answered between two looks at the clock. */
+const WATCHES_PER_CLOCK_CHECK = 16;
+
+/** One watched document as of the commits applied so far, shared by all its watches. */
+interface DocumentState {
+  doc: CommittedDocument | null;
+  payload: string;
+  readonly watches: Set<LiveWatch>;
+}
+
+const snapshotOf = (path: string, doc: CommittedDocument | null) =>
+  `{"path":${JSON.stringify(path)},"data":${doc === null ? 'null' : doc.text}}`;
+
+function collectionOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
 const SHUTDOWN_GRACE_MS = 2_000;
 
 /**
  * The live layer: one WebSocket per client carrying its document and query watches.
- * Commits are collected and the watches they touch evaluated once per tick; each
- * distinct document, query, rule judgement and payload is computed once per round, so
- * a burst of commits or a thousand watchers of one document cost one pass.
+ * Committed documents are collected and applied in rounds to the results the watches
+ * share (a document enters, leaves or moves; nothing is read or parsed again), then each
+ * watch whose result changed sends its latest answer. A round is cut into slices of a few
+ * milliseconds so no fan-out holds the event loop, and the frames of one slice to one
+ * socket go out in one write.
  */
 export class LiveHub implements ConnectionHost {
   readonly verifier: TokenVerifier;
+  readonly clock: () => number;
+  private readonly clientAddress: (req: IncomingMessage) => string;
   /** Work counters, for tests and benchmarks. */
   readonly stats: LiveStats = emptyStats();
   private readonly store: DocumentStore;
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: MiB });
   private readonly connections = new Set<LiveConnection>();
+  /** Rule reads only: which watches to judge again when a document a rule read is written. */
   private readonly registry = new WatchRegistry<LiveWatch>();
+  private readonly documents = new Map<string, DocumentState>();
+  private readonly queries = new Map<string, QueryState<LiveWatch>>();
+  private readonly index = new QueryIndex<LiveWatch>();
+  private readonly addresses = new Map<LiveConnection, string>();
+  private readonly socketsByAddress = new Map<string, number>();
+  private readonly rawSockets = new WeakMap<LiveConnection, Duplex>();
+  private readonly corked = new Set<Duplex>();
+  private readonly maxSocketsPerAddress: number;
+  private readonly sliceMs: number;
   private readonly pushTokens = new Map<string, Set<LiveConnection>>();
   private readonly limits: ConnectionLimits;
   private readonly unsubscribe: () => void;
   private readonly heartbeat: NodeJS.Timeout;
-  private pendingPaths = new Set<string>();
-  private pendingCollections = new Set<string>();
+  /** Written since the current round took its share, latest version per path. */
+  private incoming = new Map<string, CommittedDocument | null>();
+  /** The current round's documents still to apply, and how far it got. */
+  private applying: [string, CommittedDocument | null][] | null = null;
+  private applied = 0;
+  /** Watches whose answer may have changed, in the order they were marked. */
+  private readonly dirty = new Set<LiveWatch>();
   private scheduled: NodeJS.Immediate | null = null;
   private closing: Promise<void> | null = null;
 
   constructor(options: LiveHubOptions) {
     this.store = options.store;
     this.verifier = options.verifier;
+    this.clock = options.clock ?? Date.now;
+    this.clientAddress = options.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
     this.limits = {
       softBufferBytes: options.softBufferBytes ?? 4 * MiB,
       hardBufferBytes: options.hardBufferBytes ?? 32 * MiB,
       hardBufferGraceMs: options.hardBufferGraceMs ?? 10_000,
-      maxWatches: options.maxWatchesPerSocket ?? 1_000,
+      maxWatches: options.maxWatchesPerSocket ?? DEFAULT_LIVE_LIMITS.watchesPerSocket,
+      maxQueries: options.maxQueriesPerSocket ?? DEFAULT_LIVE_LIMITS.queriesPerSocket,
     };
+    this.maxSocketsPerAddress = options.maxSocketsPerAddress ?? DEFAULT_LIVE_LIMITS.socketsPerAddress;
+    this.sliceMs = options.sliceMs ?? SLICE_MS;
     this.unsubscribe = this.store.onCommit((change) => {
-      for (const path of change.paths) this.pendingPaths.add(path);
-      for (const collection of change.collections) this.pendingCollections.add(collection);
-      if (this.scheduled === null && this.closing === null && change.paths.size > 0) {
-        this.scheduled = setImmediate(() => this.runRound());
+      for (const [path, doc] of change.documents) {
+        this.incoming.delete(path);
+        this.incoming.set(path, doc);
       }
+      if (change.documents.size > 0) this.schedule();
     });
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
@@ -79,24 +134,71 @@ export class LiveHub implements ConnectionHost {
       socket.destroy();
       return;
     }
+    const address = this.clientAddress(req);
+    if ((this.socketsByAddress.get(address) ?? 0) >= this.maxSocketsPerAddress) {
+      const body = JSON.stringify({
+        error: { code: 'resource-exhausted', message: 'Too many live connections from this address.' },
+      });
+      socket.end(
+        `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
+    // Counted from the upgrade on, so that handshakes in flight count too.
+    this.socketsByAddress.set(address, (this.socketsByAddress.get(address) ?? 0) + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (this.socketsByAddress.get(address) ?? 1) - 1;
+      if (left <= 0) this.socketsByAddress.delete(address);
+      else this.socketsByAddress.set(address, left);
+    };
+    socket.once('close', release);
     this.server.handleUpgrade(req, socket, head, (ws) => {
       if (this.closing !== null) {
         ws.terminate();
         return;
       }
-      this.connections.add(new LiveConnection(ws, this, this.limits));
+      const connection = new LiveConnection(ws, this, this.limits);
+      this.rawSockets.set(connection, socket);
+      this.connections.add(connection);
     });
   }
 
-  /** Sends a push to every open socket that announced this device token; returns how many. */
+  /** True when every commit so far has been applied and answered (or waits for a congested socket). */
+  get settled(): boolean {
+    return this.applying === null && this.dirty.size === 0 && this.incoming.size === 0;
+  }
+
+  /**
+   * Sends a push to every open socket that announced this device token and acts for the
+   * device's owner now (the device may have changed hands since); returns how many.
+   */
   deliverPush(token: string, message: PushMessage): number {
+    const sockets = this.pushTokens.get(token);
+    if (sockets === undefined) return 0;
+    const owner = this.pushDeviceOwner(token);
     let delivered = 0;
-    for (const connection of this.pushTokens.get(token) ?? []) {
-      if (!connection.isOpen) continue;
+    for (const connection of sockets) {
+      if (!connection.isOpen || owner === null || connection.identity.auth?.uid !== owner) continue;
       connection.send({ type: 'push', message });
       delivered++;
     }
     return delivered;
+  }
+
+  /**
+   * Closes the sockets that act for `uid`: all of them, or only those of one session. A
+   * socket whose token names no session cannot be told apart, so it closes either way.
+   */
+  endSessions(uid: string, sessionId?: string): void {
+    for (const connection of [...this.connections]) {
+      const auth = connection.identity.auth;
+      if (auth === null || auth.uid !== uid) continue;
+      if (sessionId !== undefined && auth.sessionId !== null && auth.sessionId !== sessionId) continue;
+      connection.endSession();
+    }
   }
 
   /** Closes every socket (1001) and stops the timers; the store stays open for the caller to close. */
@@ -127,19 +229,29 @@ export class LiveHub implements ConnectionHost {
 
   // ConnectionHost
 
+  pushDeviceOwner(token: string): string | null {
+    if (!DEVICE_TOKEN.test(token)) return null;
+    const uid = this.store.get(`pushDevices/${token}`)?.uid;
+    return typeof uid === 'string' ? uid : null;
+  }
+
   countSent(): void {
     this.stats.messagesSent++;
   }
 
   watchOpened(watch: LiveWatch): void {
-    if (!watch.once) this.registry.track(watch);
+    if (!watch.once) this.share(watch);
     this.evaluate(watch, this.newRound());
+    this.uncorkAll();
   }
 
   closeWatch(watch: LiveWatch): void {
+    if (watch.closed) return;
     watch.closed = true;
+    this.dirty.delete(watch);
     this.registry.untrack(watch);
-    if (watch.connection.watches.get(watch.id) === watch) watch.connection.watches.delete(watch.id);
+    if (!watch.once) this.unshare(watch);
+    watch.connection.forgetWatch(watch);
   }
 
   /** Another identity: every watch is judged again, and those still allowed answer afresh. */
@@ -149,6 +261,7 @@ export class LiveHub implements ConnectionHost {
       watch.lastSent = null;
       this.evaluate(watch, round);
     }
+    this.uncorkAll();
   }
 
   pushTokenChanged(connection: LiveConnection, previous: string | null): void {
@@ -168,6 +281,7 @@ export class LiveHub implements ConnectionHost {
     for (const watch of [...connection.watches.values()]) {
       if (watch.dirty) this.evaluate(watch, round);
     }
+    this.uncorkAll();
   }
 
   disconnected(connection: LiveConnection): void {
@@ -176,29 +290,145 @@ export class LiveHub implements ConnectionHost {
     this.connections.delete(connection);
   }
 
+  // Shared results
+
+  /** Joins the watch to the state of its document or query, made from the store if it is the first. */
+  private share(watch: LiveWatch): void {
+    const { target } = watch;
+    if (target.kind === 'doc') {
+      let state = this.documents.get(target.path);
+      if (state === undefined) {
+        this.stats.documentReads++;
+        const data = this.store.get(target.path);
+        const doc = data === null ? null : { text: JSON.stringify(data), data };
+        state = { doc, payload: snapshotOf(target.path, doc), watches: new Set() };
+        this.documents.set(target.path, state);
+      }
+      state.watches.add(watch);
+      return;
+    }
+    let state = this.queries.get(target.key);
+    if (state === undefined) {
+      this.stats.queryRuns++;
+      state = new QueryState(target.query, this.store.queryWithText(target.query), (path, held, holds) =>
+        this.index.held(path, held, holds),
+      );
+      this.queries.set(target.key, state);
+      this.index.add(state);
+    }
+    state.watches.add(watch);
+  }
+
+  private unshare(watch: LiveWatch): void {
+    const { target } = watch;
+    if (target.kind === 'doc') {
+      const state = this.documents.get(target.path);
+      state?.watches.delete(watch);
+      if (state?.watches.size === 0) this.documents.delete(target.path);
+      return;
+    }
+    const state = this.queries.get(target.key);
+    if (state === undefined) return;
+    state.watches.delete(watch);
+    if (state.watches.size > 0) return;
+    this.queries.delete(target.key);
+    this.index.remove(state);
+    state.release();
+  }
+
+  /** The kept document a rule may read, when a watch holds it. */
+  private known(path: string): CommittedDocument | null | undefined {
+    const state = this.documents.get(path);
+    return state === undefined ? undefined : state.doc;
+  }
+
+  /** One written document, applied to the states it concerns; their watches are marked. */
+  private apply(path: string, doc: CommittedDocument | null): void {
+    const documentState = this.documents.get(path);
+    if (documentState !== undefined) {
+      const payload = snapshotOf(path, doc);
+      if (payload !== documentState.payload) {
+        documentState.doc = doc;
+        documentState.payload = payload;
+        for (const watch of documentState.watches) this.dirty.add(watch);
+      }
+    }
+    for (const state of this.index.candidates(collectionOf(path), path, doc)) {
+      if (state.apply(path, doc)) for (const watch of state.watches) this.dirty.add(watch);
+    }
+    for (const watch of this.registry.affectedBy([path], [])) this.dirty.add(watch);
+  }
+
   // Evaluation
 
   private newRound(): EvaluationRound {
-    this.stats.rounds++;
-    return new EvaluationRound(this.store, this.stats);
+    return new EvaluationRound(this.store, this.stats, (path) => this.known(path));
   }
 
-  private runRound(): void {
+  private schedule(): void {
+    if (this.scheduled === null && this.closing === null) {
+      this.scheduled = setImmediate(() => this.runSlice());
+    }
+  }
+
+  /**
+   * A piece of the current round, at most about `sliceMs` long: first the round's written
+   * documents are applied, then the marked watches answer. Commits that arrive meanwhile
+   * wait for the next round, so every answer shows the result as of whole commits, and a
+   * watch marked again before it answered answers once, with its latest result.
+   */
+  private runSlice(): void {
     this.scheduled = null;
-    const paths = this.pendingPaths;
-    const collections = this.pendingCollections;
-    this.pendingPaths = new Set();
-    this.pendingCollections = new Set();
-    const affected = this.registry.affectedBy(paths, collections);
-    if (affected.size === 0) return;
-    const round = this.newRound();
-    for (const watch of affected) this.evaluate(watch, round);
+    const deadline = performance.now() + this.sliceMs;
+    try {
+      if (this.applying === null && this.dirty.size === 0 && this.incoming.size > 0) {
+        this.applying = [...this.incoming];
+        this.applied = 0;
+        this.incoming = new Map();
+      }
+      if (this.applying !== null) {
+        while (this.applied < this.applying.length) {
+          const [path, doc] = this.applying[this.applied++]!;
+          this.apply(path, doc);
+          if (performance.now() > deadline) return;
+        }
+        this.applying = null;
+        if (this.dirty.size > 0) this.stats.rounds++;
+      }
+      if (this.dirty.size === 0) return;
+      this.stats.slices++;
+      const round = this.newRound();
+      let count = 0;
+      for (const watch of this.dirty) {
+        this.dirty.delete(watch);
+        this.evaluate(watch, round);
+        if (++count % WATCHES_PER_CLOCK_CHECK === 0 && performance.now() > deadline) return;
+      }
+    } finally {
+      this.uncorkAll();
+      if (this.applying !== null || this.dirty.size > 0 || this.incoming.size > 0) this.schedule();
+    }
+  }
+
+  /** Holds a socket's frames back until the end of the slice, to write them at once. */
+  private cork(connection: LiveConnection): void {
+    const raw = this.rawSockets.get(connection);
+    if (raw === undefined || this.corked.has(raw)) return;
+    raw.cork();
+    this.corked.add(raw);
+  }
+
+  private uncorkAll(): void {
+    for (const raw of this.corked) raw.uncork();
+    this.corked.clear();
   }
 
   /** Judges the watch again and sends its answer when it changed; a refusal closes it. */
   private evaluate(watch: LiveWatch, round: EvaluationRound): void {
     const { connection } = watch;
     if (watch.closed || !connection.isOpen) return;
+    // Its identity's end judges every watch of the socket again, this one included.
+    if (connection.expireIfDue()) return;
     if (connection.congested) {
       watch.dirty = true;
       connection.awaitDrain();
@@ -211,7 +441,7 @@ export class LiveHub implements ConnectionHost {
         this.fail(watch, decision.error);
         return;
       }
-      const payload = round.payload(connection.identity, watch.target, decision);
+      const payload = this.payloadOf(watch, round, decision);
       if (watch.once) {
         this.closeWatch(watch);
       } else {
@@ -219,11 +449,42 @@ export class LiveHub implements ConnectionHost {
         if (payload === watch.lastSent) return;
         watch.lastSent = payload;
       }
+      this.cork(connection);
       connection.sendFrame(round.frame(watch.target.kind, watch.id, payload));
     } catch (error) {
       logError('live watch failed', error);
       this.fail(watch, toServiceError(error));
     }
+  }
+
+  /** The answer from the shared state of the watch; one-off answers and limited filtered queries read afresh. */
+  private payloadOf(
+    watch: LiveWatch,
+    round: EvaluationRound,
+    decision: Parameters<EvaluationRound['payload']>[2],
+  ): string {
+    const { target } = watch;
+    const identity = watch.connection.identity;
+    if (!watch.once) {
+      if (target.kind === 'doc') {
+        const state = this.documents.get(target.path);
+        if (state !== undefined) return state.payload;
+      } else {
+        const state = this.queries.get(target.key);
+        if (state !== undefined) {
+          if (state.stale) this.refresh(state);
+          // A filtered query with a limit may need documents past the limit: it reads afresh.
+          const filtered = 'admits' in decision && decision.admits !== null;
+          if (!filtered || state.incremental) return round.keptPayload(identity, target, decision, state);
+        }
+      }
+    }
+    return round.payload(identity, target, decision);
+  }
+
+  private refresh(state: QueryState<LiveWatch>): void {
+    this.stats.queryRuns++;
+    state.reset(this.store.queryWithText(state.query));
   }
 
   private fail(watch: LiveWatch, error: ServiceError): void {

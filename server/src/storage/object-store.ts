@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isStoragePath } from '@quorvel/contract';
@@ -13,10 +14,16 @@ export class ObjectStore {
 
   async put(objectPath: string, bytes: Uint8Array): Promise<void> {
     const file = this.fileOf(objectPath);
-    await mkdir(path.dirname(file), { recursive: true });
-    const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
-    await writeFile(temporary, bytes, { flush: true });
-    await rename(temporary, file);
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    // A name of its own per write: two stores of the same object at once must not share one.
+    const temporary = `${file}.${randomUUID()}.tmp`;
+    try {
+      await writeFile(temporary, bytes, { flush: true, mode: 0o600 });
+      await rename(temporary, file);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
   }
 
   /** The object's bytes, or null when there is none. */

@@ -131,6 +131,55 @@ describe('documents', () => {
     expect(store.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 1 });
   });
 
+  it('commits queued calls together, each refusal undoing only its own writes, and answers after the commit', async () => {
+    const changes: CommitChange[] = [];
+    const effects: string[] = [];
+    store.onCommit((change) => changes.push(change));
+    const counter = (label: string, refuse = false) =>
+      store.queueTransaction((tx) => {
+        const n = (tx.get('games/count')?.n as number | undefined) ?? 0;
+        tx.set('games/count', { n: n + 1 });
+        tx.set(`games/${label}`, { label });
+        tx.afterCommit(() => effects.push(label));
+        if (refuse) throw new ServiceError('failed-precondition', `No ${label}.`);
+        return n + 1;
+      });
+    const calls = [counter('a'), counter('b', true), counter('c'), counter('d', true), counter('e')];
+    // Nothing is answered or visible before the group commits in a later turn.
+    expect(store.get('games/count')).toBeNull();
+    const outcomes = await Promise.allSettled(calls);
+    expect(
+      outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : outcome.reason.message)),
+    ).toEqual([1, 'No b.', 2, 'No d.', 3]);
+    expect(store.get('games/count')).toEqual({ n: 3 });
+    expect(store.query({ collection: 'games' }).map((doc) => doc.path)).toEqual([
+      'games/a',
+      'games/c',
+      'games/count',
+      'games/e',
+    ]);
+    // One commit, told once, with the last text of each document; the refused calls' effects never run.
+    expect(changes).toHaveLength(1);
+    expect([...changes[0]!.documents].map(([docPath, doc]) => [docPath, doc?.text])).toEqual([
+      ['games/a', '{"label":"a"}'],
+      ['games/c', '{"label":"c"}'],
+      ['games/count', '{"n":3}'],
+      ['games/e', '{"label":"e"}'],
+    ]);
+    expect(effects).toEqual(['a', 'c', 'e']);
+  });
+
+  it("updates from the document the call read, leaving the caller's copy as it was", () => {
+    store.transaction((tx) => tx.set('games/g', { seats: 1, nested: { a: 1 } }));
+    const seen = store.transaction((tx) => {
+      const game = tx.get('games/g')!;
+      tx.update('games/g', { seats: 2, 'nested.b': 2 });
+      return game;
+    });
+    expect(seen).toEqual({ seats: 1, nested: { a: 1 } });
+    expect(store.get('games/g')).toEqual({ seats: 2, nested: { a: 1, b: 2 } });
+  });
+
   it('keeps committed documents across a reopen of the file', async () => {
     store.transaction((tx) => tx.set('games/a', { title: 'Friday' }));
     await store.close();

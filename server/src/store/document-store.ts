@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import {
   isCollectionPath,
@@ -11,7 +12,7 @@ import {
 } from '@quorvel/contract';
 import { ServiceError } from '../service-error.js';
 import { logError } from '../log.js';
-import { writeField } from './field-path.js';
+import { withField } from './field-path.js';
 import { startCheckpointer } from './checkpointer.js';
 import { runMigrations } from './migrations.js';
 import { compileQuery } from './query-engine.js';
@@ -19,7 +20,9 @@ import { STORE_MIGRATIONS } from './store-schema.js';
 import {
   DELETE_FIELD,
   type CommitChange,
+  type CommittedDocument,
   type DocumentSnapshotWithData,
+  type DocumentSnapshotWithText,
   type DocumentStore,
   type FieldUpdate,
   type NewJob,
@@ -37,9 +40,26 @@ interface DocumentRow {
   data: string;
 }
 
+/** Calls committed in one group at most; more wait for the next group, so no answer waits long. */
+const MAX_GROUP = 16;
+
+/** The committed text; the fields are parsed from it only if someone asks, and only once. */
+function committedDocument(text: string): CommittedDocument {
+  let data: DocumentData | undefined;
+  return {
+    text,
+    get data() {
+      data ??= JSON.parse(text) as DocumentData;
+      return data;
+    },
+  };
+}
+
 function parsePath(path: string): { collection: string; id: string } {
   const parts = splitDocumentPath(path);
-  if (parts === null) throw new ServiceError('invalid-argument', `"${path}" is not a document path.`);
+  // Paths are built inside the server; the caller learns only that an id does not fit.
+  if (parts === null)
+    throw new ServiceError('invalid-argument', 'An id in this request does not fit a record.');
   return parts;
 }
 
@@ -52,7 +72,23 @@ function notifySafely(run: () => void): void {
   }
 }
 
+/**
+ * The database file and its companions are the owner's alone. SQLite gives the WAL and
+ * shared-memory files the database file's mode, so the file is made before SQLite opens it.
+ */
+function restrictDatabaseFiles(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 export function openDocumentStore(options: StoreOptions): DocumentStore {
+  restrictDatabaseFiles(options.file);
   const db = new Database(options.file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.syncMode === 'FULL' ? 'FULL' : 'NORMAL'}`);
@@ -89,7 +125,7 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
     return row === undefined ? null : (JSON.parse(row.data) as DocumentData);
   }
 
-  function runQuery(spec: QuerySpec): DocumentSnapshotWithData[] {
+  function runQuery(spec: QuerySpec, withText = false): DocumentSnapshotWithText[] {
     const parsed = querySpecSchema.safeParse(spec);
     if (!parsed.success || !isCollectionPath(parsed.data.collection)) {
       throw new ServiceError('invalid-argument', 'The query is not valid.');
@@ -103,64 +139,96 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
       if (queryStatements.size > 500) queryStatements.clear();
       queryStatements.set(compiled.sql, statement);
     }
-    const results: DocumentSnapshotWithData[] = [];
+    const results: DocumentSnapshotWithText[] = [];
     for (const row of statement.iterate(...compiled.params)) {
       const data = JSON.parse(row.data) as DocumentData;
-      if (compiled.matches(data)) results.push({ path: row.path, data });
+      if (!compiled.matches(data)) continue;
+      results.push(
+        withText
+          ? { path: row.path, data, text: row.data }
+          : ({ path: row.path, data } as DocumentSnapshotWithText),
+      );
     }
     results.sort(compiled.compare);
     return compiled.limit === undefined ? results : results.slice(0, compiled.limit);
   }
 
-  function transaction<T>(work: (tx: Transaction) => T): T {
-    if (depth > 0) throw new Error('Transactions do not nest.');
-    const changed = new Set<string>();
+  /** What a transaction leaves for after its commit. */
+  interface Done<T> {
+    result: T;
+    documents: Map<string, CommittedDocument | null>;
+    effects: (() => void)[];
+    jobs: number;
+  }
+
+  /**
+   * Runs one unit of work in a transaction, or in a savepoint when a group's transaction is
+   * open already (the driver nests that way); throws after undoing its writes.
+   */
+  function execute<T>(work: (tx: Transaction) => T): Done<T> {
+    const documents = new Map<string, CommittedDocument | null>();
+    // Each document is read (and parsed) once per call; writes keep it current.
+    const seen = new Map<string, DocumentData | null>();
     const effects: (() => void)[] = [];
     let jobs = 0;
     let writing = false;
     const millis = clock();
     const now: Timestamp = timestampFromMillis(millis);
 
+    const current = (path: string): DocumentData | null => {
+      if (seen.has(path)) return seen.get(path)!;
+      const data = read(path);
+      seen.set(path, data);
+      return data;
+    };
     const guardRead = () => {
       if (writing) throw new Error('A transaction reads everything before its first write.');
     };
     const write = (path: string, data: DocumentData | null) => {
       writing = true;
       const { collection } = parsePath(path);
-      if (data === null) deleteDocument.run(path);
-      else upsertDocument.run(path, collection, JSON.stringify(data), millis, millis);
-      changed.add(path);
+      if (data === null) {
+        deleteDocument.run(path);
+        documents.delete(path);
+        documents.set(path, null);
+      } else {
+        const text = JSON.stringify(data);
+        upsertDocument.run(path, collection, text, millis, millis);
+        documents.delete(path);
+        documents.set(path, committedDocument(text));
+      }
+      seen.set(path, data);
     };
 
     const tx: Transaction = {
       now,
       get(path) {
         guardRead();
-        return read(path);
+        return current(path);
       },
       query(spec) {
         guardRead();
-        return runQuery(spec);
+        return runQuery(spec) as DocumentSnapshotWithData[];
       },
       set(path, data, setOptions) {
         if (setOptions?.merge === true) {
-          const current = read(path) ?? {};
-          write(path, { ...current, ...data });
+          write(path, { ...(current(path) ?? {}), ...data });
         } else {
           write(path, data);
         }
       },
       create(path, data) {
-        if (read(path) !== null) throw new ServiceError('already-exists', 'This record exists already.');
+        if (current(path) !== null) throw new ServiceError('already-exists', 'This record exists already.');
         write(path, data);
       },
       update(path, fields: Record<string, FieldUpdate>) {
-        const current = read(path);
-        if (current === null) throw new ServiceError('not-found', 'This record does not exist.');
+        let next = current(path);
+        if (next === null) throw new ServiceError('not-found', 'This record does not exist.');
+        // A copy: the caller may still hold what `get` gave it.
         for (const [field, value] of Object.entries(fields)) {
-          writeField(current, field, value === DELETE_FIELD ? undefined : value);
+          next = withField(next, field, value === DELETE_FIELD ? undefined : value);
         }
-        write(path, current);
+        write(path, next);
       },
       delete(path) {
         write(path, null);
@@ -175,37 +243,113 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
         effects.push(effect);
       },
     };
+    const result = inTransaction(work, tx) as T;
+    return { result, documents, effects, jobs };
+  }
 
-    depth++;
-    let result: T;
-    try {
-      result = inTransaction(work, tx) as T;
-    } finally {
-      depth--;
+  /** Tells the listeners what committed, then runs the after-commit effects, in commit order. */
+  function publish(done: readonly Done<unknown>[]): void {
+    const documents = new Map<string, CommittedDocument | null>();
+    let jobs = 0;
+    for (const unit of done) {
+      for (const [path, doc] of unit.documents) {
+        documents.delete(path);
+        documents.set(path, doc);
+      }
+      jobs += unit.jobs;
     }
-    if (changed.size > 0 || jobs > 0) {
+    if (documents.size > 0 || jobs > 0) {
+      const paths = new Set(documents.keys());
       const change: CommitChange = {
-        paths: changed,
-        collections: new Set([...changed].map((path) => parsePath(path).collection)),
+        paths,
+        documents,
+        collections: new Set([...paths].map((path) => parsePath(path).collection)),
         jobs,
       };
       for (const listener of listeners) notifySafely(() => listener(change));
     }
-    for (const effect of effects) notifySafely(effect);
-    return result;
+    for (const unit of done) for (const effect of unit.effects) notifySafely(effect);
+  }
+
+  function transaction<T>(work: (tx: Transaction) => T): T {
+    if (depth > 0) throw new Error('Transactions do not nest.');
+    depth++;
+    let done: Done<T>;
+    try {
+      done = execute(work);
+    } finally {
+      depth--;
+    }
+    publish([done]);
+    return done.result;
+  }
+
+  interface Queued {
+    work: (tx: Transaction) => unknown;
+    resolve(value: unknown): void;
+    reject(error: unknown): void;
+  }
+  let queued: Queued[] = [];
+  let flushing: NodeJS.Immediate | null = null;
+  const inGroup = db.transaction((run: () => void) => run());
+
+  /** Commits the queued calls in groups; every call settles only after its group's commit. */
+  function flush(): void {
+    flushing = null;
+    const group = queued.splice(0, MAX_GROUP);
+    if (queued.length > 0) flushing = setImmediate(flush);
+    const outcomes: ({ ok: true; done: Done<unknown> } | { ok: false; error: unknown })[] = [];
+    depth++;
+    try {
+      inGroup(() => {
+        for (const call of group) {
+          try {
+            outcomes.push({ ok: true, done: execute(call.work) });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      // The commit itself failed: nothing of the group was kept.
+      for (const call of group) call.reject(error);
+      return;
+    } finally {
+      depth--;
+    }
+    publish(outcomes.flatMap((outcome) => (outcome.ok ? [outcome.done] : [])));
+    group.forEach((call, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome.ok) call.resolve(outcome.done.result);
+      else call.reject(outcome.error);
+    });
+  }
+
+  function queueTransaction<T>(work: (tx: Transaction) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      flushing ??= setImmediate(flush);
+    });
   }
 
   return {
     db,
     transaction,
+    queueTransaction,
     get: read,
-    query: runQuery,
+    query: (spec) => runQuery(spec),
+    queryWithText: (spec) => runQuery(spec, true),
     now: () => timestampFromMillis(clock()),
     onCommit(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     async close() {
+      if (flushing !== null) {
+        clearImmediate(flushing);
+        flush();
+      }
+      queued = [];
       listeners.clear();
       await checkpointer.stop();
       if (db.open) db.close();

@@ -29,3 +29,20 @@ export function writeField(data: DocumentData, field: string, value: DocumentVal
   if (value === undefined) delete target[last];
   else target[last] = value;
 }
+
+/** A copy with one dotted field set (or removed); the maps on the way are copied, not changed. */
+export function withField(data: DocumentData, field: string, value: DocumentValue | undefined): DocumentData {
+  const dot = field.indexOf('.');
+  const copy: DocumentData = { ...data };
+  if (dot < 0) {
+    if (value === undefined) delete copy[field];
+    else copy[field] = value;
+    return copy;
+  }
+  const key = field.slice(0, dot);
+  const next = copy[key];
+  const inner = next !== null && typeof next === 'object' && !Array.isArray(next) ? next : null;
+  if (inner === null && value === undefined) return copy;
+  copy[key] = withField(inner ?? {}, field.slice(dot + 1), value);
+  return copy;
+}

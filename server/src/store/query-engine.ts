@@ -76,15 +76,21 @@ function test(filter: QueryFilter, data: DocumentData): boolean {
   }
 }
 
+/** The shared collections with partial indexes of their own (see the store schema). */
+export const INDEXED_COLLECTIONS = ['games', 'bookings'] as const;
+const indexed: ReadonlySet<string> = new Set(INDEXED_COLLECTIONS);
+
 /**
  * The rows of one collection: a range of the path index (every path in it starts with the
  * collection and "/"; "0" is the character after "/"), and the collection itself, which
  * leaves out deeper subcollections. Top-level collections are written as literals so the
  * planner can use their partial indexes; the path has been checked to be letters, digits,
- * "_", "-" and "/".
+ * "_", "-" and "/". A collection with partial indexes goes without the range: the path is in
+ * none of them, so the range would fetch every row the index let through just to test it.
  */
 export function collectionCondition(collection: string): { sql: string; params: string[] } {
   if (!isCollectionPath(collection)) throw new Error(`Not a collection path: ${collection}`);
+  if (indexed.has(collection)) return { sql: `collection = '${collection}'`, params: [] };
   const range = 'path >= ? AND path < ?';
   const bounds = [`${collection}/`, `${collection}0`];
   return collection.includes('/')

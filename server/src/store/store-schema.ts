@@ -1,12 +1,16 @@
 import type { Migration } from './migrations.js';
-import { fieldExpression } from './query-engine.js';
+import { fieldExpression, type INDEXED_COLLECTIONS } from './query-engine.js';
 
 /**
  * An index over one top-level collection: partial, so that writes to other collections
  * never compute its expressions. Queries name the collection as a literal for the
  * planner to match it (`collectionCondition`).
  */
-function collectionIndex(name: string, collection: 'games' | 'bookings', fields: string[]): string {
+function collectionIndex(
+  name: string,
+  collection: (typeof INDEXED_COLLECTIONS)[number],
+  fields: string[],
+): string {
   const columns = fields.map((field) => fieldExpression(field));
   return `CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns.join(', ')}) WHERE collection = '${collection}';`;
 }
@@ -66,5 +70,57 @@ export const STORE_MIGRATIONS: Migration[] = [
       'DROP INDEX IF EXISTS bookings_by_game;',
       collectionIndex('bookings_by_game', 'bookings', ['gameId', 'playMode', 'providerId', 'status']),
     ].join('\n'),
+  },
+  {
+    // The status right after the game, so that reading a game's bookings of one status is a
+    // seek however many ended bookings the game has; the room's query (game and provider)
+    // still narrows on the game.
+    id: 'store-004',
+    sql: [
+      'DROP INDEX IF EXISTS bookings_by_game;',
+      collectionIndex('bookings_by_game', 'bookings', ['gameId', 'playMode', 'status', 'providerId']),
+    ].join('\n'),
+  },
+  {
+    // Phones leave the profiles every signed-in user reads, for the owner's private contact;
+    // rosters learn who booked, and players' ties to hosts are made from the active bookings.
+    id: 'store-005',
+    sql: `
+      INSERT INTO documents (path, collection, data, create_time, update_time)
+        SELECT 'users/' || substr(path, 10) || '/private/contact', 'users/' || substr(path, 10) || '/private',
+               json_object('phone', trim(data ->> '$.phone'), 'createdAt', data -> '$.updatedAt',
+                           'updatedAt', data -> '$.updatedAt'),
+               create_time, update_time
+        FROM documents
+        WHERE collection = 'profiles' AND json_type(data, '$.phone') = 'text'
+          AND trim(data ->> '$.phone') <> '' AND json_type(data, '$.updatedAt') = 'object'
+        ON CONFLICT (path) DO NOTHING;
+      INSERT INTO documents (path, collection, data, create_time, update_time)
+        SELECT 'users/' || substr(path, 10) || '/private/contact', 'users/' || substr(path, 10) || '/private',
+               json_object('phone', trim(data ->> '$.phone')), create_time, update_time
+        FROM documents
+        WHERE collection = 'profiles' AND json_type(data, '$.phone') = 'text' AND trim(data ->> '$.phone') <> ''
+        ON CONFLICT (path) DO NOTHING;
+      UPDATE documents SET data = json_remove(data, '$.phone')
+        WHERE collection = 'profiles' AND json_type(data, '$.phone') IS NOT NULL;
+
+      UPDATE documents SET data = json_set(data, '$.hasBooked', json('true'))
+        WHERE collection GLOB 'providers/*/players' AND path IN (
+          SELECT 'providers/' || (data ->> '$.providerId') || '/players/' || (data ->> '$.userId')
+          FROM documents WHERE collection = 'bookings');
+
+      INSERT INTO documents (path, collection, data, create_time, update_time)
+        SELECT 'users/' || uid || '/activeHosts/' || pid, 'users/' || uid || '/activeHosts',
+               json_group_object(gid, json('true')), max(create_time), max(update_time)
+        FROM (SELECT data ->> '$.userId' AS uid, data ->> '$.providerId' AS pid, data ->> '$.gameId' AS gid,
+                     create_time, update_time
+              FROM documents
+              WHERE collection = 'bookings' AND (data ->> '$.status') IN ('confirmed', 'waiting', 'seated'))
+        WHERE typeof(uid) = 'text' AND uid GLOB '[A-Za-z0-9_-]*' AND uid NOT GLOB '*[^A-Za-z0-9_-]*'
+          AND typeof(pid) = 'text' AND pid GLOB '[A-Za-z0-9_-]*' AND pid NOT GLOB '*[^A-Za-z0-9_-]*'
+          AND typeof(gid) = 'text' AND gid GLOB '[A-Za-z0-9_-]*' AND gid NOT GLOB '*[^A-Za-z0-9_-]*'
+        GROUP BY uid, pid
+        ON CONFLICT (path) DO NOTHING;
+    `,
   },
 ];

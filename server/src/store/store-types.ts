@@ -46,20 +46,41 @@ export interface DocumentSnapshotWithData extends DocumentSnapshot {
   data: DocumentData;
 }
 
+/** A document as one commit left it: its JSON text, made once, and its fields parsed on demand. */
+export interface CommittedDocument {
+  readonly text: string;
+  readonly data: DocumentData;
+}
+
 /** What one commit changed, as the live layer needs it. */
 export interface CommitChange {
   /** Every document path written or deleted. */
   paths: ReadonlySet<string>;
+  /** The documents as written, in write order; null for a deleted one. */
+  documents: ReadonlyMap<string, CommittedDocument | null>;
   /** The collection paths of those documents. */
   collections: ReadonlySet<string>;
   /** How many jobs the commit added. */
   jobs: number;
 }
 
+/** A query's matching document with the JSON text it is stored as. */
+export interface DocumentSnapshotWithText extends DocumentSnapshotWithData {
+  text: string;
+}
+
 export interface DocumentStore {
   transaction<T>(work: (tx: Transaction) => T): T;
+  /**
+   * The same work, committed together with the other calls queued in this turn of the
+   * event loop: one SQLite transaction for the group, each call in a savepoint of its own
+   * (its refusal undoes only its writes). Settles only once the group has committed.
+   */
+  queueTransaction<T>(work: (tx: Transaction) => T): Promise<T>;
   get(path: string): DocumentData | null;
   query(spec: QuerySpec): DocumentSnapshotWithData[];
+  /** `query`, keeping each document's stored JSON text beside its fields. */
+  queryWithText(spec: QuerySpec): DocumentSnapshotWithText[];
   /** Called after every commit that wrote documents or added jobs; returns the unsubscribe. */
   onCommit(listener: (change: CommitChange) => void): () => void;
   /** The server clock, replaceable in tests. */

@@ -41,9 +41,9 @@ class FakeSocket implements LiveSocket {
   }
 
   /** The server or the network ends the connection. */
-  drop(): void {
-    this.closedWith = 1006;
-    this.handlers.onClose();
+  drop(code = 1006): void {
+    this.closedWith = code;
+    this.handlers.onClose(code);
   }
 
   types(): string[] {
@@ -56,7 +56,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-function setup(options: { active?: boolean; token?: () => Promise<string | null> } = {}) {
+function setup(options: { active?: boolean; token?: (fresh: boolean) => Promise<string | null> } = {}) {
   const sockets: FakeSocket[] = [];
   const active$ = new BehaviorSubject(options.active ?? true);
   let tokens = 0;
@@ -195,6 +195,87 @@ describe('LiveConnection', () => {
       { type: 'watchDoc', id: 1, path: 'games/g1' },
     ]);
     expect(first.errors).toEqual([]);
+  });
+
+  it('when the identity ends, asks once for a fresh token and sends the refused watches behind it', async () => {
+    const asked: boolean[] = [];
+    const { live, connect } = setup({
+      token: async (fresh) => {
+        asked.push(fresh);
+        return `token-${asked.length}`;
+      },
+    });
+    const inbox = recorder();
+    const game = recorder();
+    live.subscribe(
+      { type: 'watchQuery', query: { collection: 'users/alice/notifications' } },
+      inbox.onAnswer,
+      inbox.onError,
+    );
+    live.subscribe({ type: 'watchDoc', path: 'games/g1' }, game.onAnswer, game.onError);
+    const socket = await connect();
+    socket.answer({ type: 'authed', uid: 'alice' });
+    const expired = {
+      type: 'error',
+      code: 'unauthenticated',
+      message: 'Your session has expired. Sign in again.',
+    } as const;
+    const refused = {
+      type: 'error',
+      id: 1,
+      code: 'permission-denied',
+      message: 'You do not have access to this data.',
+    } as const;
+
+    socket.answer(expired);
+    socket.answer(refused);
+    await settle();
+    expect(asked).toEqual([false, true]);
+    expect(socket.sent.slice(3)).toEqual([
+      { type: 'auth', token: 'token-2' },
+      { type: 'watchQuery', id: 1, query: { collection: 'users/alice/notifications' } },
+    ]);
+    expect(inbox.errors).toEqual([]);
+    socket.answer({ type: 'authed', uid: 'alice' });
+    socket.answer({ type: 'query', id: 1, docs: [] });
+    expect(inbox.answers).toHaveLength(1);
+
+    // Ended again, and the fresh token refused as well: the watch's refusal is final, no loop.
+    socket.answer(expired);
+    socket.answer(refused);
+    await settle();
+    socket.answer({ type: 'error', code: 'unauthenticated', message: 'Sign in to continue.' });
+    socket.answer(refused);
+    await settle();
+    expect(asked).toEqual([false, true, true]);
+    expect(inbox.errors).toHaveLength(1);
+    expect(game.errors).toEqual([]);
+    expect(socket.types().filter((type) => type === 'watchQuery')).toHaveLength(3);
+  });
+
+  it('reconnects with a fresh token after the server closed the socket because its session ended', async () => {
+    const asked: boolean[] = [];
+    const { live, connect } = setup({
+      token: async (fresh) => {
+        asked.push(fresh);
+        return fresh ? null : 'stale-token';
+      },
+    });
+    live.subscribe({ type: 'watchDoc', path: 'games/g1' }, vi.fn(), vi.fn());
+    const first = await connect();
+    first.answer({ type: 'authed', uid: 'alice' });
+    first.drop(4001);
+    await vi.advanceTimersByTimeAsync(500);
+    const second = await connect();
+    expect(second.sent).toEqual([
+      { type: 'auth', token: null },
+      { type: 'watchDoc', id: 1, path: 'games/g1' },
+    ]);
+    // An ordinary drop uses the token at hand.
+    second.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    await connect();
+    expect(asked).toEqual([false, true, false]);
   });
 
   it('reconnects after a drop with growing delays, re-authenticates and re-sends the watches', async () => {

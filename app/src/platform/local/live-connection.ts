@@ -23,8 +23,8 @@ export type LiveAnswer = { type: 'doc'; doc: DocumentSnapshot } | { type: 'query
 export interface SocketHandlers {
   onOpen(): void;
   onMessage(text: string): void;
-  /** Called once when the socket closes or fails to open. */
-  onClose(): void;
+  /** Called once when the socket closes or fails to open, with the close code when there is one. */
+  onClose(code?: number): void;
 }
 
 export interface LiveSocket {
@@ -40,7 +40,7 @@ export const browserSocketFactory: SocketFactory = (url, handlers) => {
   socket.onmessage = (event: MessageEvent) => {
     if (typeof event.data === 'string') handlers.onMessage(event.data);
   };
-  socket.onclose = () => handlers.onClose();
+  socket.onclose = (event: CloseEvent) => handlers.onClose(event.code);
   return {
     send: (text) => socket.send(text),
     close: (code, reason) => socket.close(code, reason),
@@ -50,8 +50,12 @@ export const browserSocketFactory: SocketFactory = (url, handlers) => {
 export interface LiveConnectionOptions {
   /** `ws(s)://<backend>/live`. */
   url: string;
-  /** The access token to authenticate with, null for a guest; asked on every (re)connection. */
-  token: () => Promise<string | null>;
+  /**
+   * The access token to authenticate with, null for a guest; asked on every (re)connection.
+   * `fresh` asks for a newly issued one: the server ended the session or identity the last
+   * one belonged to.
+   */
+  token: (fresh: boolean) => Promise<string | null>;
   /** Foreground (true) or background (false); the socket closes after a grace period in the background. */
   active$?: Observable<boolean>;
   createSocket?: SocketFactory;
@@ -70,6 +74,10 @@ interface Watch {
   last?: string;
 }
 
+/** The server closes a socket with this code when the session it acted for has ended. */
+export const SESSION_ENDED_CLOSE_CODE = 4001;
+/** Watch refusals that an identity's end brings; such watches wait for the next `auth`. */
+const IDENTITY_REFUSALS: ReadonlySet<string> = new Set(['unauthenticated', 'permission-denied']);
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 30_000;
 
@@ -88,7 +96,7 @@ export class LiveConnection {
   readonly authRejected$: Observable<void> = this.authRejectedSubject.asObservable();
 
   private readonly url: string;
-  private readonly token: () => Promise<string | null>;
+  private readonly token: (fresh: boolean) => Promise<string | null>;
   private readonly createSocket: SocketFactory;
   private readonly timers: Timers;
   private readonly random: () => number;
@@ -104,6 +112,14 @@ export class LiveConnection {
   /** Watch ids sent on the current socket. */
   private sent = new Set<number>();
   private authsInFlight = 0;
+  /** Who the server last said this socket acts for; undefined until it has said so. */
+  private authedUid: string | null | undefined;
+  /** The server ended the socket's identity; its refused watches are held for the next `auth`. */
+  private identityLost = false;
+  /** One fresh token per identity that ended: a server refusing that too is not asked again. */
+  private retriedFresh = false;
+  /** The last socket closed because its session ended: the next one starts with a fresh token. */
+  private freshTokenNext = false;
   private authChain: Promise<void> = Promise.resolve();
   private pushToken: string | null | undefined;
   private sentPushToken: string | null | undefined;
@@ -190,6 +206,8 @@ export class LiveConnection {
     this.sent = new Set();
     this.sentPushToken = undefined;
     this.opened = false;
+    this.authedUid = undefined;
+    this.identityLost = false;
     this.stateSubject.next('connecting');
     let socket: LiveSocket | null = null;
     // Events of a socket this connection has let go of are ignored.
@@ -199,13 +217,17 @@ export class LiveConnection {
         if (!current()) return;
         this.opened = true;
         this.startPing();
-        this.authenticate();
+        const fresh = this.freshTokenNext;
+        this.freshTokenNext = false;
+        this.authenticate(fresh);
       },
       onMessage: (text) => {
         if (current()) this.receive(text);
       },
-      onClose: () => {
-        if (current()) this.lost();
+      onClose: (code) => {
+        if (!current()) return;
+        if (code === SESSION_ENDED_CLOSE_CODE) this.freshTokenNext = true;
+        this.lost();
       },
     };
     try {
@@ -218,14 +240,14 @@ export class LiveConnection {
     this.socket = socket;
   }
 
-  private authenticate(): void {
+  private authenticate(fresh = false): void {
     const socket = this.socket;
     this.authsInFlight++;
     this.authChain = this.authChain
       .then(async () => {
         let token: string | null;
         try {
-          token = await this.token();
+          token = await this.token(fresh);
         } catch {
           // Without a token the watches would be judged as a guest's: retry the connection instead.
           if (this.socket === socket) this.lost();
@@ -271,9 +293,14 @@ export class LiveConnection {
     }
     if (!isRecord(message)) return;
     switch (message.type) {
-      case 'authed':
+      case 'authed': {
         this.attempt = 0;
+        const uid = typeof message.uid === 'string' ? message.uid : null;
+        this.authedUid = uid;
+        this.identityLost = false;
+        if (uid !== null) this.retriedFresh = false;
         return;
+      }
       case 'doc':
       case 'query': {
         const id = message.id;
@@ -298,11 +325,17 @@ export class LiveConnection {
         const code = typeof message.code === 'string' ? message.code : 'internal';
         const text = typeof message.message === 'string' ? message.message : '';
         if (typeof message.id !== 'number') {
-          if (code === 'unauthenticated') this.authRejectedSubject.next();
+          if (code === 'unauthenticated') this.identityEnded();
           return;
         }
         const watch = this.watches.get(message.id);
         if (watch === undefined) return;
+        if (this.identityLost && IDENTITY_REFUSALS.has(code)) {
+          // Sent again behind the fresh `auth`, so it is judged as the user once more.
+          this.sent.delete(message.id);
+          this.flush();
+          return;
+        }
         this.watches.delete(message.id);
         this.sent.delete(message.id);
         watch.onError(new BackendError('documents', code, text));
@@ -314,6 +347,21 @@ export class LiveConnection {
       default:
         return;
     }
+  }
+
+  /**
+   * The server refused the token, or ended the identity the socket had (its token expired).
+   * For an identity that ended, a fresh token is asked for once and sent at once.
+   */
+  private identityEnded(): void {
+    this.authRejectedSubject.next();
+    // When this answers the fresh `auth`, the watches behind it are refused for good.
+    this.identityLost = false;
+    if (typeof this.authedUid !== 'string' || this.retriedFresh) return;
+    this.authedUid = null;
+    this.identityLost = true;
+    this.retriedFresh = true;
+    this.authenticate(true);
   }
 
   private send(message: ClientMessage): void {

@@ -177,6 +177,21 @@ describe('LocalAuth', () => {
     expect(server.calls).toHaveLength(2);
   });
 
+  it('renews with the refresh token another tab stored, never one already traded in', async () => {
+    const { create, server, preferences } = setup();
+    server.answer('/auth/sign-in', json(server.session()));
+    const auth = create();
+    await auth.signIn('alice@example.com', 'correct horse');
+    // Another tab renewed meanwhile and stored the new refresh token.
+    preferences.values.set(
+      SESSION_PREFERENCE,
+      JSON.stringify({ user: alice, refreshToken: 'other-tab-refresh' }),
+    );
+    server.answer('/auth/refresh', json(server.session()));
+    expect(await auth.refreshIdToken()).toBe('access-2');
+    expect(server.calls.at(-1)?.body).toEqual({ refreshToken: 'other-tab-refresh' });
+  });
+
   it('renews a stale token on demand, once for concurrent callers', async () => {
     const { create, server } = setup({ user: alice, refreshToken: 'stored-refresh' });
     server.answer('/auth/refresh', json(server.session()));
@@ -281,5 +296,49 @@ describe('LocalAuth', () => {
     expect(preferences.values.has(SESSION_PREFERENCE)).toBe(false);
     expect(live.reauthenticate).toHaveBeenCalledTimes(1);
     expect(await auth.idToken()).toBeNull();
+  });
+});
+
+describe('LocalAuth with Google', () => {
+  const googleSetup = (clientId: string | null, token: () => Promise<string>) => {
+    const { preferences, server } = setup();
+    const idToken = vi.fn(token);
+    const auth = new LocalAuth({
+      baseUrl: 'http://backend.test',
+      preferences,
+      fetch: server.fetch,
+      google: { clientId: async () => clientId, tokens: { idToken } },
+    });
+    return { auth, server, idToken };
+  };
+
+  it('signs in with the token Google’s prompt gave for the backend’s client id', async () => {
+    const { auth, server, idToken } = googleSetup('client.apps.example', async () => 'google-id-token');
+    server.answer('/auth/google', json(server.session({ ...alice, signInMethods: ['google.com'] })));
+    expect((await auth.signInWithGoogle()).signInMethods).toEqual(['google.com']);
+    expect(idToken).toHaveBeenCalledWith('client.apps.example');
+    expect(server.calls).toEqual([
+      { route: '/auth/google', body: { idToken: 'google-id-token' }, token: null },
+    ]);
+    expect(auth.currentUser()?.uid).toBe('alice');
+  });
+
+  it.each([
+    ['no client id', null, async (): Promise<string> => 'unused', 'operation-not-allowed'],
+    [
+      'a closed prompt',
+      'client.apps.example',
+      async (): Promise<string> => {
+        throw new BackendError('auth', 'canceled', 'Sign-in was cancelled.');
+      },
+      'canceled',
+    ],
+  ])('refuses with %s and asks the server nothing', async (_case, clientId, token, code) => {
+    const { auth, server } = googleSetup(clientId, token);
+    const failure = await auth.signInWithGoogle().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ service: 'auth', code });
+    expect(String((failure as Error).message)).not.toMatch(/firebase/i);
+    expect(server.calls).toEqual([]);
+    expect(auth.currentUser()).toBeNull();
   });
 });

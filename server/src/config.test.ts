@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SIGNUPS_PER_HOUR, loadConfig } from './config.js';
+
+describe('settings of the limits', () => {
+  it.each([
+    [{}, 0, DEFAULT_SIGNUPS_PER_HOUR],
+    [{ QUORVEL_TRUST_PROXY: 'false', QUORVEL_SIGNUPS_PER_HOUR: '' }, 0, DEFAULT_SIGNUPS_PER_HOUR],
+    [{ QUORVEL_TRUST_PROXY: 'true', QUORVEL_SIGNUPS_PER_HOUR: '3' }, 1, 3],
+    [{ QUORVEL_TRUST_PROXY: '2' }, 2, DEFAULT_SIGNUPS_PER_HOUR],
+  ])('reads %o', (env, trustProxyHops, signUpsPerAddressPerHour) => {
+    expect(loadConfig(env)).toMatchObject({ trustProxyHops, signUpsPerAddressPerHour });
+  });
+
+  it.each([
+    [{ QUORVEL_TRUST_PROXY: 'yes please' }, 'QUORVEL_TRUST_PROXY'],
+    [{ QUORVEL_TRUST_PROXY: '-1' }, 'QUORVEL_TRUST_PROXY'],
+    [{ QUORVEL_SIGNUPS_PER_HOUR: '0' }, 'QUORVEL_SIGNUPS_PER_HOUR'],
+    [{ QUORVEL_SIGNUPS_PER_HOUR: '2.5' }, 'QUORVEL_SIGNUPS_PER_HOUR'],
+  ])('refuses %o', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,53 @@
+import type { Server, ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
+
+/** How long a client may take to send a request's headers, and the whole request with its body. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+/** Options of the HTTP server: slow or held requests are answered 408 and closed. */
+export const HTTP_SERVER_OPTIONS: ServerOptions = {
+  headersTimeout: REQUEST_TIMEOUT_MS,
+  requestTimeout: REQUEST_TIMEOUT_MS,
+  // Node checks the timeouts on this beat; its default of 30 s would let a held request last 40.
+  connectionsCheckingInterval: 1_000,
+};
+
+/**
+ * Caps the open connections (HTTP and live sockets alike) per TCP peer address; one past the
+ * cap is closed at once, before any byte of it is read.
+ */
+export function capConnectionsPerAddress(server: Server, maxPerAddress: number): void {
+  const open = new Map<string, number>();
+  // Before the HTTP layer's own listener, so a refused socket is never parsed.
+  server.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const count = open.get(address) ?? 0;
+    if (count >= maxPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+const CLIENT_ERROR_STATUS: Record<string, string> = {
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+};
+
+/** A request that never became one (malformed, too slow, too large) gets a bare status, then the connection closes. */
+export function answerClientErrors(server: Server): void {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || (error.code !== undefined && error.code.startsWith('ECONN'))) {
+      socket.destroy();
+      return;
+    }
+    const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+  });
+}

@@ -1,0 +1,264 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_ROUTES, MAX_GAME_ID_LENGTH } from '@quorvel/contract';
+import { publishPayload, signUpMember, signUpProvider, type Member } from './booking-fixtures.js';
+import { call, startTestServer, TestSocket, type TestServer } from './test-server.js';
+
+const deepArray = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+/** The message that once ended the server: a query filter value nested thousands deep. */
+const deepQuery = (depth: number) =>
+  `{"type":"watchQuery","id":1,"query":{"collection":"games","where":[{"field":"title","op":"==","value":${deepArray(depth)}}]}}`;
+
+async function postRaw(
+  test: TestServer,
+  route: string,
+  body: string,
+  headers: Record<string, string> = { 'content-type': 'application/json' },
+) {
+  const response = await fetch(`${test.url}${route}`, { method: 'POST', headers, body });
+  return {
+    status: response.status,
+    body: (await response.json()) as { error?: { code: string; message: string } },
+  };
+}
+
+describe('input guards', () => {
+  let test: TestServer;
+  let player: Member;
+  let provider: Member;
+
+  beforeAll(async () => {
+    test = await startTestServer();
+    player = await signUpMember(test, 'Pia');
+    provider = await signUpProvider(test);
+  });
+  afterAll(() => test.stop());
+
+  it('refuses a deeply nested socket message under its own sentence and keeps the socket serving', async () => {
+    const socket = await TestSocket.open(test, null);
+    for (const text of [deepQuery(5000), deepQuery(33), `{"type":"ping","x":${deepArray(100_000)}}`]) {
+      const from = socket.messages.length;
+      socket.send(text);
+      const answer = await socket.next((message) => message.type === 'error', from);
+      expect(answer).toMatchObject({
+        code: 'invalid-argument',
+        message: 'The message nests deeper than 32 levels.',
+      });
+    }
+    const from = socket.messages.length;
+    socket.send(deepQuery(20));
+    // Within the bound it reaches the schema and the rules as any query does.
+    expect(
+      await socket.next((message) => message.type === 'error' || message.type === 'query', from),
+    ).toMatchObject({
+      id: 1,
+    });
+    socket.send({ type: 'ping' });
+    await socket.next((message) => message.type === 'pong', from);
+    socket.close();
+  });
+
+  it('refuses a socket message over 256 KiB and stays open', async () => {
+    const socket = await TestSocket.open(test, null);
+    socket.send({ type: 'auth', token: 'x'.repeat(300 * 1024) });
+    expect(await socket.next((message) => message.type === 'error')).toMatchObject({
+      code: 'invalid-argument',
+      message: 'The message is larger than 256 KiB.',
+    });
+    socket.send({ type: 'ping' });
+    await socket.next((message) => message.type === 'pong');
+    socket.close();
+  });
+
+  it.each([
+    [
+      'a deep callable body',
+      '/functions/saveAccountProfile',
+      `{"data":${deepArray(5000)}}`,
+      'nests deeper than 32',
+    ],
+    ['a deep sign-up body', AUTH_ROUTES.signUp, `{"email":${deepArray(40)}}`, 'nests deeper than 32'],
+    ['a deep refresh body', AUTH_ROUTES.refresh, deepArray(100_000), 'nests deeper than 32'],
+    [
+      'a body over 1 MiB',
+      AUTH_ROUTES.signIn,
+      JSON.stringify({ email: 'x'.repeat(1024 * 1024) }),
+      'larger than',
+    ],
+    ['a body that is not UTF-8', AUTH_ROUTES.signIn, '{"email":"\udcff"}', null],
+  ])('answers %s with invalid-argument', async (_name, route, body, sentence) => {
+    const answer = await postRaw(test, route, body, {
+      'content-type': 'application/json',
+      authorization: `Bearer ${player.token}`,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error?.code).toBe('invalid-argument');
+    if (sentence !== null) expect(answer.body.error?.message).toContain(sentence);
+  });
+
+  it.each([
+    ['no content type', {}],
+    ['plain text', { 'content-type': 'text/plain' }],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['JSON in another charset', { 'content-type': 'application/json; charset=latin1' }],
+    ['a compressed body', { 'content-type': 'application/json', 'content-encoding': 'gzip' }],
+  ])('takes a body with %s for nothing but a refusal', async (_name, headers) => {
+    const answer = await postRaw(
+      test,
+      '/functions/saveAccountProfile',
+      JSON.stringify({ data: { name: 'Pia', phone: '' } }),
+      {
+        ...headers,
+        authorization: `Bearer ${player.token}`,
+      },
+    );
+    expect(answer.body.error).toMatchObject({
+      code: 'invalid-argument',
+      message: 'Send the request body as application/json in UTF-8.',
+    });
+    expect(test.server.store.get(`profiles/${player.uid}`)?.name).toBe('Pia');
+  });
+
+  it('refuses a caller without the provider role before it looks at a large payload', async () => {
+    const notes = 'n'.repeat(1_000_000);
+    const stranger = await call(test, 'updateProviderPlayer', { playerId: player.uid, notes }, player.token);
+    expect(stranger.error).toMatchObject({
+      code: 'failed-precondition',
+      message: 'Register as a provider first.',
+    });
+    // A provider gets the length refusal, from the raw bound before any counting.
+    const host = await call(test, 'updateProviderPlayer', { playerId: player.uid, notes }, provider.token);
+    expect(host.error).toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringContaining('"notes"'),
+    });
+    const photo = Buffer.alloc(1000).toString('base64');
+    const publish = await call(
+      test,
+      'publishFreePlayGame',
+      publishPayload(test, { image: photo }),
+      player.token,
+    );
+    expect(publish.error?.code).toBe('failed-precondition');
+  });
+
+  it('publishes game ids only as long as a booking and a report of them can be', async () => {
+    const longest = 'g'.repeat(MAX_GAME_ID_LENGTH);
+    const published = await call(
+      test,
+      'publishFreePlayGame',
+      publishPayload(test, { gameId: longest }),
+      provider.token,
+    );
+    expect(published.error).toBeUndefined();
+    expect((await call(test, 'reserveFreePlaySeat', { gameId: longest }, player.token)).result).toEqual({
+      status: 'confirmed',
+    });
+    const report = await call(
+      test,
+      'reportFreePlayGame',
+      { gameId: longest, reason: 'Cash prizes' },
+      player.token,
+    );
+    expect(report.error).toBeUndefined();
+    const tooLong = await call(
+      test,
+      'publishFreePlayGame',
+      publishPayload(test, { gameId: 'g'.repeat(MAX_GAME_ID_LENGTH + 1) }),
+      provider.token,
+    );
+    expect(tooLong.error?.code).toBe('invalid-argument');
+    expect(tooLong.error?.message).toContain('"gameId"');
+    expect(tooLong.error?.message).not.toContain('bookings/');
+  });
+
+  it('refuses control and direction characters in user text, and keeps the stored text', async () => {
+    for (const name of ['Pia\u0000', 'Pia\u202E', 'Pi\na', 'Pia\u001B[2J']) {
+      const answer = await call(test, 'saveAccountProfile', { name, phone: '' }, player.token);
+      expect(answer.error).toMatchObject({
+        code: 'invalid-argument',
+        message:
+          'The field "name" is not valid: use one line of text without control characters or direction overrides.',
+      });
+    }
+    const multiLine = await call(
+      test,
+      'publishFreePlayGame',
+      publishPayload(test, { description: 'Doors at 7\r\nCards at 8 👍🏽' }),
+      provider.token,
+    );
+    expect(multiLine.error).toBeUndefined();
+  });
+
+  it('sends no text the sign-up chose to an address not yet verified', async () => {
+    const email = `mallory-${Date.now()}@example.com`;
+    const answer = await postRaw(
+      test,
+      AUTH_ROUTES.signUp,
+      JSON.stringify({ email, password: 'a good password', displayName: 'Claim your prize at evil.example' }),
+    );
+    expect(answer.status).toBe(200);
+    // Sign-up mails nothing itself; the app asks for the one verification email.
+    expect(test.server.outbox.sentTo(email)).toHaveLength(0);
+    const { accessToken } = answer.body as unknown as { accessToken: string };
+    const asked = await postRaw(test, AUTH_ROUTES.sendVerification, '{}', {
+      'content-type': 'application/json',
+      authorization: `Bearer ${accessToken}`,
+    });
+    expect(asked.status).toBe(200);
+    const mails = test.server.outbox.sentTo(email);
+    expect(mails).toHaveLength(1);
+    expect(JSON.stringify(mails)).not.toContain('evil.example');
+  });
+});
+
+describe('connections', () => {
+  let test: TestServer;
+  beforeAll(async () => {
+    test = await startTestServer({ config: { maxConnectionsPerAddress: 3 } });
+  });
+  afterAll(() => test.stop());
+
+  const connect = () =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect(test.server.port, '127.0.0.1', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  const closed = (socket: net.Socket) =>
+    new Promise<void>((resolve) => socket.once('close', () => resolve()));
+
+  it('caps the open connections of one address and takes new ones once some close', async () => {
+    const held = await Promise.all([connect(), connect(), connect()]);
+    const refused = await connect();
+    await closed(refused);
+    held[0]!.destroy();
+    await closed(held[0]!);
+    const health = await fetch(`${test.url}/healthz`, { headers: { connection: 'close' } });
+    expect(health.status).toBe(200);
+    for (const socket of held) socket.destroy();
+  });
+
+  it(
+    'answers 408 and closes a request whose headers or body are held back',
+    { timeout: 25_000 },
+    async () => {
+      const hold = async (start: string) => {
+        const socket = await connect();
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+        socket.write(start);
+        await closed(socket);
+        return received;
+      };
+      const [headers, body] = await Promise.all([
+        hold('POST /auth/sign-in HTTP/1.1\r\nhost: localhost\r\ncontent-'),
+        hold(
+          'POST /auth/sign-in HTTP/1.1\r\nhost: localhost\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"em',
+        ),
+      ]);
+      expect(headers).toMatch(/^HTTP\/1\.1 408/);
+      expect(body).toMatch(/^HTTP\/1\.1 408/);
+      expect((await fetch(`${test.url}/healthz`)).status).toBe(200);
+    },
+  );
+});
