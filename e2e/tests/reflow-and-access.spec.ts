@@ -18,9 +18,9 @@ test.beforeEach(({ browserName }, info) => {
 });
 
 const LANGUAGES = [
-  { key: 'en', locale: 'en-US' },
-  { key: 'de', locale: 'de-DE' },
-  { key: 'ru', locale: 'ru-RU' },
+  { key: 'en', locale: 'en-US', stakes: '25 / 50 chips · 20,000 starting chips' },
+  { key: 'de', locale: 'de-DE', stakes: '25 / 50 Chips · 20.000 Startchips' },
+  { key: 'ru', locale: 'ru-RU', stakes: 'Блайнды 25 / 50 · стартовый стек 20\u00a0000' },
 ] as const;
 const WIDTHS = [PHONE_WIDTH, ZOOMED_WIDTH] as const;
 
@@ -130,6 +130,8 @@ for (const language of LANGUAGES) {
 
       await openCard(page, game.title);
       await expect(page.getByRole('heading', { level: 1, name: game.title })).toBeVisible();
+      // The stakes line is formatted for the reader, not shown as the English line stored.
+      await expect(page.getByText(language.stakes, { exact: true })).toBeVisible();
       await checkScreen(page, check, 'game');
       await page.getByRole('button', { name: t('Reserve a seat') }).click();
       await expect(page.getByRole('button', { name: t('Cancel reservation') })).toBeVisible();

@@ -13,8 +13,8 @@ function localeOf(key: string): LocaleContextValue {
 }
 
 const stored = '25 / 50 chips · 20000 starting chips';
-const game = (figures: Record<string, unknown>) =>
-  new PokerGame('g1', { title: 'Harbour Hold’em', stakes: stored, ...figures });
+const game = (figures: unknown) =>
+  new PokerGame('g1', { title: 'Harbour Hold’em', stakes: stored, chipStructure: figures });
 
 describe('gameStakesText', () => {
   const tournament = { smallBlind: 25, bigBlind: 50, startingStack: 20000 };
@@ -29,6 +29,7 @@ describe('gameStakesText', () => {
 
   it.each([
     ['without figures', {}],
+    ['whose figures are not a map', ['25', '50']],
     ['with a figure that is not a whole number', { ...tournament, startingStack: '20000' }],
     ['with a negative figure', { ...tournament, smallBlind: -1 }],
   ])('shows the stored line for a game %s', (_name, figures) => {

@@ -22,7 +22,9 @@ const chipFigure = (value: unknown): value is number =>
 
 /** The game's blinds and starting stack, or null for a game published without them. */
 export function gameBlinds(game: PokerGame): StakesFigures | null {
-  const { smallBlind, bigBlind, startingStack } = game.data;
+  const figures = game.data['chipStructure'];
+  if (typeof figures !== 'object' || figures === null || Array.isArray(figures)) return null;
+  const { smallBlind, bigBlind, startingStack } = figures as Record<string, unknown>;
   if (!chipFigure(smallBlind) || !chipFigure(bigBlind) || !chipFigure(startingStack)) return null;
   return { smallBlind, bigBlind, startingStack };
 }
