@@ -65,7 +65,7 @@ describe('ProviderPlayersPage on a phone', () => {
     expect(tileNames()).toEqual(['Bob', 'Cy', 'Ann', 'Dee']);
     const bob = screen.getByRole('button', { name: /Bob/ });
     expect(bob.textContent).toBe('BobVIP2 games played');
-    expect(screen.getByRole('button', { name: /Cy/ }).textContent).toBe('CyBlocked1 games played');
+    expect(screen.getByRole('button', { name: /Cy/ }).textContent).toBe('CyBlocked1 game played');
     expect(screen.getByRole('button', { name: /Ann/ }).textContent).toBe('AnnPlayer0 games played');
 
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search players' }), {
