@@ -6,7 +6,7 @@ import { expect, type Page } from '@playwright/test';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const screenshots = path.resolve(here, '../screenshots');
-const tables = path.resolve(here, '../../app/src/l10n');
+const tables = path.resolve(here, '../../contract/src/l10n');
 
 /** The phone's width, and the same phone at 200 % zoom (WCAG reflow: 320 CSS pixels or less). */
 export const PHONE_WIDTH = 390;

@@ -13,7 +13,7 @@ import {
   type GameTemplate,
 } from './game-templates.js';
 
-const TABLES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../l10n');
+const TABLES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../contract/src/l10n');
 
 function table(key: string): Record<string, unknown> {
   return JSON.parse(readFileSync(path.join(TABLES, `${key}.json`), 'utf8')) as Record<string, unknown>;

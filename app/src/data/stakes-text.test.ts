@@ -7,7 +7,10 @@ import { AppMessages, type LocaleContextValue } from '../l10n/localization.js';
 import { gameStakesText } from './stakes-text.js';
 
 function localeOf(key: string): LocaleContextValue {
-  const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), `../l10n/${key}.json`);
+  const file = path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    `../../../contract/src/l10n/${key}.json`,
+  );
   const table = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
   return { locale: new Intl.Locale(key), messages: new AppMessages(new Map(Object.entries(table)), key) };
 }

@@ -226,18 +226,18 @@ export class AppMessages {
 
 // Spelled out one by one so that the bundler makes each table its own chunk.
 const TABLE_IMPORTS: Readonly<Record<LanguageKey, () => Promise<{ default: unknown }>>> = {
-  en: () => import('./en.json'),
-  es: () => import('./es.json'),
-  pt: () => import('./pt.json'),
-  fr: () => import('./fr.json'),
-  de: () => import('./de.json'),
-  it: () => import('./it.json'),
-  ru: () => import('./ru.json'),
-  zh_Hans: () => import('./zh_Hans.json'),
-  zh_Hant: () => import('./zh_Hant.json'),
-  ja: () => import('./ja.json'),
-  ko: () => import('./ko.json'),
-  vi: () => import('./vi.json'),
+  en: () => import('@quorvel/contract/l10n/en.json'),
+  es: () => import('@quorvel/contract/l10n/es.json'),
+  pt: () => import('@quorvel/contract/l10n/pt.json'),
+  fr: () => import('@quorvel/contract/l10n/fr.json'),
+  de: () => import('@quorvel/contract/l10n/de.json'),
+  it: () => import('@quorvel/contract/l10n/it.json'),
+  ru: () => import('@quorvel/contract/l10n/ru.json'),
+  zh_Hans: () => import('@quorvel/contract/l10n/zh_Hans.json'),
+  zh_Hant: () => import('@quorvel/contract/l10n/zh_Hant.json'),
+  ja: () => import('@quorvel/contract/l10n/ja.json'),
+  ko: () => import('@quorvel/contract/l10n/ko.json'),
+  vi: () => import('@quorvel/contract/l10n/vi.json'),
 };
 
 export type MessageTableSource = (key: LanguageKey) => Promise<unknown>;

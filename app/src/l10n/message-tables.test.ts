@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { INTERFACE_LANGUAGES, languageLocale, type LanguageKey } from './localization.js';
 
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TABLES = path.join(SRC, 'l10n');
+const TABLES = path.resolve(SRC, '../../contract/src/l10n');
 
 interface Found {
   text: string;

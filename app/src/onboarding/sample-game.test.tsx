@@ -18,7 +18,10 @@ afterEach(() => {
 const byName = (name: string): GameTemplate => GAME_TEMPLATES.find((template) => template.name === name)!;
 
 function germanTable(): Record<string, string> {
-  const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../l10n/de.json');
+  const file = path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    '../../../contract/src/l10n/de.json',
+  );
   return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
 }
 
