@@ -9,3 +9,5 @@ export * from './query.js';
 export * from './storage-paths.js';
 export * from './timestamp.js';
 export * from './user-text.js';
+export * from './l10n/app-messages.js';
+export * from './l10n/interface-languages.js';

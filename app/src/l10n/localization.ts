@@ -1,228 +1,34 @@
-import { IntlMessageFormat } from 'intl-messageformat';
 import type { PreferencesPort } from '../platform/ports/preferences-port.js';
+import {
+  AppMessages,
+  canonicalLanguageCode,
+  decodeMessageTable,
+  isLanguageKey,
+  isSupportedLocale,
+  languageCode,
+  languageLocale,
+  type LanguageKey,
+  type MessageArg,
+} from '@quorvel/contract';
 
-/** The interface languages, in the order the language dialog lists them. Names are never translated. */
-export const INTERFACE_LANGUAGES = [
-  { key: 'en', name: 'English' },
-  { key: 'es', name: 'Español' },
-  { key: 'pt', name: 'Português' },
-  { key: 'fr', name: 'Français' },
-  { key: 'de', name: 'Deutsch' },
-  { key: 'it', name: 'Italiano' },
-  { key: 'ru', name: 'Русский' },
-  { key: 'zh_Hans', name: '简体中文' },
-  { key: 'zh_Hant', name: '繁體中文' },
-  { key: 'ja', name: '日本語' },
-  { key: 'ko', name: '한국어' },
-  { key: 'vi', name: 'Tiếng Việt' },
-] as const;
-
-export type LanguageKey = (typeof INTERFACE_LANGUAGES)[number]['key'];
+export {
+  AppMessages,
+  INTERFACE_LANGUAGES,
+  canonicalLanguageCode,
+  isLanguageKey,
+  isSupportedLocale,
+  languageCode,
+  languageLocale,
+  resolveInterfaceLocale,
+  type LanguageKey,
+  type MessageArg,
+} from '@quorvel/contract';
 
 /** Preferences entry holding the user's chosen language key; absent when the device decides. */
 export const INTERFACE_LANGUAGE_PREFERENCE = 'interface_language';
 
-const LANGUAGE_KEYS: ReadonlySet<string> = new Set(INTERFACE_LANGUAGES.map((language) => language.key));
-
-export function isLanguageKey(value: unknown): value is LanguageKey {
-  return typeof value === 'string' && LANGUAGE_KEYS.has(value);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Locale codes
-
-// Deprecated codes of the IANA subtag registry. Intl canonicalises these itself on current
-// engines; the table covers older web views and tags Intl refuses to parse.
-const LANGUAGE_ALIASES: Readonly<Record<string, string>> = {
-  in: 'id',
-  iw: 'he',
-  ji: 'yi',
-  jw: 'jv',
-  mo: 'ro',
-};
-const REGION_ALIASES: Readonly<Record<string, string>> = {
-  BU: 'MM',
-  DD: 'DE',
-  FX: 'FR',
-  TP: 'TL',
-  YD: 'YE',
-  ZR: 'CD',
-};
-
-const TRADITIONAL_CHINESE_REGIONS: ReadonlySet<string> = new Set(['TW', 'HK', 'MO']);
-
-interface LocaleParts {
-  language: string;
-  script?: string | undefined;
-  region?: string | undefined;
-}
-
-function parseLocale(locale: Intl.Locale | string): LocaleParts {
-  let parsed: LocaleParts;
-  if (typeof locale !== 'string') {
-    parsed = { language: locale.language, script: locale.script, region: locale.region };
-  } else {
-    // Device and stored values may use underscores ("zh_Hant", "en_US"); BCP 47 wants hyphens.
-    const tag = locale.trim().replaceAll('_', '-');
-    try {
-      const intl = new Intl.Locale(tag);
-      parsed = { language: intl.language, script: intl.script, region: intl.region };
-    } catch {
-      parsed = parseLooseTag(tag);
-    }
-  }
-  const language = parsed.language.toLowerCase();
-  const region = parsed.region?.toUpperCase();
-  return {
-    language: LANGUAGE_ALIASES[language] ?? language,
-    script: parsed.script,
-    region: region === undefined ? undefined : (REGION_ALIASES[region] ?? region),
-  };
-}
-
-/** Reads what it can from a tag Intl rejects (grandfathered or malformed ones). */
-function parseLooseTag(tag: string): LocaleParts {
-  const [language = '', ...rest] = tag.split('-');
-  let script: string | undefined;
-  let region: string | undefined;
-  for (const subtag of rest) {
-    if (script === undefined && region === undefined && /^[A-Za-z]{4}$/.test(subtag)) {
-      script = subtag[0]!.toUpperCase() + subtag.slice(1).toLowerCase();
-    } else if (region === undefined && /^([A-Za-z]{2}|\d{3})$/.test(subtag)) {
-      region = subtag.toUpperCase();
-    }
-  }
-  return { language, script, region };
-}
-
-/** The language subtag of a locale, with deprecated codes replaced by their current ones. */
-export function canonicalLanguageCode(locale: Intl.Locale | string): string {
-  return parseLocale(locale).language;
-}
-
-/** The interface language for a locale: always one of the twelve keys. */
-export function languageCode(locale: Intl.Locale | string): LanguageKey {
-  const { language, script, region } = parseLocale(locale);
-  if (language === 'zh') {
-    if (script === 'Hans') return 'zh_Hans';
-    if (script === 'Hant') return 'zh_Hant';
-    return region !== undefined && TRADITIONAL_CHINESE_REGIONS.has(region) ? 'zh_Hant' : 'zh_Hans';
-  }
-  return isLanguageKey(language) ? language : 'en';
-}
-
-/** The locale of an interface language: its language and, for Chinese, its script; never a region. */
-export function languageLocale(key: LanguageKey): Intl.Locale {
-  const [language, script] = key.split('_');
-  return new Intl.Locale(language!, script === undefined ? {} : { script });
-}
-
-/** Whether the interface has a language for the locale (any Chinese counts). */
-export function isSupportedLocale(locale: Intl.Locale | string): boolean {
-  const language = canonicalLanguageCode(locale);
-  return language === 'zh' || isLanguageKey(language);
-}
-
-/**
- * The locale the interface runs in: the chosen language when there is one, otherwise the first
- * device locale the interface supports, otherwise English.
- */
-export function resolveInterfaceLocale(
-  chosen: LanguageKey | null,
-  deviceLocales: readonly (Intl.Locale | string)[],
-): Intl.Locale {
-  const candidates = chosen === null ? deviceLocales : [chosen];
-  for (const candidate of candidates) {
-    if (isSupportedLocale(candidate)) return languageLocale(languageCode(candidate));
-  }
-  return languageLocale('en');
-}
-
 // ---------------------------------------------------------------------------------------------
 // Message tables
-
-/** What a placeholder may be filled with. */
-export type MessageArg = string | number | bigint | boolean | null | undefined;
-
-const PLACEHOLDER = /\{(\d+)\}/g;
-// "{0, plural, …}", "{1, number}": a message that needs the ICU formatter rather than plain filling.
-const ICU_ARGUMENT = /\{\s*\d+\s*,/;
-const ICU_ARGUMENT_INDEX = /\{\s*(\d+)\s*[,}]/g;
-const NUMERIC_ARGUMENT_INDEX = /\{\s*(\d+)\s*,\s*(?:plural|selectordinal|number)\b/g;
-
-function fillPlaceholders(template: string, args: readonly MessageArg[]): string {
-  return template.replace(PLACEHOLDER, (placeholder, digits: string) => {
-    const index = Number(digits);
-    if (index >= args.length) return placeholder;
-    const arg = args[index];
-    return arg === null || arg === undefined ? '' : String(arg);
-  });
-}
-
-/**
- * One language's table from English message texts to their translations. Plain "{0}" placeholders
- * are filled as they are; a message with ICU arguments ("{0, plural, one {# seat} other {# seats}}",
- * "{0, number}") is formatted with the plural rules and digit grouping of the table's language.
- */
-export class AppMessages {
-  static readonly empty = new AppMessages(new Map());
-
-  private readonly formats = new Map<string, IntlMessageFormat | null>();
-
-  constructor(
-    private readonly table: ReadonlyMap<string, string>,
-    /** The BCP 47 tag whose plural rules and number formats apply. */
-    readonly locale: string = 'en',
-  ) {}
-
-  /** The translation of `text` (the text itself when the table has none), placeholders filled. */
-  text(text: string, args: readonly MessageArg[] = []): string {
-    const template = this.table.get(text) ?? text;
-    if (ICU_ARGUMENT.test(template)) return this.formatted(template, args);
-    if (args.length === 0) return template;
-    return fillPlaceholders(template, args);
-  }
-
-  private formatted(template: string, args: readonly MessageArg[]): string {
-    let format = this.formats.get(template);
-    if (format === undefined) {
-      try {
-        format = new IntlMessageFormat(template, this.locale, undefined, { ignoreTag: true });
-      } catch {
-        format = null;
-      }
-      this.formats.set(template, format);
-    }
-    if (format === null) return fillPlaceholders(template, args);
-    // A count that is missing or not a number cannot pick a plural form: the message is then
-    // filled as plain text, as a message without ICU arguments would be.
-    for (const [, digits] of template.matchAll(NUMERIC_ARGUMENT_INDEX)) {
-      const arg = args[Number(digits)];
-      if (typeof arg !== 'number' && typeof arg !== 'bigint') return fillPlaceholders(template, args);
-    }
-    const values: Record<string, string | number> = {};
-    for (const [, digits] of template.matchAll(ICU_ARGUMENT_INDEX)) {
-      const index = Number(digits);
-      const arg = args[index];
-      values[digits!] =
-        index >= args.length
-          ? `{${digits}}`
-          : arg === null || arg === undefined
-            ? ''
-            : typeof arg === 'number'
-              ? arg
-              : typeof arg === 'bigint'
-                ? Number(arg)
-                : String(arg);
-    }
-    try {
-      const result = format.format(values);
-      return typeof result === 'string' ? result : String(result);
-    } catch {
-      return fillPlaceholders(template, args);
-    }
-  }
-}
 
 // Spelled out one by one so that the bundler makes each table its own chunk.
 const TABLE_IMPORTS: Readonly<Record<LanguageKey, () => Promise<{ default: unknown }>>> = {
@@ -243,15 +49,6 @@ const TABLE_IMPORTS: Readonly<Record<LanguageKey, () => Promise<{ default: unkno
 export type MessageTableSource = (key: LanguageKey) => Promise<unknown>;
 
 const bundledTable: MessageTableSource = async (key) => (await TABLE_IMPORTS[key]()).default;
-
-function decodeTable(content: unknown): Map<string, string> | null {
-  if (typeof content !== 'object' || content === null || Array.isArray(content)) return null;
-  const table = new Map<string, string>();
-  for (const [text, translation] of Object.entries(content)) {
-    if (typeof translation === 'string') table.set(text, translation);
-  }
-  return table;
-}
 
 /**
  * Supplies message tables per locale. A table once loaded stays for the life of the instance,
@@ -291,7 +88,7 @@ export class MessagesDelegate {
   private async read(key: LanguageKey): Promise<AppMessages> {
     let table: Map<string, string> | null;
     try {
-      table = decodeTable(await this.source(key));
+      table = decodeMessageTable(await this.source(key));
     } catch {
       table = null;
     }
