@@ -6,6 +6,7 @@ import { GamesHome } from './home-shell.js';
 import type { MessagingPort } from '../platform/ports/messaging-port.js';
 import { fakePlatform, TEST_HOSTS, testUser } from '../testing/fake-platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
+import { LocaleScope } from '../l10n/localization-context.js';
 
 afterEach(() => {
   cleanup();
@@ -28,23 +29,25 @@ function fakeMessaging() {
 }
 
 /** The home shell with a working push service, as the app wires it. */
-function renderHome({ pushEnabled = false } = {}) {
+function renderHome({ pushEnabled = false, locale = 'en' } = {}) {
   const base = fakePlatform({ user: testUser() });
   if (pushEnabled) base.documents.set('notificationSettings/user-1', { pushEnabled: true });
   const { messaging, foreground } = fakeMessaging();
   const platform = { ...base, messaging };
   render(
-    <StackNavigator
-      root={
-        <GamesHome
-          platform={platform}
-          hosts={TEST_HOSTS}
-          providerMode={false}
-          localDevelopment={false}
-          initialLink={null}
-        />
-      }
-    />,
+    <LocaleScope locale={new Intl.Locale(locale)}>
+      <StackNavigator
+        root={
+          <GamesHome
+            platform={platform}
+            hosts={TEST_HOSTS}
+            providerMode={false}
+            localDevelopment={false}
+            initialLink={null}
+          />
+        }
+      />
+    </LocaleScope>,
   );
   return { platform, foreground };
 }
@@ -59,19 +62,19 @@ describe('push in the home shell', () => {
     act(() =>
       foreground.next({
         id: 'm1',
-        title: 'Chips recorded',
+        title: 'Transaction added',
         body: '',
         data: { role: 'player', type: 'transaction_created' },
       }),
     );
     const bar = await screen.findByRole('alert');
-    expect(within(bar).getByText('Chips recorded')).toBeTruthy();
+    expect(within(bar).getByText('Transaction added')).toBeTruthy();
     fireEvent.click(within(bar).getByRole('button', { name: 'Transactions' }));
     await waitFor(() => expect(screen.getByRole('heading', { level: 2 }).textContent).not.toBe('Discover'));
-    await waitFor(() => expect(screen.queryByText('Chips recorded')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Transaction added')).toBeNull());
   });
 
-  it('names an untitled game message "Notifications" and offers its game', async () => {
+  it('names an untitled game message by its type and offers its game', async () => {
     const { foreground } = renderHome();
     act(() =>
       foreground.next({
@@ -82,9 +85,31 @@ describe('push in the home shell', () => {
       }),
     );
     const bar = await screen.findByRole('alert');
-    expect(within(bar).getByText('Notifications')).toBeTruthy();
+    expect(within(bar).getByText('Game started')).toBeTruthy();
     expect(within(bar).getByRole('button', { name: 'View game' })).toBeTruthy();
   });
+
+  it.each([
+    ['de', 'Transaktion hinzugefügt', 'Transaktionen'],
+    ['en', 'Transaction added', 'Transactions'],
+  ])(
+    'titles a message in the interface language shown now (%s), whatever the server sent',
+    async (locale, title, action) => {
+      const { foreground } = renderHome({ locale });
+      await screen.findByRole('button', { name: locale === 'de' ? 'Benachrichtigungen' : 'Notifications' });
+      act(() =>
+        foreground.next({
+          id: 'm3',
+          title: 'Transaction added',
+          body: '',
+          data: { role: 'player', type: 'transaction_created' },
+        }),
+      );
+      const bar = await screen.findByRole('alert');
+      expect(within(bar).getByText(title)).toBeTruthy();
+      expect(within(bar).getByRole('button', { name: action })).toBeTruthy();
+    },
+  );
 
   it('registers the device of a user with push on, and removes it before signing out', async () => {
     const { platform } = renderHome({ pushEnabled: true });

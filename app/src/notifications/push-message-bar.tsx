@@ -6,8 +6,9 @@ import Snackbar from '@mui/material/Snackbar';
 import type { SxProps, Theme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import { l, useLocale } from '../l10n/localization-context.js';
+import type { LocaleContextValue } from '../l10n/localization.js';
 import { languageCode } from '../l10n/localization.js';
-import { isTransactionNotice, TRANSACTIONS_TARGET } from './notices.js';
+import { isTransactionNotice, noticeTexts, TRANSACTIONS_TARGET } from './notices.js';
 import { PushCoordinator, type PushCoordinatorOptions } from './push-coordinator.js';
 
 export type UsePushCoordinatorOptions = Omit<PushCoordinatorOptions, 'onForegroundMessage'> & {
@@ -65,9 +66,7 @@ export function usePushCoordinator({ barSx, openGame, ...options }: UsePushCoord
     <Snackbar
       key={shown?.key}
       open={open}
-      message={
-        message === undefined ? undefined : message.title !== '' ? message.title : l(ctx, 'Notifications')
-      }
+      message={message === undefined ? undefined : barTitle(ctx, message)}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setOpen(false);
       }}
@@ -91,4 +90,16 @@ export function usePushCoordinator({ barSx, openGame, ...options }: UsePushCoord
   );
 
   return { push, pushBar };
+}
+
+/**
+ * The bar's title in the language the interface shows now, which the server may not have heard
+ * of yet; a message of a type this app does not know keeps the server's own title.
+ */
+function barTitle(ctx: LocaleContextValue, message: PushMessage): string {
+  const type = message.data['type'] ?? '';
+  const unknown = l(ctx, 'Notification');
+  const translated = type === '' ? unknown : noticeTexts(ctx, { type, gameTitle: '' }).title;
+  if (translated !== unknown) return translated;
+  return message.title !== '' ? message.title : l(ctx, 'Notifications');
 }

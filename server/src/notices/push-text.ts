@@ -1,3 +1,4 @@
+import { serverMessages } from '../l10n/message-tables.js';
 import { NOTICE_TEXTS, type NoticeType } from './notices.js';
 
 /** The title and body a push message shows. */
@@ -6,11 +7,9 @@ export interface PushText {
   body: string;
 }
 
-/**
- * The texts of one notice's push message, for the device's interface language. Every
- * language gets the app's English texts until the server reads the app's message tables.
- */
-export function pushText(type: NoticeType, data: { gameTitle?: string }, _locale: string): PushText {
+/** The texts of one notice's push message in the device's interface language, then English. */
+export function pushText(type: NoticeType, data: { gameTitle?: string }, locale: string): PushText {
+  const messages = serverMessages(locale);
   const [title, body] = NOTICE_TEXTS[type];
-  return { title, body: body.replace('{0}', data.gameTitle ?? '') };
+  return { title: messages.text(title), body: messages.text(body, [data.gameTitle ?? '']) };
 }
