@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_ROUTES } from '@quorvel/contract';
 import { loadConfig } from '../src/config.js';
-import { call, startTestServer, type TestServer } from './test-server.js';
+import { call, postJson, signUp, startTestServer, type TestServer } from './test-server.js';
 import { publishGame, signUpMember, signUpProvider } from './booking-fixtures.js';
 
 let test: TestServer;
@@ -13,8 +14,8 @@ afterAll(async () => {
   await test.stop();
 });
 
-async function get(path: string) {
-  const response = await fetch(`${test.url}${path}`);
+async function get(path: string, headers: Record<string, string> = {}) {
+  const response = await fetch(`${test.url}${path}`, { headers });
   return { status: response.status, headers: response.headers, html: await response.text() };
 }
 
@@ -133,6 +134,77 @@ describe('other public pages', () => {
     expect(policy).not.toContain('unsafe-eval');
     expect(headers.get('x-content-type-options')).toBe('nosniff');
     expect(headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+});
+
+describe('page languages', () => {
+  it('follow the link’s language, else the browser’s, else English', async () => {
+    const host = await signUpProvider(test, 'Ann');
+    const gameId = await publishGame(test, host, { title: 'Friday', capacity: 5 });
+    const cases: [string, Record<string, string>, string, string[]][] = [
+      [
+        `/join.html?game=${gameId}&lang=de`,
+        { 'accept-language': 'ja' },
+        'de',
+        ['In Quorvel öffnen', '5 Plätze frei'],
+      ],
+      [
+        `/join.html?game=${gameId}`,
+        { 'accept-language': 'ja, en;q=0.5' },
+        'ja',
+        ['Quorvel で開く', '主催者'],
+      ],
+      [`/join.html?game=${gameId}`, { 'accept-language': 'ru-RU' }, 'ru', ['5 мест свободно']],
+      ['/join.html?game=none&lang=ko', {}, 'ko', ['이 게임은 이용할 수 없습니다']],
+      ['/privacy.html', { 'accept-language': 'nl, fr-CH;q=0.8, de;q=0.9' }, 'de', ['Was gespeichert wird']],
+      ['/get-app.html?lang=zh_Hant', {}, 'zh-Hant', ['給玩家', 'aria-label="QR 碼：']],
+      [
+        '/get-app.html?lang=xx',
+        { 'accept-language': 'es-MX' },
+        'es',
+        ['Para jugadores', 'href="/privacy.html?lang=es"'],
+      ],
+      ['/privacy.html', { 'accept-language': 'nl, *;q=0.1' }, 'en', ['What is stored']],
+    ];
+    for (const [path, headers, lang, texts] of cases) {
+      const page = await get(path, headers);
+      expect(page.html, path).toContain(`<html lang="${lang}">`);
+      for (const text of texts) expect(page.html, path).toContain(text);
+    }
+  });
+
+  it('open the verification and reset links in the language of the app that asked for them', async () => {
+    const session = await signUp(test);
+    const email = session.user.email;
+    const asked = await fetch(`${test.url}${AUTH_ROUTES.sendVerification}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session.accessToken}`, 'accept-language': 'fr-FR,fr;q=0.9' },
+    });
+    expect(asked.status).toBe(200);
+    const verify = new URL(test.mails.lastLink(email));
+    expect(verify.searchParams.get('lang')).toBe('fr');
+    expect((await get(`${verify.pathname}${verify.search}`)).html).toContain('Adresse e-mail vérifiée');
+    // A used link says so in the same language.
+    expect((await get(`${verify.pathname}${verify.search}`)).html).toContain('a déjà été utilisé');
+
+    await postJson(`${test.url}${AUTH_ROUTES.sendPasswordReset}`, { email });
+    const reset = new URL(test.mails.lastLink(email));
+    expect(reset.searchParams.get('lang')).toBeNull();
+    const form = await get(`${reset.pathname}${reset.search}&lang=it`);
+    expect(form.html).toContain('Scegli una nuova password');
+    expect(form.html).toContain('<input type="hidden" name="lang" value="it">');
+    const posted = await fetch(`${test.url}${AUTH_ROUTES.resetPassword}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        code: reset.searchParams.get('code')!,
+        lang: 'it',
+        password: 'x',
+        confirm: 'x',
+      }),
+    });
+    expect(posted.status).toBe(400);
+    expect(await posted.text()).toContain('Usa una password di almeno');
   });
 });
 

@@ -68,8 +68,9 @@ describe('web push', () => {
     const message = JSON.parse(decryptPush(browser, request.body)) as Record<string, unknown>;
     expect(message).toEqual({
       id: expect.any(String),
-      title: 'Provider called you',
-      body: 'Your provider is calling you for Friday night Hold’em. Open the app and tap I’m coming.',
+      // In the language the device registered with.
+      title: 'Der Anbieter ruft dich auf',
+      body: 'Dein Anbieter ruft dich zu Friday night Hold’em auf. Öffne die App und tippe auf „Ich komme“.',
       data: {
         type: 'player_called',
         role: 'player',

@@ -14,7 +14,9 @@ import {
 } from '@quorvel/contract';
 import { bearerToken, readJsonBody } from '../http/json-body.js';
 import { escapeHtml, sendHtml, sendJson } from '../http/responses.js';
+import { acceptedLanguage } from '../l10n/accept-language.js';
 import { renderPage } from '../pages/page-layout.js';
+import { pageLanguage, type PageLanguage } from '../pages/page-language.js';
 import type { Route } from '../http/route.js';
 import { logError } from '../log.js';
 import { ServiceError, httpStatusOf, toServiceError } from '../service-error.js';
@@ -58,38 +60,52 @@ function isFormPost(req: IncomingMessage): boolean {
 }
 
 /** A small page in the app's look; `body` is markup that callers build escaped. */
-function page(title: string, body: string): string {
-  return renderPage({ title, body });
+function page(language: PageLanguage, title: string, body: string): string {
+  return renderPage({ title: language.text(title), language, body });
 }
 
 function paragraph(text: string, className?: string): string {
   return `<p${className === undefined ? '' : ` class="${className}"`}>${escapeHtml(text)}</p>`;
 }
 
+/** A refusal's sentence in the page's language; a password rule names its figure. */
+function refusalText(language: PageLanguage, refusal: ServiceError): string {
+  if (refusal.code === 'weak-password') {
+    return language.text('Use a password with at least {0} characters.', [MIN_PASSWORD_LENGTH]);
+  }
+  return language.text(refusal.message);
+}
+
 /** A failure as a page: a refusal shows its own sentence, anything else a generic one. */
-function sendFailurePage(res: ServerResponse, title: string, error: unknown): void {
+function sendFailurePage(res: ServerResponse, language: PageLanguage, title: string, error: unknown): void {
   const refusal = toServiceError(error);
   if (refusal !== error) logError('auth page failed', error);
-  sendHtml(res, httpStatusOf(refusal.code), page(title, paragraph(refusal.message, 'failure')));
+  sendHtml(
+    res,
+    httpStatusOf(refusal.code),
+    page(language, title, paragraph(refusalText(language, refusal), 'failure')),
+  );
 }
 
 const RESET_TITLE = 'Choose a new password';
 
-function resetForm(email: string, code: string, problem?: string): string {
+function resetForm(language: PageLanguage, email: string, code: string, problem?: string): string {
   const field = (name: string, label: string) =>
-    `<label for="${name}">${escapeHtml(label)}</label>
+    `<label for="${name}">${escapeHtml(language.text(label))}</label>
 <input id="${name}" name="${name}" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}">`;
   // The form posts relative to this page, so it works behind a proxy that adds a path prefix.
   const action = AUTH_ROUTES.resetPassword.slice(AUTH_ROUTES.resetPassword.lastIndexOf('/') + 1);
   return page(
+    language,
     RESET_TITLE,
-    `${paragraph(`Choose a new password for ${email}.`)}
+    `${paragraph(language.text('Choose a new password for {0}.', [email]))}
 ${problem === undefined ? '' : paragraph(problem, 'failure')}
 <form method="post" action="${escapeHtml(action)}">
 <input type="hidden" name="code" value="${escapeHtml(code)}">
+<input type="hidden" name="lang" value="${escapeHtml(language.key)}">
 ${field('password', 'New password')}
 ${field('confirm', 'New password again')}
-<button class="button" type="submit">Save the new password</button>
+<button class="button" type="submit">${escapeHtml(language.text('Save the new password'))}</button>
 </form>`,
   );
 }
@@ -100,16 +116,19 @@ async function resetFromForm(auth: AuthService, req: IncomingMessage, res: Serve
   const code = fields.get('code') ?? '';
   const password = fields.get('password') ?? '';
   const confirm = fields.get('confirm');
+  const language = pageLanguage(req, fields.get('lang'));
   let email: string;
   try {
     email = auth.passwordResetEmail(code);
   } catch (error) {
-    sendFailurePage(res, RESET_TITLE, error);
+    sendFailurePage(res, language, RESET_TITLE, error);
     return;
   }
   let problem: string | null = null;
-  if (confirm !== null && confirm !== password) problem = 'The two passwords do not match.';
-  else if (password.length > MAX_PASSWORD_LENGTH) problem = 'Use a password of at most 4096 characters.';
+  if (confirm !== null && confirm !== password) problem = language.text('The two passwords do not match.');
+  else if (password.length > MAX_PASSWORD_LENGTH) {
+    problem = language.text('Use a password of at most {0} characters.', [MAX_PASSWORD_LENGTH]);
+  }
   if (problem === null) {
     try {
       await auth.resetPassword(code, password);
@@ -117,20 +136,23 @@ async function resetFromForm(auth: AuthService, req: IncomingMessage, res: Serve
         res,
         200,
         page(
+          language,
           'Password changed',
-          paragraph('Your password has been changed. You can return to Quorvel and sign in with it.'),
+          paragraph(
+            language.text('Your password has been changed. You can return to Quorvel and sign in with it.'),
+          ),
         ),
       );
       return;
     } catch (error) {
       if (!(error instanceof ServiceError && error.code === 'weak-password')) {
-        sendFailurePage(res, RESET_TITLE, error);
+        sendFailurePage(res, language, RESET_TITLE, error);
         return;
       }
-      problem = error.message;
+      problem = refusalText(language, error);
     }
   }
-  sendHtml(res, 400, resetForm(email, code, problem));
+  sendHtml(res, 400, resetForm(language, email, code, problem));
 }
 
 /** The routes of `AUTH_ROUTES`, over the service. */
@@ -198,7 +220,7 @@ export function authRoutes(auth: AuthService): Route[] {
       async handle({ req, res }) {
         const { uid } = await caller(req);
         await noBody(req);
-        auth.sendEmailVerification(uid, req.headers.host);
+        auth.sendEmailVerification(uid, req.headers.host, acceptedLanguage(req.headers['accept-language']));
         sendJson(res, 200, {});
       },
     },
@@ -207,20 +229,22 @@ export function authRoutes(auth: AuthService): Route[] {
       path: AUTH_ROUTES.verifyEmail,
       handle({ req, res, url }) {
         const title = 'Verify your email address';
+        const language = pageLanguage(req, url);
         // Link checkers probe with HEAD; only a real visit uses the code.
-        if (req.method === 'HEAD') return sendHtml(res, 200, page(title, ''));
+        if (req.method === 'HEAD') return sendHtml(res, 200, page(language, title, ''));
         try {
           auth.verifyEmail(url.searchParams.get('code') ?? '');
         } catch (error) {
-          sendFailurePage(res, title, error);
+          sendFailurePage(res, language, title, error);
           return;
         }
         sendHtml(
           res,
           200,
           page(
+            language,
             'Email address verified',
-            paragraph('Your email address is verified. You can return to Quorvel.'),
+            paragraph(language.text('Your email address is verified. You can return to Quorvel.')),
           ),
         );
       },
@@ -230,23 +254,28 @@ export function authRoutes(auth: AuthService): Route[] {
       path: AUTH_ROUTES.sendPasswordReset,
       async handle({ req, res }) {
         const body = await jsonBody(req, sendPasswordResetRequestSchema);
-        auth.sendPasswordReset(body.email, req.headers.host);
+        auth.sendPasswordReset(
+          body.email,
+          req.headers.host,
+          acceptedLanguage(req.headers['accept-language']),
+        );
         sendJson(res, 200, {});
       },
     },
     {
       method: 'GET',
       path: AUTH_ROUTES.resetPasswordPage,
-      handle({ res, url }) {
+      handle({ req, res, url }) {
+        const language = pageLanguage(req, url);
         const code = url.searchParams.get('code') ?? '';
         let email: string;
         try {
           email = auth.passwordResetEmail(code);
         } catch (error) {
-          sendFailurePage(res, RESET_TITLE, error);
+          sendFailurePage(res, language, RESET_TITLE, error);
           return;
         }
-        sendHtml(res, 200, resetForm(email, code));
+        sendHtml(res, 200, resetForm(language, email, code));
       },
     },
     {

@@ -6,6 +6,7 @@ import {
   MIN_PASSWORD_LENGTH,
   type AuthSession,
   type AuthUser,
+  type LanguageKey,
   type SignInMethod,
   type SignInRequest,
   type SignUpRequest,
@@ -104,6 +105,10 @@ const refusals = {
   expiredCode: () =>
     new ServiceError('expired-action-code', 'This link has expired. Request a new one from the app.'),
 };
+
+function languageQuery(language: LanguageKey | null | undefined): string {
+  return language === null || language === undefined || language === 'en' ? '' : `&lang=${language}`;
+}
 
 /** The trimmed address, or `invalid-email`: one "@", something before it, a dotted domain, no spaces. */
 export function normalizeEmail(raw: string): string {
@@ -372,12 +377,13 @@ export class AuthService implements TokenVerifier {
     return toAuthUser(this.requireUser(uid));
   }
 
-  sendEmailVerification(uid: string, requestHost?: string): void {
+  /** `language` is the one the link's page opens in; the link carries it when it is not English. */
+  sendEmailVerification(uid: string, requestHost?: string, language?: LanguageKey | null): void {
     const user = this.requireUser(uid);
     if (user.email_verified) return;
     if (this.mailsPerAccount.isBlocked(uid)) throw refusals.tooMany();
     this.mailsPerAccount.record(uid);
-    this.mailVerification(user, requestHost);
+    this.mailVerification(user, requestHost, language);
   }
 
   verifyEmail(code: string): void {
@@ -389,13 +395,13 @@ export class AuthService implements TokenVerifier {
   }
 
   /** Answers alike whether or not the address has an account; only an account gets an email. */
-  sendPasswordReset(rawEmail: string, requestHost?: string): void {
+  sendPasswordReset(rawEmail: string, requestHost?: string, language?: LanguageKey | null): void {
     const email = normalizeEmail(rawEmail);
     const user = this.userByEmail(email);
     if (user === undefined || user.disabled || this.mailsPerAccount.isBlocked(user.uid)) return;
     this.mailsPerAccount.record(user.uid);
     const code = this.issueCode(user, 'reset', RESET_LINK_MS);
-    const link = `${this.linkOrigin(requestHost)}${AUTH_ROUTES.resetPasswordPage}?code=${code}`;
+    const link = `${this.linkOrigin(requestHost)}${AUTH_ROUTES.resetPasswordPage}?code=${code}${languageQuery(language)}`;
     this.outbox.send({
       to: user.email,
       subject: 'Reset your Quorvel password',
@@ -633,9 +639,13 @@ export class AuthService implements TokenVerifier {
     return { user: toAuthUser(user), accessToken, expiresIn: ACCESS_TOKEN_SECONDS, refreshToken };
   }
 
-  private mailVerification(user: UserRow, requestHost: string | undefined): void {
+  private mailVerification(
+    user: UserRow,
+    requestHost: string | undefined,
+    language: LanguageKey | null | undefined,
+  ): void {
     const code = this.issueCode(user, 'verify', VERIFY_LINK_MS);
-    const link = `${this.linkOrigin(requestHost)}${AUTH_ROUTES.verifyEmail}?code=${code}`;
+    const link = `${this.linkOrigin(requestHost)}${AUTH_ROUTES.verifyEmail}?code=${code}${languageQuery(language)}`;
     // The address is not known to be the account holder's yet: no text the sign-up chose goes to it.
     this.outbox.send({
       to: user.email,

@@ -37,6 +37,13 @@ const TABLES: Readonly<Record<LanguageKey, unknown>> = {
 
 const built = new Map<LanguageKey, AppMessages>();
 
+/** Whether a language's table has an entry for the English text (English has them all). */
+export function hasTranslation(key: LanguageKey, text: string): boolean {
+  if (key === 'en') return true;
+  const table = TABLES[key];
+  return typeof table === 'object' && table !== null && Object.hasOwn(table, text);
+}
+
 /** The interface language a stored or requested locale names; English for anything else. */
 export function interfaceLanguage(locale: string | null | undefined): LanguageKey {
   if (typeof locale !== 'string' || locale.length > 64 || !isSupportedLocale(locale)) return 'en';

@@ -1,6 +1,6 @@
 import { INTERFACE_LANGUAGES } from '@quorvel/contract';
 import { describe, expect, it } from 'vitest';
-import { serverMessages } from '../l10n/message-tables.js';
+import { hasTranslation, serverMessages } from '../l10n/message-tables.js';
 import { NOTICE_TEXTS, type NoticeType } from './notices.js';
 import { pushMessageFor } from './push-sender.js';
 import { pushText } from './push-text.js';
@@ -49,10 +49,8 @@ describe('push texts', () => {
   it('has every notice text translated in every table', () => {
     const missing: string[] = [];
     for (const { key } of INTERFACE_LANGUAGES) {
-      if (key === 'en') continue;
-      const messages = serverMessages(key);
       for (const text of Object.values(NOTICE_TEXTS).flat()) {
-        if (messages.text(text) === text) missing.push(`${key}: ${text}`);
+        if (!hasTranslation(key, text)) missing.push(`${key}: ${text}`);
       }
     }
     expect(missing).toEqual([]);

@@ -1,6 +1,7 @@
 import { isTimestamp, type DocumentData } from '@quorvel/contract';
 import { escapeHtml } from '../http/responses.js';
 import { PAGE_ASSETS, paragraph, renderPage } from './page-layout.js';
+import type { PageLanguage } from './page-language.js';
 
 const GAME_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -47,8 +48,8 @@ export function publicGame(
 const TYPE_NAMES: Record<string, string> = { cash: 'Cash game', tournament: 'Tournament' };
 
 /** The start as the server knows it, with its offset from UTC, for previews that run no script. */
-export function startText(startsAt: Date, timeZone?: string): string {
-  return new Intl.DateTimeFormat('en-US', {
+export function startText(startsAt: Date, timeZone?: string, locale = 'en-US'): string {
+  return new Intl.DateTimeFormat(locale, {
     weekday: 'short',
     year: 'numeric',
     month: 'short',
@@ -64,10 +65,21 @@ function meta(property: string, content: string, attribute: 'property' | 'name' 
   return `<meta ${attribute}="${property}" content="${escapeHtml(content)}">`;
 }
 
-export function renderJoinPage(game: PublicGame, pageUrl: string, timeZone?: string): string {
-  const when = startText(game.startsAt, timeZone);
-  const seats = game.seatsOpen === 1 ? '1 seat open' : `${game.seatsOpen} seats open`;
-  const description = `${when} · ${game.area} · hosted by ${game.providerName} · ${seats}`;
+export function renderJoinPage(
+  game: PublicGame,
+  pageUrl: string,
+  language: PageLanguage,
+  timeZone?: string,
+): string {
+  const t = (text: string, args?: readonly (string | number)[]) => escapeHtml(language.text(text, args));
+  const when = startText(game.startsAt, timeZone, language.key === 'en' ? 'en-US' : language.tag);
+  const seats = language.text('{0, plural, one {# seat open} other {# seats open}}', [game.seatsOpen]);
+  const description = language.text('{0} · {1} · hosted by {2} · {3}', [
+    when,
+    game.area,
+    game.providerName,
+    seats,
+  ]);
   const image = new URL('/icons/player-512.png', pageUrl).href;
   const head = [
     meta('og:type', 'website'),
@@ -83,26 +95,28 @@ export function renderJoinPage(game: PublicGame, pageUrl: string, timeZone?: str
     meta('description', description, 'name'),
   ].join('\n');
   const query = new URLSearchParams({ game: game.id }).toString();
+  const typeName = TYPE_NAMES[game.type];
   const body = `<div class="card">
 <dl class="facts">
-<dt>Host</dt><dd>${escapeHtml(game.providerName)}</dd>
-<dt>Type</dt><dd>${escapeHtml(TYPE_NAMES[game.type] ?? game.type)}</dd>
-<dt>Starts</dt><dd><time datetime="${game.startsAt.toISOString()}" data-local>${escapeHtml(when)}</time></dd>
-<dt>Area</dt><dd>${escapeHtml(game.area)}</dd>
-<dt>Seats</dt><dd>${escapeHtml(seats)}</dd>
+<dt>${t('Host')}</dt><dd>${escapeHtml(game.providerName)}</dd>
+<dt>${t('Type')}</dt><dd>${escapeHtml(typeName === undefined ? game.type : language.text(typeName))}</dd>
+<dt>${t('Starts')}</dt><dd><time datetime="${game.startsAt.toISOString()}" data-local>${escapeHtml(when)}</time></dd>
+<dt>${t('Area')}</dt><dd>${escapeHtml(game.area)}</dd>
+<dt>${t('Seats')}</dt><dd>${escapeHtml(seats)}</dd>
 </dl>
 </div>
-${paragraph('Free-play only. Chips have no cash value.')}
-<a class="button" href="/?${escapeHtml(query)}">Open in Quorvel</a>
-<a class="button secondary" href="quorvel://game?${escapeHtml(query)}">Open in the installed app</a>
-${paragraph('New to Quorvel? Get the app, then open this link again.')}`;
-  return renderPage({ title: game.title, head, body, scripts: [PAGE_ASSETS.localTime] });
+${paragraph(language.text('Free-play only. Chips have no cash value.'))}
+<a class="button" href="/?${escapeHtml(query)}">${t('Open in Quorvel')}</a>
+<a class="button secondary" href="quorvel://game?${escapeHtml(query)}">${t('Open in the installed app')}</a>
+${paragraph(language.text('New to Quorvel? Get the app, then open this link again.'))}`;
+  return renderPage({ title: game.title, language, head, body, scripts: [PAGE_ASSETS.localTime] });
 }
 
-export function renderUnavailablePage(): string {
+export function renderUnavailablePage(language: PageLanguage): string {
   return renderPage({
-    title: 'This game is not available',
-    body: `${paragraph('The link may be old, or the game is no longer open to everyone.')}
-<a class="button" href="/">Find games in Quorvel</a>`,
+    title: language.text('This game is not available'),
+    language,
+    body: `${paragraph(language.text('The link may be old, or the game is no longer open to everyone.'))}
+<a class="button" href="/">${escapeHtml(language.text('Find games in Quorvel'))}</a>`,
   });
 }

@@ -1,4 +1,5 @@
 import { escapeHtml } from '../http/responses.js';
+import type { PageLanguage } from './page-language.js';
 
 /** Where the pages' shared files are served; same-origin, as the security policy asks. */
 export const PAGE_ASSETS = {
@@ -39,8 +40,8 @@ footer { margin-top: 2.5rem; font-size: 0.9rem; }
 
 export interface PageOptions {
   title: string;
-  /** Language of the page (`lang`); English texts unless told otherwise. */
-  lang?: string;
+  /** The page's language: its `lang` and the texts of the layout. */
+  language: PageLanguage;
   /** Already escaped markup of the page's content. */
   body: string;
   /** Already escaped extra `<head>` markup (preview tags, manifest). */
@@ -50,20 +51,18 @@ export interface PageOptions {
   appPath?: string;
 }
 
-const LANG = /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8}){0,2}$/;
-
 /** A page of the server in the app's look; every argument is plain text except the markup ones. */
 export function renderPage({
   title,
-  lang,
+  language,
   body,
   head = '',
   scripts = [],
   appPath = '/',
 }: PageOptions): string {
-  const language = lang !== undefined && LANG.test(lang) ? lang.replace('_', '-') : 'en';
+  const t = (text: string) => escapeHtml(language.text(text));
   return `<!doctype html>
-<html lang="${escapeHtml(language)}">
+<html lang="${escapeHtml(language.tag)}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -78,7 +77,7 @@ ${head}
 <header><a href="${escapeHtml(appPath)}"><img src="/icons/player-192.png" alt="" width="40" height="40"></a><a href="${escapeHtml(appPath)}">Quorvel</a></header>
 <h1>${escapeHtml(title)}</h1>
 ${body}
-<footer><a href="${escapeHtml(appPath)}">Back to Quorvel</a> · <a href="/privacy.html">Privacy policy</a> · <a href="/get-app.html">Get the app</a></footer>
+<footer><a href="${escapeHtml(appPath)}">${t('Back to Quorvel')}</a> · <a href="${escapeHtml(language.link('/privacy.html'))}">${t('Privacy policy')}</a> · <a href="${escapeHtml(language.link('/get-app.html'))}">${t('Get the app')}</a></footer>
 </main>
 ${scripts.map((src) => `<script src="${escapeHtml(src)}" defer></script>`).join('\n')}
 </body>

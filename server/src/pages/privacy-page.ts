@@ -1,13 +1,17 @@
+import { escapeHtml } from '../http/responses.js';
 import { paragraph, renderPage } from './page-layout.js';
-
-const section = (title: string, ...paragraphs: string[]) =>
-  `<h2>${title}</h2>\n${paragraphs.map((text) => paragraph(text)).join('\n')}`;
+import type { PageLanguage } from './page-language.js';
 
 /** The privacy policy of this server: what it keeps, who sees it, and how it goes away. */
-export function renderPrivacyPage(): string {
+export function renderPrivacyPage(language: PageLanguage): string {
+  const t = (text: string) => language.text(text);
+  const section = (title: string, ...paragraphs: string[]) =>
+    `<h2>${escapeHtml(t(title))}</h2>\n${paragraphs.map((text) => paragraph(t(text))).join('\n')}`;
   const body = [
     paragraph(
-      'Quorvel organises private, free-play poker games. Chips have no cash value. This server keeps only what the app needs to run those games, and nothing is sold or shared with advertisers.',
+      t(
+        'Quorvel organises private, free-play poker games. Chips have no cash value. This server keeps only what the app needs to run those games, and nothing is sold or shared with advertisers.',
+      ),
     ),
     section(
       'What is stored',
@@ -36,5 +40,5 @@ export function renderPrivacyPage(): string {
       'Everything is stored by the operator of this server, in one database on the server itself. Photos and avatars are kept beside it.',
     ),
   ].join('\n');
-  return renderPage({ title: 'Privacy policy', body });
+  return renderPage({ title: t('Privacy policy'), language, body });
 }

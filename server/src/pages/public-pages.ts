@@ -6,6 +6,7 @@ import { renderGetAppPage } from './get-app-page.js';
 import { publicGame, renderJoinPage, renderUnavailablePage } from './join-page.js';
 import { PAGE_ASSETS, PAGE_STYLE } from './page-layout.js';
 import { INSTALL_SCRIPT, LOCAL_TIME_SCRIPT } from './page-scripts.js';
+import { pageLanguage } from './page-language.js';
 import { renderPrivacyPage } from './privacy-page.js';
 
 export interface PublicPagesOptions {
@@ -42,24 +43,29 @@ export function publicPageRoutes({ store, publicUrl, clock }: PublicPagesOptions
       method: 'GET',
       path: '/join.html',
       handle({ req, res, url }) {
+        const language = pageLanguage(req, url);
         const ids = url.searchParams.getAll('game');
         const game = publicGame(ids.length === 1 ? ids[0]! : null, (path) => store.get(path), clock());
-        if (game === null) return sendHtml(res, 404, renderUnavailablePage());
+        if (game === null) return sendHtml(res, 404, renderUnavailablePage(language));
         const pageUrl = new URL(
           `/join.html?${new URLSearchParams({ game: game.id })}`,
           originOf(req, publicUrl),
         ).href;
-        sendHtml(res, 200, renderJoinPage(game, pageUrl));
+        sendHtml(res, 200, renderJoinPage(game, pageUrl, language));
       },
     },
     {
       method: 'GET',
       path: '/get-app.html',
-      async handle({ req, res }) {
-        sendHtml(res, 200, await renderGetAppPage(originOf(req, publicUrl)));
+      async handle({ req, res, url }) {
+        sendHtml(res, 200, await renderGetAppPage(originOf(req, publicUrl), pageLanguage(req, url)));
       },
     },
-    { method: 'GET', path: '/privacy.html', handle: ({ res }) => sendHtml(res, 200, renderPrivacyPage()) },
+    {
+      method: 'GET',
+      path: '/privacy.html',
+      handle: ({ req, res, url }) => sendHtml(res, 200, renderPrivacyPage(pageLanguage(req, url))),
+    },
     {
       method: 'GET',
       path: PAGE_ASSETS.style,
