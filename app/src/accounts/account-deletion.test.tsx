@@ -24,7 +24,7 @@ function setUp(user: AuthUser = testUser()) {
   const auth = {
     currentUser: vi.fn(() => user),
     reauthenticate: vi.fn(step('reauthenticate', undefined)),
-    signInWithGoogle: vi.fn(step('google', user)),
+    reauthenticateWithGoogle: vi.fn(step('google', undefined)),
     reload: vi.fn(step('reload', user)),
     signOut: vi.fn(step('signOut', undefined)),
   };
@@ -122,14 +122,18 @@ describe('DeleteAccountScreen', () => {
       'a cancelled Google sign-in',
       testUser({ signInMethods: ['google.com'] }),
       (f: ReturnType<typeof setUp>) =>
-        f.auth.signInWithGoogle.mockRejectedValueOnce(new BackendError('auth', 'canceled', 'Cancelled.')),
+        f.auth.reauthenticateWithGoogle.mockRejectedValueOnce(
+          new BackendError('auth', 'canceled', 'Cancelled.'),
+        ),
       'Sign-in was cancelled.',
     ],
     [
       'another Google account',
       testUser({ signInMethods: ['password', 'google.com'] }),
       (f: ReturnType<typeof setUp>) =>
-        f.auth.signInWithGoogle.mockResolvedValueOnce(testUser({ uid: 'user-2' })),
+        f.auth.reauthenticateWithGoogle.mockRejectedValueOnce(
+          new BackendError('auth', 'invalid-credential', 'Email or password is incorrect.'),
+        ),
       'Choose the Google account you are signed in with.',
     ],
   ])('stops at %s with the drafts untouched and nothing requested', async (_case, user, arrange, message) => {

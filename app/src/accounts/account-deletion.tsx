@@ -21,7 +21,7 @@ import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 export interface DeleteAccountPorts {
-  auth: Pick<AuthPort, 'currentUser' | 'reauthenticate' | 'signInWithGoogle' | 'reload' | 'signOut'>;
+  auth: Pick<AuthPort, 'currentUser' | 'reauthenticate' | 'reauthenticateWithGoogle' | 'reload' | 'signOut'>;
   /** Where this user's game drafts are kept. */
   preferences: PreferencesPort;
 }
@@ -42,11 +42,9 @@ export function isGoogleAccount(user: Pick<AuthUser, 'signInMethods'> | null): b
 const STRONG_RED = '#C62828';
 const STRONG_RED_HOVER = '#B71C1C';
 
-/** Google answered for another account than the one being deleted. */
-class OtherGoogleAccount extends Error {}
-
-function deletionError(ctx: LocaleContextValue, failure: unknown): string {
-  if (failure instanceof OtherGoogleAccount) {
+function deletionError(ctx: LocaleContextValue, failure: unknown, google: boolean): string {
+  // The server refuses a Google token of another account than the one being deleted.
+  if (google && isBackendError(failure) && failure.code === 'invalid-credential') {
     return l(ctx, 'Choose the Google account you are signed in with.');
   }
   if (isBackendError(failure) && failure.code === 'requires-recent-login') {
@@ -87,8 +85,7 @@ export function DeleteAccountScreen({ repository, platform, showMessage }: Delet
       if (user === null) throw new Error('Deleting an account needs a signed-in user.');
       if (google) {
         await repository.initializeGoogle();
-        const chosen = await auth.signInWithGoogle();
-        if (chosen.uid !== user.uid) throw new OtherGoogleAccount();
+        await auth.reauthenticateWithGoogle();
       } else {
         await auth.reauthenticate(password);
       }
@@ -101,7 +98,7 @@ export function DeleteAccountScreen({ repository, platform, showMessage }: Delet
       navigator.pop(true);
       showMessage(l(ctx, 'Account deletion requested. You have been signed out.'));
     } catch (failure) {
-      if (mounted.current) setError(deletionError(ctx, failure));
+      if (mounted.current) setError(deletionError(ctx, failure, google));
     } finally {
       running.current = false;
       if (mounted.current) setDeleting(false);

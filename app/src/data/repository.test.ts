@@ -114,6 +114,7 @@ function fakeAuth(uid: string | null): AuthPort & { signInWithGoogle: ReturnType
     sendPasswordReset: unused,
     reload: unused,
     reauthenticate: unused,
+    reauthenticateWithGoogle: unused,
     deleteAccount: unused,
     idToken: unused,
   };

@@ -78,6 +78,7 @@ export class FakeAuth implements AuthPort {
     return this.user.value;
   }
   async reauthenticate(): Promise<void> {}
+  async reauthenticateWithGoogle(): Promise<void> {}
   async deleteAccount(): Promise<void> {}
   async idToken(): Promise<string | null> {
     return this.user.value === null ? null : 'token';

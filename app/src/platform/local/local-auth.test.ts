@@ -323,6 +323,28 @@ describe('LocalAuth with Google', () => {
     expect(auth.currentUser()?.uid).toBe('alice');
   });
 
+  it('confirms a Google account’s sign-in with a fresh Google token on the current session', async () => {
+    const { auth, server, idToken } = googleSetup('client.apps.example', async () => 'fresh-google-token');
+    const googleAlice = { ...alice, signInMethods: ['google.com'] };
+    server.answer('/auth/google', json(server.session(googleAlice)));
+    await auth.signInWithGoogle();
+    server.answer('/auth/reauthenticate', json(server.session(googleAlice)));
+    await auth.reauthenticateWithGoogle();
+    expect(idToken).toHaveBeenCalledTimes(2);
+    expect(server.calls.at(-1)).toEqual({
+      route: '/auth/reauthenticate',
+      body: { idToken: 'fresh-google-token' },
+      token: 'access-1',
+    });
+    expect(await auth.idToken()).toBe('access-2');
+
+    // A token of another Google account is the server's to refuse; the session stays as it was.
+    server.answer('/auth/reauthenticate', refusal('invalid-credential', 'Email or password is incorrect.'));
+    const failure = await auth.reauthenticateWithGoogle().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ service: 'auth', code: 'invalid-credential' });
+    expect(auth.currentUser()?.uid).toBe('alice');
+  });
+
   it.each([
     ['no client id', null, async (): Promise<string> => 'unused', 'operation-not-allowed'],
     [
@@ -338,6 +360,8 @@ describe('LocalAuth with Google', () => {
     const failure = await auth.signInWithGoogle().catch((error: unknown) => error);
     expect(failure).toMatchObject({ service: 'auth', code });
     expect(String((failure as Error).message)).not.toMatch(/firebase/i);
+    const again = await auth.reauthenticateWithGoogle().catch((error: unknown) => error);
+    expect(again).toMatchObject({ service: 'auth', code });
     expect(server.calls).toEqual([]);
     expect(auth.currentUser()).toBeNull();
   });

@@ -142,6 +142,11 @@ export class LocalAuth implements AuthPort {
     await this.signedIn(await this.authorisedPost(AUTH_ROUTES.reauthenticate, { password }));
   }
 
+  async reauthenticateWithGoogle(): Promise<void> {
+    const idToken = await this.googleIdToken();
+    await this.signedIn(await this.authorisedPost(AUTH_ROUTES.reauthenticate, { idToken }));
+  }
+
   async deleteAccount(): Promise<void> {
     await this.authorisedPost(AUTH_ROUTES.deleteAccount, {});
     await this.endSession();

@@ -15,6 +15,8 @@ export interface AuthPort {
   /** Fetches the user again, e.g. after the email address was verified elsewhere. */
   reload(): Promise<AuthUser | null>;
   reauthenticate(password: string): Promise<void>;
+  /** Confirms the sign-in again through Google's prompt; refused when Google answers for another account. */
+  reauthenticateWithGoogle(): Promise<void>;
   deleteAccount(): Promise<void>;
   /** An access token that is valid for a while yet, or null when nobody is signed in. */
   idToken(): Promise<string | null>;
