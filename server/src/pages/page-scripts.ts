@@ -1,12 +1,13 @@
 // The pages' small scripts, served from the server's own origin so the security policy can
 // refuse every inline and foreign script.
 
-/** Shows each `<time data-local>` in the viewer's own time zone. */
+/** Shows each `<time data-local>` in the viewer's own time zone, in the page's language. */
 export const LOCAL_TIME_SCRIPT = `'use strict';
+const language = document.documentElement.lang || undefined;
 for (const element of document.querySelectorAll('time[data-local]')) {
   const when = new Date(element.getAttribute('datetime'));
   if (Number.isNaN(when.getTime())) continue;
-  element.textContent = new Intl.DateTimeFormat(undefined, {
+  element.textContent = new Intl.DateTimeFormat(language, {
     weekday: 'long', year: 'numeric', month: 'long', day: 'numeric',
     hour: 'numeric', minute: '2-digit', timeZoneName: 'short',
   }).format(when);
