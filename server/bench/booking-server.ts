@@ -2,7 +2,7 @@
 // Prints `{"url": …}` once listening; `provider <uid> <name>` on standard input writes a
 // provider document and answers `ok`; `stall-reset` starts a new measure of event-loop delay
 // and `stall` answers the longest delay since, in milliseconds; closing standard input stops it.
-// The live layer's caps are set here, for the benchmark's many sockets from one address.
+// The live layer's and the connection caps are set here, for the benchmark's many sockets from one address.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +21,7 @@ const server = await startServer({
   dataDir,
   appDir: null,
   live: { socketsPerAddress: 5_000, watchesPerSocket: 1_000, queriesPerSocket: 100 },
+  maxConnectionsPerAddress: 100_000,
   // Every bench account signs up from 127.0.0.1.
   signUpsPerAddressPerHour: 1_000_000,
 });

@@ -194,7 +194,10 @@ export async function bookingBench(
   const clients = options.clients ?? 50;
   const gameCount = options.games ?? 100;
   const seconds = options.seconds ?? 5;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'booking-server.ts')], {
+  // QUORVEL_BENCH_CPU_PROF=<folder> writes a CPU profile of the server process there.
+  const profile = process.env.QUORVEL_BENCH_CPU_PROF;
+  const flags = profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', path.join(here, 'booking-server.ts')], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout });
