@@ -1,5 +1,6 @@
 // Server figures from one run: store writes beside raw SQLite, callable round trips under
-// concurrency, and the fan-out of one commit to many live watchers. Prints; asserts nothing.
+// concurrency, the fan-out of one commit to many live watchers, and bookings with and without
+// watchers. Prints; asserts nothing.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -200,11 +201,14 @@ async function fanOut(server: BenchServer, watchers: number, rounds: number): Pr
 
 print(`Quorvel server bench, ${os.cpus().length} cores, Node ${process.version}`);
 const rawInsertsPerSecond = await storeBeside(50_000);
-const server = await startBenchServer();
-try {
-  await callables(server, 3);
-  await fanOut(server, 1000, 20);
-} finally {
-  await server.stop();
+// `npm run bench -- booking` runs the store and booking parts only.
+if (process.argv[2] !== 'booking') {
+  const server = await startBenchServer();
+  try {
+    await callables(server, 3);
+    await fanOut(server, 1000, 20);
+  } finally {
+    await server.stop();
+  }
 }
 await bookingBench({ rawInsertsPerSecond });

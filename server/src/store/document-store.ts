@@ -15,6 +15,7 @@ import { withField } from './field-path.js';
 import { startCheckpointer } from './checkpointer.js';
 import { runMigrations } from './migrations.js';
 import { compileQuery } from './query-engine.js';
+import { isIndexedCollection, KEY_FIELDS, keyColumn, keyValues, type KeyValue } from './key-columns.js';
 import { STORE_MIGRATIONS } from './store-schema.js';
 import {
   DELETE_FIELD,
@@ -90,6 +91,52 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
      ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
   );
   const deleteDocument = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
+  const keyColumns = KEY_FIELDS.map((field) => keyColumn(field));
+  const selectKeys = db
+    .prepare<[string], KeyValue[]>(`SELECT ${keyColumns.join(', ')} FROM documents WHERE path = ?`)
+    .raw();
+  const insertKeyed = db.prepare<(string | number | null)[]>(
+    `INSERT INTO documents (path, collection, data, create_time, update_time, ${keyColumns.join(', ')})
+     VALUES (?, ?, ?, ?, ?, ${keyColumns.map(() => '?').join(', ')})`,
+  );
+  /** By the set of key columns a write changes: setting only those leaves the other indexes alone. */
+  const updatesKeyed = new Map<number, Database.Statement<(string | number | null)[]>>();
+  const updateKeyed = (changed: number) => {
+    let statement = updatesKeyed.get(changed);
+    if (statement === undefined) {
+      // At most one statement per subset of the key columns, and few subsets ever change together.
+      const columns = keyColumns.filter((_, at) => (changed & (1 << at)) !== 0);
+      statement = db.prepare<(string | number | null)[]>(
+        `UPDATE documents SET ${['data', 'update_time', ...columns].map((column) => `${column} = ?`).join(', ')} WHERE path = ?`,
+      );
+      updatesKeyed.set(changed, statement);
+    }
+    return statement;
+  };
+
+  /** Writes a document of a collection with key columns, changing only the columns whose value changed. */
+  function writeKeyed(
+    path: string,
+    collection: string,
+    data: DocumentData,
+    text: string,
+    millis: number,
+  ): void {
+    const keys = keyValues(data);
+    const before = selectKeys.get(path);
+    if (before === undefined) {
+      insertKeyed.run(path, collection, text, millis, millis, ...keys);
+      return;
+    }
+    let changed = 0;
+    const values: KeyValue[] = [];
+    keys.forEach((value, at) => {
+      if (value === before[at]) return;
+      changed |= 1 << at;
+      values.push(value);
+    });
+    updateKeyed(changed).run(text, millis, ...values, path);
+  }
   const insertJob = db.prepare<[string, string, string | null, number, number]>(
     `INSERT INTO jobs (kind, payload, job_key, run_at, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (job_key) WHERE job_key IS NOT NULL DO NOTHING`,
@@ -176,7 +223,8 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
         documents.set(path, null);
       } else {
         const text = JSON.stringify(data);
-        upsertDocument.run(path, collection, text, millis, millis);
+        if (isIndexedCollection(collection)) writeKeyed(path, collection, data, text, millis);
+        else upsertDocument.run(path, collection, text, millis, millis);
         documents.delete(path);
         documents.set(path, committedDocument(text));
       }
