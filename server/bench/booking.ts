@@ -117,6 +117,8 @@ function roomWatchers(games: string[], hosts: Account[], players: Account[]): Wa
                 freePlay,
                 { field: 'gameId', op: '==', value: gameId },
                 { field: 'providerId', op: '==', value: host.uid },
+                // The app's room asks for active bookings only.
+                { field: 'status', op: '>=', value: 'confirmed' },
               ],
             },
           },

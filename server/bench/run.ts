@@ -50,6 +50,90 @@ async function storeBeside(count: number): Promise<number> {
   }
 }
 
+/**
+ * What booking commits cost the store: WAL pages written per commit of a booking's status
+ * change with its game's counts, and a room's query of its active bookings with none and
+ * with 500 cancelled ones beside them.
+ */
+async function storeBookings(commits: number): Promise<void> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
+  try {
+    const file = path.join(folder, 'store.sqlite');
+    const store = openDocumentStore({ file });
+    const booking = (gameId: string, userId: string, status: string) => ({
+      playMode: 'free_play',
+      gameId,
+      userId,
+      providerId: 'host',
+      status,
+      playerName: `Player ${userId}`,
+      queueSequence: 1,
+    });
+    store.transaction((tx) => {
+      for (let g = 0; g < 100; g++) {
+        tx.set(`games/g${g}`, {
+          playMode: 'free_play',
+          providerId: 'host',
+          vipOnly: false,
+          status: 'published',
+          confirmed: 0,
+        });
+        for (let u = 0; u < 20; u++) tx.set(`bookings/g${g}_u${u}`, booking(`g${g}`, `u${u}`, 'cancelled'));
+      }
+      for (let u = 0; u < 500; u++) tx.set(`bookings/long_x${u}`, booking('long', `x${u}`, 'cancelled'));
+      for (const g of ['long', 'short']) {
+        for (let u = 0; u < 9; u++) tx.set(`bookings/${g}_u${u}`, booking(g, `u${u}`, 'confirmed'));
+      }
+    });
+    // A reader holding its snapshot keeps the log from starting over, so its frames can be counted.
+    const reader = new Database(file);
+    reader.prepare('BEGIN').run();
+    reader.prepare('SELECT count(*) FROM documents').get();
+    const counter = new Database(file);
+    const frames = () => (counter.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]!.log;
+    const before = frames();
+    for (let i = 0; i < commits; i++) {
+      const g = i % 100;
+      const status = Math.floor(i / 100) % 2 === 0 ? 'confirmed' : 'cancelled';
+      store.transaction((tx) => {
+        tx.get(`games/g${g}`);
+        tx.update(`bookings/g${g}_u${(i * 7) % 20}`, { status });
+        tx.update(`games/g${g}`, { confirmed: i });
+      });
+    }
+    const pages = (frames() - before) / commits;
+    reader.prepare('COMMIT').run();
+    reader.close();
+    counter.close();
+
+    // The app's room query: active statuses only, those from "confirmed" on.
+    const room = (gameId: string, active = true) => ({
+      collection: 'bookings',
+      where: [
+        { field: 'playMode', op: '==' as const, value: 'free_play' },
+        { field: 'gameId', op: '==' as const, value: gameId },
+        { field: 'providerId', op: '==' as const, value: 'host' },
+        ...(active ? [{ field: 'status', op: '>=' as const, value: 'confirmed' }] : []),
+      ],
+    });
+    const timed = (gameId: string, active = true) => {
+      const start = performance.now();
+      for (let i = 0; i < 2_000; i++) store.query(room(gameId, active));
+      return ((performance.now() - start) / 2_000) * 1000;
+    };
+    timed('short');
+    timed('long');
+    const [short, long, everyStatus] = [timed('short'), timed('long'), timed('long', false)];
+    await store.close();
+    print(`WAL pages per booking commit (a booking's status and its game's counts): ${fixed(pages)}`);
+    print(
+      `room query of 9 active bookings: ${fixed(short, 1)} µs with no ended bookings, ${fixed(long, 1)} µs beside 500 cancelled (${fixed(everyStatus, 0)} µs asking for every status)`,
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 interface BenchServer {
   url: string;
   write(n: number): void;
@@ -201,8 +285,10 @@ async function fanOut(server: BenchServer, watchers: number, rounds: number): Pr
 
 print(`Quorvel server bench, ${os.cpus().length} cores, Node ${process.version}`);
 const rawInsertsPerSecond = await storeBeside(50_000);
-// `npm run bench -- booking` runs the store and booking parts only.
-if (process.argv[2] !== 'booking') {
+await storeBookings(5_000);
+// `npm run bench -- booking` runs the store and booking parts only, `-- store` the store's.
+const part = process.argv[2];
+if (part === undefined) {
   const server = await startBenchServer();
   try {
     await callables(server, 3);
@@ -211,4 +297,4 @@ if (process.argv[2] !== 'booking') {
     await server.stop();
   }
 }
-await bookingBench({ rawInsertsPerSecond });
+if (part !== 'store') await bookingBench({ rawInsertsPerSecond });

@@ -99,6 +99,8 @@ export class LiveHub implements ConnectionHost {
   private readonly socketsByAddress = new Map<string, number>();
   private readonly rawSockets = new WeakMap<LiveConnection, Duplex>();
   private readonly corked = new Set<Duplex>();
+  /** Milliseconds one corked socket's write takes, as measured lately. */
+  private writeCost = 0.01;
   private readonly maxSocketsPerAddress: number;
   private readonly sliceMs: number;
   private readonly pushTokens = new Map<string, Set<LiveConnection>>();
@@ -436,7 +438,13 @@ export class LiveHub implements ConnectionHost {
       for (const watch of this.dirty) {
         this.dirty.delete(watch);
         this.evaluate(watch, round);
-        if (++count % WATCHES_PER_CLOCK_CHECK === 0 && performance.now() > deadline) return;
+        // The corked sockets are written at the end of the slice, and that is part of it too.
+        if (
+          ++count % WATCHES_PER_CLOCK_CHECK === 0 &&
+          performance.now() + this.corked.size * this.writeCost > deadline
+        ) {
+          return;
+        }
       }
     } finally {
       this.uncorkAll();
@@ -453,8 +461,13 @@ export class LiveHub implements ConnectionHost {
   }
 
   private uncorkAll(): void {
+    const sockets = this.corked.size;
+    if (sockets === 0) return;
+    const start = performance.now();
     for (const raw of this.corked) raw.uncork();
     this.corked.clear();
+    // What one socket's write costs, averaged over the last slices.
+    this.writeCost += ((performance.now() - start) / sockets - this.writeCost) / 8;
   }
 
   /** Judges the watch again and sends its answer when it changed; a refusal closes it. */
