@@ -36,7 +36,7 @@ export function loadSecrets(dataDir: string): ServerSecrets {
 }
 
 function createSecrets(dataDir: string, file: string): ServerSecrets {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secrets: ServerSecrets = { tokenSigningKey: randomBytes(KEY_BYTES) };
   const content: SecretsFile = {
     tokenSigningKey: Buffer.from(secrets.tokenSigningKey).toString('base64url'),

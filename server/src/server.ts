@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { CONFIG_ROUTE, type BackendConfig } from '@quorvel/contract';
@@ -7,7 +7,7 @@ import type { ServerConfig } from './config.js';
 import { openDocumentStore } from './store/document-store.js';
 import type { DocumentStore } from './store/store-types.js';
 import { loadSecrets, pageTokenKey } from './secrets.js';
-import { Outbox } from './auth/outbox.js';
+import { Outbox, type MailTransport } from './auth/outbox.js';
 import { AuthService } from './auth/auth-service.js';
 import { authRoutes } from './auth/auth-routes.js';
 import { LiveHub } from './live/live-hub.js';
@@ -52,18 +52,27 @@ export interface RunningServer {
 export interface StartOptions {
   /** The server clock in milliseconds; tests move it. */
   clock?: () => number;
+  /** Where emails go instead of the configured SMTP server or the log; tests read links from it. */
+  mailTransport?: MailTransport;
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? Date.now;
-  mkdirSync(config.dataDir, { recursive: true });
+  // Database, secrets and photos: nobody else on the machine reads them.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(config.dataDir, 0o700);
   const store = openDocumentStore({
     file: path.join(config.dataDir, 'quorvel.sqlite'),
     syncMode: config.syncMode,
     clock,
   });
   const secrets = loadSecrets(config.dataDir);
-  const outbox = new Outbox({ db: store.db, config, clock });
+  const outbox = new Outbox({
+    db: store.db,
+    config,
+    clock,
+    ...(options.mailTransport === undefined ? {} : { transport: options.mailTransport }),
+  });
   const auth = new AuthService({ db: store.db, secrets, outbox, config, clock });
   const objects = new ObjectStore(path.join(config.dataDir, 'storage'));
   const jobs = new JobQueue({ store, clock });
@@ -82,7 +91,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     sessionEnded: (uid, sessionId) => live.endSessions(uid, sessionId),
   });
   const push = livePushSender(live);
-  const notices = new NoticeWriter(new PushFanOut(store, push));
+  const notices = new NoticeWriter(new PushFanOut(store, push), (docPath) => store.get(docPath));
   registerJobHandlers(jobs, { store, notices });
   registerAccountJobHandlers(jobs, { store, notices, objects, auth });
   registerRosterJobHandlers(jobs, { store, notices });

@@ -4,18 +4,9 @@ import type { AuthUser } from '@quorvel/contract';
 import { BackendError } from '../platform/ports/platform.js';
 import { StackNavigator, useNavigator } from '../ui/stack-navigator.js';
 import { AuthScreen } from './auth-screen.js';
+import { deferred } from '../testing/test-streams.js';
 
 afterEach(cleanup);
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const USER: AuthUser = {
   uid: 'u1',

@@ -19,7 +19,7 @@ import { l, useLocale } from '../l10n/localization-context.js';
 import { Notice } from '../ui/notice.js';
 import { gamesColors } from '../ui/theme.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -135,107 +135,93 @@ export function AuthScreen({ providerMode, repository, platform }: AuthScreenPro
   const muted = { color: gamesColors.secondaryText } as const;
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackBar disabled={busy} />
+    <ScreenColumn maxWidth={480} backDisabled={busy}>
+      <StyleIcon aria-hidden sx={{ fontSize: 56, color: gamesColors.accent, alignSelf: 'center' }} />
+      <Typography variant="body1" sx={{ ...muted, textAlign: 'center' }}>
+        {providerMode
+          ? l(ctx, 'Sign in to post games and manage your room.')
+          : l(ctx, 'Sign in to reserve a seat and manage your games.')}
+      </Typography>
       <Box
-        component="main"
-        sx={{
-          width: '100%',
-          maxWidth: 480,
-          marginX: 'auto',
-          padding: '24px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '16px',
-        }}
+        component="form"
+        noValidate
+        onSubmit={submit}
+        sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
       >
-        <StyleIcon aria-hidden sx={{ fontSize: 56, color: gamesColors.accent, alignSelf: 'center' }} />
-        <Typography variant="body1" sx={{ ...muted, textAlign: 'center' }}>
-          {providerMode
-            ? l(ctx, 'Sign in to post games and manage your room.')
-            : l(ctx, 'Sign in to reserve a seat and manage your games.')}
-        </Typography>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={submit}
-          sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
-        >
-          <TextField
-            label={l(ctx, 'Email')}
-            type="email"
-            autoComplete="email"
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-            onKeyDown={emailKeyDown}
-            disabled={busy}
-            error={emailProblem !== null}
-            helperText={emailProblem === 'invalid' ? l(ctx, 'Enter a valid email.') : undefined}
-            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
-          />
-          <TextField
-            label={l(ctx, 'Password')}
-            type={passwordHidden ? 'password' : 'text'}
-            autoComplete={createMode ? 'new-password' : 'current-password'}
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-            disabled={busy}
-            inputRef={passwordInput}
-            error={passwordProblem !== null}
-            helperText={
-              passwordProblem === 'short'
-                ? l(ctx, 'Use at least 8 characters.')
-                : passwordProblem === 'missing'
-                  ? l(ctx, 'Enter your password.')
-                  : undefined
-            }
-            slotProps={{
-              htmlInput: { autoCapitalize: 'none', spellCheck: false },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={visibilityLabel}>
-                      <IconButton
-                        edge="end"
-                        aria-label={visibilityLabel}
-                        onClick={() => setPasswordHidden((hidden) => !hidden)}
-                      >
-                        {passwordHidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          {error !== null && <Notice text={error} error />}
-          {information !== null && <Notice text={information} />}
-          <Button type="submit" variant="contained" size="large" disabled={busy}>
-            {busy ? l(ctx, 'Please wait…') : createMode ? l(ctx, 'Create account') : l(ctx, 'Sign in')}
-          </Button>
-        </Box>
-        <Button variant="text" disabled={busy} onClick={switchMode}>
-          {createMode ? l(ctx, 'Already registered? Sign in') : l(ctx, 'New here? Create an account')}
-        </Button>
-        {!createMode && (
-          <Button variant="text" disabled={busy} onClick={forgotPassword}>
-            {l(ctx, 'Forgot password?')}
-          </Button>
-        )}
-        <Divider sx={{ ...muted, fontSize: '0.875rem' }}>{l(ctx, 'or')}</Divider>
-        <Button
-          variant="outlined"
-          size="large"
+        <TextField
+          label={l(ctx, 'Email')}
+          type="email"
+          autoComplete="email"
+          value={email}
+          onChange={(event) => setEmail(event.target.value)}
+          onKeyDown={emailKeyDown}
           disabled={busy}
-          startIcon={<GoogleIcon aria-hidden />}
-          onClick={() => void run(() => repository.social())}
-        >
-          {l(ctx, 'Continue with Google')}
+          error={emailProblem !== null}
+          helperText={emailProblem === 'invalid' ? l(ctx, 'Enter a valid email.') : undefined}
+          slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+        />
+        <TextField
+          label={l(ctx, 'Password')}
+          type={passwordHidden ? 'password' : 'text'}
+          autoComplete={createMode ? 'new-password' : 'current-password'}
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          disabled={busy}
+          inputRef={passwordInput}
+          error={passwordProblem !== null}
+          helperText={
+            passwordProblem === 'short'
+              ? l(ctx, 'Use at least 8 characters.')
+              : passwordProblem === 'missing'
+                ? l(ctx, 'Enter your password.')
+                : undefined
+          }
+          slotProps={{
+            htmlInput: { autoCapitalize: 'none', spellCheck: false },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title={visibilityLabel}>
+                    <IconButton
+                      edge="end"
+                      aria-label={visibilityLabel}
+                      onClick={() => setPasswordHidden((hidden) => !hidden)}
+                    >
+                      {passwordHidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {error !== null && <Notice text={error} error />}
+        {information !== null && <Notice text={information} />}
+        <Button type="submit" variant="contained" size="large" disabled={busy}>
+          {busy ? l(ctx, 'Please wait…') : createMode ? l(ctx, 'Create account') : l(ctx, 'Sign in')}
         </Button>
-        <Typography variant="body2" sx={{ ...muted, textAlign: 'center' }}>
-          {l(ctx, 'Your seat is only reserved after a successful confirmation.')}
-        </Typography>
       </Box>
-    </Box>
+      <Button variant="text" disabled={busy} onClick={switchMode}>
+        {createMode ? l(ctx, 'Already registered? Sign in') : l(ctx, 'New here? Create an account')}
+      </Button>
+      {!createMode && (
+        <Button variant="text" disabled={busy} onClick={forgotPassword}>
+          {l(ctx, 'Forgot password?')}
+        </Button>
+      )}
+      <Divider sx={{ ...muted, fontSize: '0.875rem' }}>{l(ctx, 'or')}</Divider>
+      <Button
+        variant="outlined"
+        size="large"
+        disabled={busy}
+        startIcon={<GoogleIcon aria-hidden />}
+        onClick={() => void run(() => repository.social())}
+      >
+        {l(ctx, 'Continue with Google')}
+      </Button>
+      <Typography variant="body2" sx={{ ...muted, textAlign: 'center' }}>
+        {l(ctx, 'Your seat is only reserved after a successful confirmation.')}
+      </Typography>
+    </ScreenColumn>
   );
 }

@@ -3,7 +3,6 @@ import { NEVER } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -34,10 +33,12 @@ import { EmptyState, Notice } from '../ui/notice.js';
 import { gamesColors, navigationRailColors } from '../ui/theme.js';
 import { ProviderLocationForm, ProviderLocationScreen } from '../hosting/provider-location.js';
 import { SampleGamePreview } from '../onboarding/sample-game.js';
+import { ScreenFailure } from '../ui/screen-failure.js';
 import { NotificationBell } from '../notifications/notification-inbox.js';
 import { TRANSACTIONS_TARGET } from '../notifications/notices.js';
 import { usePushCoordinator } from '../notifications/push-message-bar.js';
 import { PlayerTransactionsPage } from '../funds/player-transactions-page.js';
+import { ScreenErrorBoundary } from '../ui/screen-error-boundary.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
 import { lazy, Suspense } from 'react';
@@ -48,6 +49,8 @@ import { GameMarketingImage } from '../discovery/game-photo.js';
 import { GameScreen, type GameScreenSlots } from '../discovery/game-screen.js';
 import { QRScreen } from '../discovery/qr-screen.js';
 import { QuickJoinButton } from '../discovery/quick-join.js';
+import { CentredProgress } from './centred-progress.js';
+import { appRoutes } from './routes.js';
 import { SettingsPage, type SettingsState } from './settings-page.js';
 
 /** From this width the shell has a side rail instead of the bottom navigation. */
@@ -60,15 +63,12 @@ const REFRESH_MS = 30_000;
 const messageClearance = `calc(${GLASS_NAVIGATION_CLEARANCE} + 8px)`;
 
 // Provider screens load on first use, so the player app never downloads them: the post-game
-// form with its date pickers, the game room, the roster and the ledger.
+// form with its date pickers, the game room, the roster and the ledger; see also the routes.
 const PostGameScreen = lazy(() =>
   import('../hosting/post-game-screen.js').then((module) => ({ default: module.PostGameScreen })),
 );
 const ProviderGameRoom = lazy(() =>
   import('../hosting/game-room.js').then((module) => ({ default: module.ProviderGameRoom })),
-);
-const ProviderPlayerScreen = lazy(() =>
-  import('../roster/provider-player-screen.js').then((module) => ({ default: module.ProviderPlayerScreen })),
 );
 const ProviderPlayersPage = lazy(() =>
   import('../roster/provider-players-page.js').then((module) => ({ default: module.ProviderPlayersPage })),
@@ -131,6 +131,9 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
     [repository, providerMode, uid, readinessAttempt],
   );
 
+  const routes = useMemo(() => appRoutes(repository, platform), [repository, platform]);
+  useEffect(() => navigator.provideRoutes(routes), [navigator, routes]);
+
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -163,14 +166,7 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
       ),
       gameRoom: (props) => (
         <Suspense fallback={<CentredProgress />}>
-          <ProviderGameRoom
-            {...props}
-            playerScreen={(player) => (
-              <Suspense fallback={<CentredProgress />}>
-                <ProviderPlayerScreen repository={repository} platform={platform} player={player} />
-              </Suspense>
-            )}
-          />
+          <ProviderGameRoom {...props} />
         </Suspense>
       ),
     }),
@@ -442,6 +438,16 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
     return <PlayerTransactionsPage key={`player-transactions-${uid}`} repository={repository} />;
   };
 
+  // A page that fails while rendering shows the general sentence; the navigation stays usable.
+  const pageView = (
+    <ScreenErrorBoundary
+      key={`${page}-${uid}`}
+      fallback={(retry) => <ScreenFailure back={null} retry={retry} />}
+    >
+      {pageContent()}
+    </ScreenErrorBoundary>
+  );
+
   const appBar = (
     <AppBar position="sticky" sx={{ height: 64, backgroundColor: 'transparent', justifyContent: 'center' }}>
       <GlassBarBackground />
@@ -509,13 +515,13 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
           <NavigationRail pages={pages} selectedIndex={page} onSelect={setPage} label={l(ctx, 'Pages')} />
           <Divider orientation="vertical" flexItem />
           <Box component="main" sx={{ flex: 1, minWidth: 0 }}>
-            {pageContent()}
+            {pageView}
           </Box>
         </Box>
       ) : (
         <>
           <Box component="main" sx={{ flex: 1, paddingBottom: GLASS_NAVIGATION_CLEARANCE }}>
-            {pageContent()}
+            {pageView}
           </Box>
           <GlassNavigation
             labels={pages.map(({ label }) => label)}
@@ -620,15 +626,6 @@ function NavigationRail({
           );
         })}
       </List>
-    </Box>
-  );
-}
-
-function CentredProgress() {
-  const ctx = useLocale();
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', padding: '48px' }}>
-      <CircularProgress aria-label={l(ctx, 'Loading')} />
     </Box>
   );
 }

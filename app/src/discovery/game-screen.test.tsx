@@ -6,17 +6,20 @@ import {
   timestampFromMillis,
   type AuthUser,
   type DocumentData,
+  type DocumentSnapshot,
 } from '@quorvel/contract';
+import { ReplaySubject, throwError } from 'rxjs';
 import { GamesRepository } from '../data/repository.js';
 import type { FunctionsPort } from '../platform/ports/functions-port.js';
 import { BackendError } from '../platform/ports/platform.js';
-import { TEST_HOSTS, fakePlatform, testUser } from '../testing/fake-platform.js';
+import { FakeDocuments, TEST_HOSTS, fakePlatform, testUser } from '../testing/fake-platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { GAME_REFRESH_MS, GameScreen, type GameScreenSlots } from './game-screen.js';
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const HOUR = 60 * 60 * 1000;
@@ -223,6 +226,30 @@ describe('GameScreen booking panel', () => {
       'disabled',
       true,
     );
+  });
+
+  it('reserves once for a guest who signs in from the panel, and shows a refusal', async () => {
+    const { platform, functions, signIn } = openGame({ user: null });
+    signIn.mockImplementation(async () => {
+      platform.documents.set(`bookings/g1_${PLAYER.uid}`, null);
+      platform.auth.signInAs(PLAYER);
+      return true;
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign in to reserve a seat' }));
+    await settle();
+    expect(functions.sent()).toEqual([{ name: 'reserveFreePlaySeat', data: { gameId: 'g1' } }]);
+    expect(disabled('Please wait…')).toBe(true);
+    await act(async () =>
+      functions.calls[0]!.reject(
+        new BackendError(
+          'functions',
+          'failed-precondition',
+          'You host this game, so you cannot book a seat in it.',
+        ),
+      ),
+    );
+    expect(await screen.findByText('You host this game, so you cannot book a seat in it.')).toBeTruthy();
+    expect(functions.calls).toHaveLength(1);
   });
 
   it('reserves once at a time and shows why a reservation failed', async () => {
@@ -467,7 +494,18 @@ describe('GameScreen without a game', () => {
   it('says the game is unavailable, or that it could not be loaded', async () => {
     const { platform } = openGame({ game: null });
     expect(await screen.findByText('Game unavailable')).toBeTruthy();
+    // Once answered, a failed watch is listened to again and the last answer stands.
     act(() => platform.documents.fail('games/g1', new BackendError('documents', 'unavailable', '')));
+    await settle();
+    expect(screen.getByText('Game unavailable')).toBeTruthy();
+    cleanup();
+
+    vi.spyOn(FakeDocuments.prototype, 'watchDocument').mockImplementation((path) =>
+      path === 'games/g1'
+        ? throwError(() => new BackendError('documents', 'unavailable', ''))
+        : new ReplaySubject<DocumentSnapshot>(1),
+    );
+    openGame({ game: null });
     expect(await screen.findByText('Unable to load this game')).toBeTruthy();
     expect(button('Back')).toBeTruthy();
   });

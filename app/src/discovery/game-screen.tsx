@@ -224,8 +224,8 @@ export function GameScreen(props: GameScreenProps) {
         mapHosts={mapHosts}
         showMessage={showMessage}
         signIn={async () => {
-          const signedIn = await signIn();
-          if (signedIn && mounted.current) setTick((tick) => tick + 1);
+          // The guest asked for a seat: once signed in, the reservation goes ahead without a second tap.
+          if ((await signIn()) && mounted.current) await action('reserveSeat');
         }}
         reserve={() => void action('reserveSeat')}
         cancelPlace={() =>

@@ -10,6 +10,7 @@ import {
   PushCoordinator,
   PushFailure,
 } from './push-coordinator.js';
+import { fakeCall } from '../testing/fake-call.js';
 
 const user = (uid: string): AuthUser => ({
   uid,
@@ -54,7 +55,7 @@ function setup({
   const documents = {
     getDocument: vi.fn(async (path: string) => ({ path, data: settings[path] ?? null })),
   };
-  const repository = { call: vi.fn(async (_name: string, _payload: Record<string, unknown>) => {}) };
+  const repository = { call: fakeCall() };
   const onForegroundMessage = vi.fn();
   const openGame = vi.fn(async (_target: string) => {});
   const push = new PushCoordinator({

@@ -444,7 +444,7 @@ describe('key columns', () => {
     const old = new Database(file);
     runMigrations(
       old,
-      STORE_MIGRATIONS.filter((migration) => migration.id < 'store-005'),
+      STORE_MIGRATIONS.filter((migration) => migration.id < 'store-006'),
     );
     old
       .prepare(
