@@ -9,7 +9,6 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
 import { openDocumentStore } from '../src/store/document-store.js';
 import { bookingBench } from './booking.js';
 import { post } from './http-client.js';
@@ -231,55 +230,43 @@ async function callables(server: BenchServer, seconds: number): Promise<void> {
   agent.destroy();
 }
 
+/** Processes of fan-out watchers, so that reading their frames does not count as the server's latency. */
+const FAN_OUT_PROCESSES = 5;
+
 async function fanOut(server: BenchServer, watchers: number, rounds: number): Promise<void> {
-  const wsUrl = `${server.url.replace('http', 'ws')}/live`;
-  let round = 0;
+  const children = Array.from({ length: FAN_OUT_PROCESSES }, (_, index) => {
+    const share = Math.floor(watchers / FAN_OUT_PROCESSES) + (index < watchers % FAN_OUT_PROCESSES ? 1 : 0);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'fan-out-clients.ts'), server.url, String(share)],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const lines = readline.createInterface({ input: child.stdout });
+    const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
+    return { child, next, ready: next() };
+  });
+  await Promise.all(children.map((child) => child.ready));
   const latencies: number[] = [];
-  let arrived = 0;
-  let roundDone: (() => void) | null = null;
-  const sockets = await Promise.all(
-    Array.from(
-      { length: watchers },
-      () =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const socket = new WebSocket(wsUrl);
-          let ready = false;
-          socket.on('open', () => {
-            socket.send(JSON.stringify({ type: 'auth', token: null }));
-            socket.send(JSON.stringify({ type: 'watchDoc', id: 1, path: 'games/bench' }));
-          });
-          socket.on('message', (raw: Buffer) => {
-            const received = Date.now();
-            const message = JSON.parse(raw.toString()) as {
-              type: string;
-              doc?: { data: { n: number; writtenAt: number } | null };
-            };
-            if (message.type !== 'doc') return;
-            if (!ready) {
-              ready = true;
-              resolve(socket);
-              return;
-            }
-            if (message.doc?.data?.n === round) {
-              latencies.push(received - message.doc.data.writtenAt);
-              if (++arrived === watchers) roundDone?.();
-            }
-          });
-          socket.on('error', reject);
+  for (let round = 1; round <= rounds; round++) {
+    const answers = children.map((child) => child.next());
+    server.write(round);
+    for (const line of await Promise.all(answers)) {
+      latencies.push(...(JSON.parse(line) as { latencies: number[] }).latencies);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await Promise.all(
+    children.map(
+      ({ child }) =>
+        new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.stdin.end();
         }),
     ),
   );
-  for (round = 1; round <= rounds; round++) {
-    arrived = 0;
-    const done = new Promise<void>((resolve) => (roundDone = resolve));
-    server.write(round);
-    await done;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  for (const socket of sockets) socket.close();
   const { p50, p99 } = summary(latencies);
   print(
-    `fan-out of one commit to ${watchers} watchers: p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms (${rounds} commits)`,
+    `fan-out of one commit to ${watchers} watchers in ${FAN_OUT_PROCESSES} client processes: p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms (${rounds} commits)`,
   );
 }
 
