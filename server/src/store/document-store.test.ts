@@ -351,6 +351,17 @@ describe('queries', () => {
     expect(plan.map((row) => row.detail).join(' ')).toContain(`SEARCH documents USING INDEX ${seek}`);
   });
 
+  it('refuses a query whose JSON text reads as a valid one, however often that one ran', () => {
+    const spec = (value: number | null): QuerySpec => ({
+      collection: 'games',
+      where: [{ field: 'seats', op: '==', value }],
+    });
+    expect(store.query(spec(null))).toEqual([]);
+    for (const value of [NaN, Infinity]) {
+      expect(() => store.query(spec(value))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    }
+  });
+
   it('refuses a malformed query', () => {
     expect(() => store.query({ collection: 'games/a' })).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),

@@ -15,7 +15,7 @@ import { logError } from '../log.js';
 import { withField } from './field-path.js';
 import { startCheckpointer } from './checkpointer.js';
 import { runMigrations } from './migrations.js';
-import { compileQuery } from './query-engine.js';
+import { compileQuery, type CompiledQuery } from './query-engine.js';
 import { isIndexedCollection, KEY_FIELDS, keyColumn, keyValues, type KeyValue } from './key-columns.js';
 import { STORE_MIGRATIONS } from './store-schema.js';
 import {
@@ -172,7 +172,24 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
     return row === undefined ? null : (JSON.parse(row.data) as DocumentData);
   }
 
-  function runQuery(spec: QuerySpec, withText = false): DocumentSnapshotWithText[] {
+  interface Prepared {
+    compiled: CompiledQuery;
+    statement: Database.Statement<(string | number)[], DocumentRow>;
+  }
+  /** By the query's JSON text: checking and compiling a query costs more than most runs of it. */
+  const preparedQueries = new Map<string, Prepared>();
+
+  function prepareQuery(spec: QuerySpec): Prepared {
+    let plain = true;
+    const key = JSON.stringify(spec, (_, value: unknown) => {
+      // Text that would stand for another query (NaN as null) is never a key.
+      if (typeof value === 'number' && !Number.isFinite(value)) plain = false;
+      return value;
+    });
+    // Long queries (a client may send big values) are checked afresh, so the cache stays small.
+    plain &&= key.length <= 2_000;
+    const known = plain ? preparedQueries.get(key) : undefined;
+    if (known !== undefined) return known;
     const parsed = querySpecSchema.safeParse(spec);
     if (!parsed.success || !isCollectionPath(parsed.data.collection)) {
       throw new ServiceError('invalid-argument', 'The query is not valid.');
@@ -186,6 +203,16 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
       if (queryStatements.size > 500) queryStatements.clear();
       queryStatements.set(compiled.sql, statement);
     }
+    const prepared = { compiled, statement };
+    if (plain) {
+      if (preparedQueries.size > 2_000) preparedQueries.clear();
+      preparedQueries.set(key, prepared);
+    }
+    return prepared;
+  }
+
+  function runQuery(spec: QuerySpec, withText = false): DocumentSnapshotWithText[] {
+    const { compiled, statement } = prepareQuery(spec);
     const results: DocumentSnapshotWithText[] = [];
     for (const row of statement.iterate(...compiled.params)) {
       const data = JSON.parse(row.data) as DocumentData;
