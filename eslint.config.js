@@ -26,8 +26,10 @@ const testFiles = ['app/src/**/*.test.{ts,tsx}'];
 const adapterImports = [
   '**/platform/local/*',
   '**/platform/capacitor/*',
+  '**/platform/web/*',
   '**/platform/local',
   '**/platform/capacitor',
+  '**/platform/web',
 ];
 
 export default tseslint.config(

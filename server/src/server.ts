@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Agent } from 'node:https';
 import { CONFIG_ROUTE, type BackendConfig } from '@quorvel/contract';
 import type { ServerConfig } from './config.js';
 import { openDocumentStore } from './store/document-store.js';
@@ -20,12 +21,16 @@ import { registerJobHandlers } from './functions/game-jobs.js';
 import { registerAccountJobHandlers } from './functions/account-deletion.js';
 import { registerRosterJobHandlers } from './functions/update-provider-player.js';
 import { NoticeWriter } from './notices/notices.js';
-import { livePushSender, PushFanOut } from './notices/push-sender.js';
+import { PushFanOut } from './notices/push-sender.js';
+import { loadWebPushKeys } from './notices/web-push-keys.js';
+import { vapidSubject, WebPushDelivery } from './notices/web-push-sender.js';
 import { createGazetteer } from './geocoding/gazetteer.js';
 import { geocodingRoutes } from './geocoding/geocoding-routes.js';
 import { createStaticFiles } from './http/static-files.js';
 import type { Route } from './http/route.js';
 import { createRequestHandler } from './http/request-handler.js';
+import { securityHeaders } from './http/security-headers.js';
+import { publicPageRoutes } from './pages/public-pages.js';
 import { clientAddress } from './http/client-address.js';
 import {
   answerClientErrors,
@@ -54,6 +59,8 @@ export interface StartOptions {
   clock?: () => number;
   /** Where emails go instead of the configured SMTP server or the log; tests read links from it. */
   mailTransport?: MailTransport;
+  /** The TLS agent of Web Push requests; tests pass one that trusts their local push service. */
+  webPushAgent?: Agent;
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
@@ -90,7 +97,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     allSessionsEnded: (uid) => live.endSessions(uid),
     sessionEnded: (uid, sessionId) => live.endSessions(uid, sessionId),
   });
-  const push = livePushSender(live);
+  const webPushKeys = loadWebPushKeys(config.dataDir);
+  const webPush = new WebPushDelivery({
+    store,
+    keys: webPushKeys,
+    subject: vapidSubject(config.publicUrl, config.mailFrom),
+    hosts: config.webPushHosts,
+    agent: options.webPushAgent,
+  });
+  webPush.register(jobs);
+  const push = webPush.sender(live);
   const notices = new NoticeWriter(new PushFanOut(store, push), (docPath) => store.get(docPath));
   registerJobHandlers(jobs, { store, notices });
   registerAccountJobHandlers(jobs, { store, notices, objects, auth });
@@ -100,7 +116,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     applicationId: config.applicationId,
     authDomain: config.authDomain,
     hostingDomain: config.hostingDomain,
-    googleSignIn: false,
+    googleSignIn: config.googleClientId !== null,
+    googleClientId: config.googleClientId,
+    webPushPublicKey: webPushKeys.publicKey,
   };
 
   const routes: Route[] = [
@@ -119,13 +137,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     }),
     ...storageRoutes(objects),
     ...geocodingRoutes(createGazetteer()),
+    ...publicPageRoutes({ store, publicUrl: config.publicUrl, clock }),
   ];
   const serveStatic = config.appDir === null ? null : createStaticFiles(config.appDir);
 
-  const server: Server = createServer(
-    HTTP_SERVER_OPTIONS,
-    createRequestHandler(routes, serveStatic ?? undefined, (req) => clientAddress(req, config)),
-  );
+  const handle = createRequestHandler(routes, serveStatic ?? undefined, (req) => clientAddress(req, config));
+  const secure = securityHeaders({ googleSignIn: config.googleClientId !== null });
+  const server: Server = createServer(HTTP_SERVER_OPTIONS, (req, res) => {
+    secure(res);
+    handle(req, res);
+  });
   capConnectionsPerAddress(server, config.maxConnectionsPerAddress);
 
   server.on('upgrade', (req, socket, head) => {

@@ -26,7 +26,7 @@ function fakeAuth() {
 }
 
 /** Opens the screen from a root screen and records what it closed with. */
-function setup({ providerMode = false } = {}) {
+function setup({ providerMode = false, googleSignIn = true } = {}) {
   const auth = fakeAuth();
   const repository = { social: vi.fn(async () => {}) };
   const results: unknown[] = [];
@@ -36,7 +36,14 @@ function setup({ providerMode = false } = {}) {
       <button
         onClick={() => {
           void navigator
-            .push(<AuthScreen providerMode={providerMode} repository={repository} platform={{ auth }} />)
+            .push(
+              <AuthScreen
+                providerMode={providerMode}
+                repository={repository}
+                platform={{ auth }}
+                googleSignIn={googleSignIn}
+              />,
+            )
             .then((result) => results.push(result));
         }}
       >
@@ -209,7 +216,7 @@ describe('AuthScreen', () => {
   });
 
   it.each([
-    { code: 'operation-not-allowed', sentence: 'This sign-in method has not been enabled in Firebase yet.' },
+    { code: 'operation-not-allowed', sentence: 'This sign-in method is not available here.' },
     { code: 'canceled', sentence: 'Sign-in was cancelled.' },
   ])('shows "$sentence" when Google sign-in fails with $code', async ({ code, sentence }) => {
     const { repository, results } = setup();
@@ -219,6 +226,12 @@ describe('AuthScreen', () => {
     click('Continue with Google');
     await waitFor(() => expect(alertText()).toBe(sentence));
     expect(results).toEqual([]);
+  });
+
+  it('offers no Google sign-in when the backend has none', () => {
+    setup({ googleSignIn: false });
+    expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull();
+    expect(screen.queryByText('or')).toBeNull();
   });
 
   it('closes with true after Google sign-in, and with no result when the user goes back', async () => {

@@ -29,6 +29,8 @@ export interface AuthScreenProps {
   /** Only the lead text depends on the role. */
   providerMode: boolean;
   repository: Pick<GamesRepository, 'social'>;
+  /** Whether the backend offers Google sign-in; without it there is no Google button at all. */
+  googleSignIn?: boolean;
   /** The accounts service; the repository offers Google sign-in only. */
   platform: {
     auth: Pick<AuthPort, 'signIn' | 'createAccount' | 'sendEmailVerification' | 'sendPasswordReset'>;
@@ -42,7 +44,7 @@ type PasswordProblem = 'short' | 'missing' | null;
  * Sign in, create an account or ask for a password reset. Pushed on the navigator; pops
  * with true once a user is signed in, and gives no result when the user goes back.
  */
-export function AuthScreen({ providerMode, repository, platform }: AuthScreenProps) {
+export function AuthScreen({ providerMode, repository, platform, googleSignIn = false }: AuthScreenProps) {
   const ctx = useLocale();
   const navigator = useNavigator();
   const mounted = useMountedRef();
@@ -209,16 +211,20 @@ export function AuthScreen({ providerMode, repository, platform }: AuthScreenPro
           {l(ctx, 'Forgot password?')}
         </Button>
       )}
-      <Divider sx={{ ...muted, fontSize: '0.875rem' }}>{l(ctx, 'or')}</Divider>
-      <Button
-        variant="outlined"
-        size="large"
-        disabled={busy}
-        startIcon={<GoogleIcon aria-hidden />}
-        onClick={() => void run(() => repository.social())}
-      >
-        {l(ctx, 'Continue with Google')}
-      </Button>
+      {googleSignIn && (
+        <>
+          <Divider sx={{ ...muted, fontSize: '0.875rem' }}>{l(ctx, 'or')}</Divider>
+          <Button
+            variant="outlined"
+            size="large"
+            disabled={busy}
+            startIcon={<GoogleIcon aria-hidden />}
+            onClick={() => void run(() => repository.social())}
+          >
+            {l(ctx, 'Continue with Google')}
+          </Button>
+        </>
+      )}
       <Typography variant="body2" sx={{ ...muted, textAlign: 'center' }}>
         {l(ctx, 'Your seat is only reserved after a successful confirmation.')}
       </Typography>

@@ -151,11 +151,16 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
   const signIn = useCallback(async (): Promise<boolean> => {
     if (platform.auth.currentUser() !== null) return true;
     const result = await navigator.push<boolean>(
-      <AuthScreen providerMode={providerMode} repository={repository} platform={platform} />,
+      <AuthScreen
+        providerMode={providerMode}
+        repository={repository}
+        platform={platform}
+        googleSignIn={hosts.googleSignIn === true}
+      />,
     );
     if (mounted.current) setRenderCount((count) => count + 1);
     return result === true && platform.auth.currentUser() !== null;
-  }, [navigator, platform, providerMode, repository]);
+  }, [navigator, platform, providerMode, repository, hosts]);
 
   const gameScreenSlots = useMemo<GameScreenSlots>(
     () => ({

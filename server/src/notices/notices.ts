@@ -56,14 +56,6 @@ export interface WrittenNotice extends Notice {
   id: string;
 }
 
-export function noticeTitle(type: NoticeType): string {
-  return NOTICE_TEXTS[type][0];
-}
-
-export function noticeMessage(notice: Pick<Notice, 'type' | 'gameTitle'>): string {
-  return NOTICE_TEXTS[notice.type][1].replace('{0}', notice.gameTitle ?? '');
-}
-
 /**
  * Writes inbox notices inside the transaction of the event they report; their push
  * messages go out only once that transaction has committed.

@@ -7,18 +7,26 @@ import {
 } from '@quorvel/contract';
 import { logError } from '../log.js';
 import type { CommitChange, DocumentStore, ReadTransaction } from '../store/store-types.js';
-import { noticeMessage, noticeTitle, type Notice, type WrittenNotice } from './notices.js';
+import type { Notice, WrittenNotice } from './notices.js';
+import { pushText } from './push-text.js';
 
-/** The transport to one device. On the embedded server that is the device's live socket. */
+/** A registered device as the senders need it: `pushDevices/{token}`. */
+export interface PushDevice {
+  token: string;
+  locale: string;
+  data: DocumentData;
+}
+
+/** The transport to one device: its live socket, or its Web Push subscription. */
 export interface PushSender {
-  send(token: string, message: PushMessage): void;
+  send(device: PushDevice, message: PushMessage): void;
 }
 
 /** Sends through the live sockets that announced the token; a device that is offline misses it. */
 export function livePushSender(live: {
   deliverPush(token: string, message: PushMessage): number;
 }): PushSender {
-  return { send: (token, message) => void live.deliverPush(token, message) };
+  return { send: (device, message) => void live.deliverPush(device.token, message) };
 }
 
 /** The player app shows only these; pushing it anything else would wake a phone for nothing. */
@@ -38,11 +46,13 @@ export function alertCategory(notice: Pick<Notice, 'role' | 'type'>): Notificati
   return 'transactionAlerts';
 }
 
-export function pushMessageFor(notice: WrittenNotice): PushMessage {
+/** A notice's push message in one interface language; it names the game, never an address or phone. */
+export function pushMessageFor(notice: WrittenNotice, locale = 'en'): PushMessage {
   const data: Record<string, string> = { type: notice.type, role: notice.role, playMode: PLAY_MODE };
   if (notice.gameId !== undefined) data.gameId = notice.gameId;
   if (notice.entryId !== undefined) data.entryId = notice.entryId;
-  return { id: notice.id, title: noticeTitle(notice.type), body: noticeMessage(notice), data };
+  const { title, body } = pushText(notice.type, { gameTitle: notice.gameTitle }, locale);
+  return { id: notice.id, title, body, data };
 }
 
 /** What the fan-out reads; with `onCommit` it keeps what it read until those documents change. */
@@ -62,7 +72,7 @@ const DEVICES = 'pushDevices/';
  */
 export class PushFanOut {
   private readonly settings = new Map<string, DocumentData | null>();
-  private readonly devices = new Map<string, DocumentData[]>();
+  private readonly devices = new Map<string, PushDevice[]>();
   /** The owner each kept device was read under: a device that changes hands leaves that list. */
   private readonly deviceOwners = new Map<string, string>();
   private readonly caching: boolean;
@@ -82,11 +92,10 @@ export class PushFanOut {
         if (category === null) continue;
         const choice = this.settingsOf(notice.userId);
         if (choice?.pushEnabled !== true || choice[category] === false) continue;
-        const message = pushMessageFor(notice);
         for (const device of this.devicesOf(notice.userId)) {
-          if (device.role !== notice.role) continue;
-          if (device.playMode !== undefined && device.playMode !== PLAY_MODE) continue;
-          this.sender.send(device.token as string, message);
+          if (device.data.role !== notice.role) continue;
+          if (device.data.playMode !== undefined && device.data.playMode !== PLAY_MODE) continue;
+          this.sender.send(device, pushMessageFor(notice, device.locale));
         }
       } catch (error) {
         // A push that cannot go out must not disturb the others; the inbox holds the notice.
@@ -104,7 +113,7 @@ export class PushFanOut {
     return choice;
   }
 
-  private devicesOf(uid: string): DocumentData[] {
+  private devicesOf(uid: string): PushDevice[] {
     let owned = this.devices.get(uid);
     if (owned !== undefined) return owned;
     this.makeRoom();
@@ -112,7 +121,11 @@ export class PushFanOut {
       .query({ collection: 'pushDevices', where: [{ field: 'uid', op: '==', value: uid }] })
       .map(({ path, data }) => {
         this.deviceOwners.set(path, uid);
-        return { ...data, token: typeof data.token === 'string' ? data.token : documentId(path) };
+        return {
+          token: typeof data.token === 'string' ? data.token : documentId(path),
+          locale: typeof data.locale === 'string' ? data.locale : 'en',
+          data,
+        };
       });
     this.devices.set(uid, owned);
     return owned;
