@@ -161,7 +161,9 @@ async function run(): Promise<void> {
     await page.goto(`${backend.url}/`);
     await completeTutorial(page, PLAYER_TUTORIAL);
     await acceptRules(page);
-    await expect(page.getByRole('status').filter({ hasText: `${GAMES} games` })).toBeVisible({
+    await expect(
+      page.getByRole('status').filter({ hasText: `${GAMES.toLocaleString('en-US')} games` }),
+    ).toBeVisible({
       timeout: 60_000,
     });
     const times = await measureSearch(page);
