@@ -29,6 +29,8 @@ export interface ServerConfig {
   signUpsPerAddressPerHour: number;
   /** Open connections (HTTP and live sockets) one TCP peer address may hold at once. */
   maxConnectionsPerAddress: number;
+  /** Days without a sign-in or token refresh after which an anonymous account is removed. */
+  anonymousIdleDays: number;
 }
 
 /** Caps of the live socket layer; each refusal names the cap it hit. */
@@ -48,6 +50,7 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
 };
 
 export const DEFAULT_SIGNUPS_PER_HOUR = 20;
+export const DEFAULT_ANONYMOUS_IDLE_DAYS = 90;
 
 function wholeNumber(name: string, raw: string | undefined, fallback: number, min: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -129,5 +132,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ),
     },
     maxConnectionsPerAddress,
+    anonymousIdleDays: wholeNumber(
+      'QUORVEL_ANONYMOUS_IDLE_DAYS',
+      env.QUORVEL_ANONYMOUS_IDLE_DAYS,
+      DEFAULT_ANONYMOUS_IDLE_DAYS,
+      1,
+    ),
   };
 }

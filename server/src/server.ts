@@ -19,6 +19,7 @@ import { callables } from './functions/callables.js';
 import { registerJobHandlers } from './functions/game-jobs.js';
 import { registerAccountJobHandlers } from './functions/account-deletion.js';
 import { registerRosterJobHandlers } from './functions/update-provider-player.js';
+import { forgetAnonymousMark, scheduleIdleAnonymousRemoval } from './functions/anonymous-accounts.js';
 import { NoticeWriter } from './notices/notices.js';
 import { livePushSender, PushFanOut } from './notices/push-sender.js';
 import { createGazetteer } from './geocoding/gazetteer.js';
@@ -86,6 +87,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   registerJobHandlers(jobs, { store, notices });
   registerAccountJobHandlers(jobs, { store, notices, objects, auth });
   registerRosterJobHandlers(jobs, { store, notices });
+  auth.onAccountLinked((uid) => forgetAnonymousMark(store, uid));
   const backendConfig: BackendConfig = {
     projectId: config.projectId,
     applicationId: config.applicationId,
@@ -139,6 +141,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const port = (server.address() as AddressInfo).port;
   const url = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;
   jobs.start();
+  const stopIdleRemoval = scheduleIdleAnonymousRemoval(auth, jobs, config.anonymousIdleDays, clock);
 
   let closing: Promise<void> | null = null;
   return {
@@ -153,6 +156,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     live,
     close() {
       closing ??= (async () => {
+        stopIdleRemoval();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeIdleConnections();

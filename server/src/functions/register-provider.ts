@@ -1,4 +1,5 @@
 import { callableSchemas } from '@quorvel/contract';
+import { refuseAnonymous } from './anonymous-accounts.js';
 import { defineCallable } from './callable.js';
 
 /**
@@ -8,6 +9,7 @@ import { defineCallable } from './callable.js';
 export const registerProvider = defineCallable({
   schema: callableSchemas.registerProvider,
   handle({ tx, auth, now }, { name, location }) {
+    refuseAnonymous(auth, 'Add an email and password to your account before you register as a provider.');
     const providerPath = `providers/${auth.uid}`;
     const contactPath = `providerContacts/${auth.uid}`;
     const existing = tx.get(providerPath);

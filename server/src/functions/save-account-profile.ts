@@ -27,7 +27,16 @@ export const saveAccountProfile = defineCallable({
     const contactPath = `providerContacts/${auth.uid}`;
     const contact = isProvider ? tx.get(contactPath) : null;
 
-    const profile = { ...existing, name, phone, createdAt: existing?.createdAt ?? now, updatedAt: now };
+    const { anonymous: _mark, ...kept } = existing ?? {};
+    const profile = {
+      ...kept,
+      name,
+      phone,
+      // Left out of the user directory until the account has an email.
+      ...(auth.anonymous === true ? { anonymous: true } : {}),
+      createdAt: existing?.createdAt ?? now,
+      updatedAt: now,
+    };
     tx.set(path, profile);
     const copy = playerContact(profile, auth);
     for (const roster of rosters) writeRosterCopy(tx, roster.providerId, auth.uid, copy, roster.data);
