@@ -23,7 +23,9 @@ import { useBackBlocker } from '../ui/stack-navigator.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
 import { AccountAvatar } from '../ui/avatar.js';
+import type { AuthPort } from '../platform/ports/auth-port.js';
 import { AvatarEditor, type AvatarEditorPorts } from './avatar-editor.js';
+import { KeepAccount } from './keep-account.js';
 
 /** At least two characters once trimmed (and no more than the backend keeps). */
 export function isValidProfileName(name: string): boolean {
@@ -70,8 +72,8 @@ export function profilePhone(profile: FieldMap | null): string {
 
 export interface AccountInformationScreenProps {
   repository: Pick<GamesRepository, 'profile' | 'call'>;
-  /** The avatar editor's ports: the signed-in user and the photo picker. */
-  platform: AvatarEditorPorts;
+  /** The avatar editor's ports, and linking an email to an anonymous account. */
+  platform: AvatarEditorPorts & { auth: Pick<AuthPort, 'linkEmail'> };
   /** The signed-in user whose profile this is. */
   user: AuthUser;
 }
@@ -99,6 +101,9 @@ export function AccountInformationScreen({ repository, platform, user }: Account
   // Problems show once a save was tried, and then follow the typing.
   const [checked, setChecked] = useState(false);
   const [savedMessage, setSavedMessage] = useState(false);
+  // The email an anonymous account gained here; the user passed in still has none.
+  const [linkedEmail, setLinkedEmail] = useState<string | null>(null);
+  const email = linkedEmail ?? user.email;
   const running = useRef(false);
   // Read by the subscription, which must not restart when the language changes.
   const fallback = useRef(fallbackName);
@@ -188,9 +193,12 @@ export function AccountInformationScreen({ repository, platform, user }: Account
             {l(ctx, 'Email')}
           </Typography>
           <Typography variant="body1" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-            {user.email === '' ? '—' : user.email}
+            {email === '' ? '—' : email}
           </Typography>
         </Box>
+        {linkedEmail !== null && (
+          <Notice text={l(ctx, 'Email and password added. Check your inbox to verify the address.')} />
+        )}
         {!loaded && error === null && <LinearProgress aria-label={l(ctx, 'Loading…')} />}
         <Box
           component="form"
@@ -233,6 +241,9 @@ export function AccountInformationScreen({ repository, platform, user }: Account
             {saving ? l(ctx, 'Please wait…') : l(ctx, 'Save profile')}
           </Button>
         </Box>
+        {user.isAnonymous === true && linkedEmail === null && (
+          <KeepAccount auth={platform.auth} onLinked={setLinkedEmail} />
+        )}
       </Box>
       <Snackbar
         open={savedMessage}

@@ -90,6 +90,8 @@ interface Setup {
   booking?: Record<string, unknown> | null;
   address?: string;
   slots?: GameScreenSlots;
+  /** The player's profile; undefined: not answered yet. */
+  profile?: DocumentData | null;
 }
 
 function openGame({
@@ -100,6 +102,7 @@ function openGame({
   booking = null,
   address,
   slots,
+  profile,
 }: Setup = {}) {
   const platform = fakePlatform({ user });
   const functions = new ManualFunctions();
@@ -111,6 +114,7 @@ function openGame({
     platform.documents.set(`bookings/g1_${user.uid}`, booking === null ? null : bookingData(booking));
   }
   if (address !== undefined) platform.documents.set('gamePrivate/g1', { address });
+  if (user !== null && profile !== undefined) platform.documents.set(`profiles/${user.uid}`, profile);
   const signIn = vi.fn(async () => false);
   render(
     <StackNavigator
@@ -242,6 +246,48 @@ describe('GameScreen booking panel', () => {
 
     fireEvent.click(button('Reserve a seat'));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['a profile without a name', PLAYER, { phone: '+41 79 000 00 00' }, 'Alex'],
+    ['no profile and no display name', testUser({ displayName: null }), null, 'alex'],
+  ] as const)('asks %s for a name before the first reservation', async (_case, user, profile, suggested) => {
+    const { functions } = openGame({ user, profile });
+    fireEvent.click(await screen.findByRole('button', { name: 'Reserve a seat' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Your name' });
+    const field = within(sheet).getByRole('textbox', { name: 'Name' }) as HTMLInputElement;
+    expect(field.value).toBe(suggested);
+    expect(functions.sent()).toEqual([]);
+
+    fireEvent.change(field, { target: { value: ' ' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Continue' }));
+    expect(within(sheet).getByText('Enter a name with at least 2 characters.')).toBeTruthy();
+    expect(functions.sent()).toEqual([]);
+
+    fireEvent.change(field, { target: { value: '  Pia Rossi ' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Continue' }));
+    const phone = profile === null ? '' : '+41 79 000 00 00';
+    expect(functions.sent()).toEqual([{ name: 'saveAccountProfile', data: { name: 'Pia Rossi', phone } }]);
+    await act(async () => functions.calls[0]!.resolve(null));
+    await waitFor(() =>
+      expect(functions.sent()[1]).toEqual({ name: 'reserveFreePlaySeat', data: { gameId: 'g1' } }),
+    );
+    expect(screen.queryByRole('dialog', { name: 'Your name' })).toBeNull();
+  });
+
+  it('reserves at once for a named profile, and not at all when the name sheet is dismissed', async () => {
+    const named = openGame({ profile: { name: 'Alex Kim' } });
+    fireEvent.click(await screen.findByRole('button', { name: 'Reserve a seat' }));
+    expect(named.functions.sent()).toEqual([{ name: 'reserveFreePlaySeat', data: { gameId: 'g1' } }]);
+    cleanup();
+
+    const unnamed = openGame({ profile: null });
+    fireEvent.click(await screen.findByRole('button', { name: 'Reserve a seat' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Your name' });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(unnamed.functions.sent()).toEqual([]);
+    expect(disabled('Reserve a seat')).toBe(false);
   });
 
   it('turns the reserve button into a waiting-list button and back as seats fill and open', async () => {

@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { of } from 'rxjs';
 import type { AuthUser } from '@quorvel/contract';
 import { alpha } from '@mui/material/styles';
 import AppBar from '@mui/material/AppBar';
@@ -47,6 +48,8 @@ import { GameAddress, type ShowMessage } from './game-address.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { ProviderContact } from './provider-contact.js';
 import { useShortMessages } from '../ui/use-short-messages.js';
+import type { FieldMap } from '../data/record-fields.js';
+import { lacksName, NameSheet } from '../accounts/name-sheet.js';
 
 /** Time-dependent states (bookable, live, the state label) follow the clock at this pace. */
 export const GAME_REFRESH_MS = 30_000;
@@ -127,6 +130,13 @@ export function GameScreen(props: GameScreenProps) {
   const userState = useStream(() => platform.auth.user$, [platform.auth]);
   const user: AuthUser | null = userState.loading ? platform.auth.currentUser() : (userState.value ?? null);
   const gameState = useStream(() => repository.game(gameId), [repository, gameId]);
+  const uid = user?.uid ?? null;
+  const profileState = useStream(
+    () => (uid === null ? of(null) : repository.profile(uid)),
+    [repository, uid],
+  );
+  const [nameSheet, setNameSheet] = useState<{ profile: FieldMap | null } | null>(null);
+  const answerNameSheet = useRef<((saved: boolean) => void) | null>(null);
 
   useEffect(() => {
     const timer = window.setInterval(() => setTick((tick) => tick + 1), GAME_REFRESH_MS);
@@ -138,6 +148,8 @@ export function GameScreen(props: GameScreenProps) {
     () => () => {
       answerConfirmation.current?.(false);
       answerConfirmation.current = null;
+      answerNameSheet.current?.(false);
+      answerNameSheet.current = null;
     },
     [],
   );
@@ -169,6 +181,27 @@ export function GameScreen(props: GameScreenProps) {
       running.current = false;
       if (mounted.current) setBusy(false);
     }
+  };
+
+  // Hosts call and seat players by name: a profile without one gets it before the first booking.
+  const reserve = async () => {
+    if (running.current) return;
+    const profile = profileState.loading || profileState.error !== undefined ? undefined : profileState.value;
+    if (profile !== undefined && lacksName(profile ?? null)) {
+      const saved = await new Promise<boolean>((resolve) => {
+        answerNameSheet.current = resolve;
+        setNameSheet({ profile: profile ?? null });
+      });
+      if (!saved || !mounted.current) return;
+    }
+    await action('reserveSeat');
+  };
+
+  const closeNameSheet = (saved: boolean) => {
+    const resolve = answerNameSheet.current;
+    answerNameSheet.current = null;
+    setNameSheet(null);
+    resolve?.(saved);
   };
 
   const confirmThen = async (title: string, message: string, run: () => Promise<void>) => {
@@ -227,7 +260,7 @@ export function GameScreen(props: GameScreenProps) {
           const signedIn = await signIn();
           if (signedIn && mounted.current) setTick((tick) => tick + 1);
         }}
-        reserve={() => void action('reserveSeat')}
+        reserve={() => void reserve()}
         cancelPlace={() =>
           void confirmThen(
             l(ctx, 'Cancel your place?'),
@@ -306,6 +339,9 @@ export function GameScreen(props: GameScreenProps) {
           ) : null
         }
       />
+      {nameSheet !== null && user !== null && (
+        <NameSheet profile={nameSheet.profile} user={user} repository={repository} onClose={closeNameSheet} />
+      )}
       {messageBar}
     </Box>
   );

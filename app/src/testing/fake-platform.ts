@@ -70,6 +70,12 @@ export class FakeAuth implements AuthPort {
   async createAccount(): Promise<AuthUser> {
     return unsupported('createAccount');
   }
+  async signInAnonymously(): Promise<AuthUser> {
+    return unsupported('signInAnonymously');
+  }
+  async linkEmail(): Promise<AuthUser> {
+    return unsupported('linkEmail');
+  }
   async signInWithGoogle(): Promise<AuthUser> {
     return unsupported('signInWithGoogle');
   }
