@@ -96,6 +96,10 @@ export const recordFreePlayChips = defineCallable({
     if (roster === null && booking === undefined) {
       throw new ServiceError('not-found', 'This player is not on your players list.');
     }
+    const game = input.gameId === undefined ? null : tx.get(`games/${input.gameId}`);
+    if (input.gameId !== undefined && (game === null || game.providerId !== providerId)) {
+      throw new ServiceError('not-found', 'This game is not one of yours.');
+    }
     const profile = firstName(roster?.name) === '' ? tx.get(`profiles/${playerId}`) : null;
     const playerName = firstName(roster?.name, profile?.name, booking?.data.playerName) || 'Player';
     const providerName = firstName(provider.name) || 'Provider';
@@ -117,6 +121,7 @@ export const recordFreePlayChips = defineCallable({
       playerName,
       providerId,
       providerName,
+      ...(input.gameId === undefined ? {} : { gameId: input.gameId }),
       createdAt: now,
       updatedAt: now,
     };
