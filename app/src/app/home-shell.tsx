@@ -61,6 +61,9 @@ const messageClearance = `calc(${GLASS_NAVIGATION_CLEARANCE} + 8px)`;
 
 // Provider screens load on first use, so the player app never downloads them: the post-game
 // form with its date pickers, the game room, the roster and the ledger.
+const PastGamesScreen = lazy(() =>
+  import('../hosting/past-games.js').then((module) => ({ default: module.PastGamesScreen })),
+);
 const PostGameScreen = lazy(() =>
   import('../hosting/post-game-screen.js').then((module) => ({ default: module.PostGameScreen })),
 );
@@ -305,6 +308,18 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
     if (published === true) showMessage(l(ctx, 'Game published. Players can now reserve seats.'));
   };
 
+  const openPast = async (): Promise<void> => {
+    await navigator.push(
+      <Suspense fallback={<CentredProgress />}>
+        <PastGamesScreen
+          repository={repository}
+          platform={platform}
+          onPublished={() => showMessage(l(ctx, 'Game published. Players can now reserve seats.'))}
+        />
+      </Suspense>,
+    );
+  };
+
   const pages = providerMode
     ? [
         { label: l(ctx, 'My games'), icon: <TableRestaurantIcon /> },
@@ -337,6 +352,7 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
       onFiltersChange={setDiscoverFilters}
       onOpenGame={openGame}
       onPostGame={postGame}
+      onOpenPast={providerMode ? openPast : undefined}
       emptyExtra={<SampleGamePreview />}
       trailing={(game) => (
         <QuickJoinButton

@@ -82,6 +82,8 @@ export interface PostGameScreenProps {
   normalizePhoto?: GamePhotoNormalizer;
   /** Fetches a bundled template photo by its URL. */
   loadTemplatePhoto?: (url: string) => Promise<Blob>;
+  /** The form to start from ("Post again" on a past game); a fresh form otherwise. */
+  initial?: PostGameForm;
 }
 
 async function fetchTemplatePhoto(url: string): Promise<Blob> {
@@ -134,6 +136,7 @@ function PostGameContent({
   platform,
   normalizePhoto = normalizeGamePhotoInWorker,
   loadTemplatePhoto = fetchTemplatePhoto,
+  initial,
 }: PostGameScreenProps) {
   const ctx = useLocale();
   const navigator = useNavigator();
@@ -142,7 +145,7 @@ function PostGameContent({
   const { auth, documents, preferences, imagePicker, geocoder } = platform;
 
   // The ref is the form's truth, so async steps read what is on screen now; the state redraws.
-  const [form, setFormState] = useState<PostGameForm>(() => initialPostGameForm(new Date()));
+  const [form, setFormState] = useState<PostGameForm>(() => initial ?? initialPostGameForm(new Date()));
   const formRef = useRef(form);
   const update = useCallback((change: (current: PostGameForm) => PostGameForm) => {
     const next = change(formRef.current);
