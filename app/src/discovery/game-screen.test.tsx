@@ -426,6 +426,23 @@ describe('GameScreen for providers', () => {
     expect(screen.queryByRole('button', { name: 'Reserve a seat' })).toBeNull();
   });
 
+  it('offers cancelling the later dates only for a game of a weekly series, after confirmation', async () => {
+    const { functions } = information({ game: { seriesId: 'series-1' } });
+    await screen.findByText('Friday deep stack');
+    fireEvent.click(button('Cancel this and later dates'));
+    const dialog = screen.getByRole('dialog', { name: 'Cancel this and later dates?' });
+    expect(functions.sent()).toEqual([]);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    await waitFor(() =>
+      expect(functions.sent()).toEqual([{ name: 'cancelGameSeries', data: { gameId: 'g1' } }]),
+    );
+    cleanup();
+
+    information();
+    await screen.findByText('Friday deep stack');
+    expect(screen.queryByRole('button', { name: 'Cancel this and later dates' })).toBeNull();
+  });
+
   it('pauses and resumes at once, and ends or cancels only after confirmation', async () => {
     const { functions, platform } = information();
     await screen.findByText('Friday deep stack');

@@ -22,6 +22,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CasinoIcon from '@mui/icons-material/Casino';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
+import EventRepeatIcon from '@mui/icons-material/EventRepeat';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlaceIcon from '@mui/icons-material/Place';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -295,6 +296,19 @@ export function GameScreen(props: GameScreenProps) {
             () => action('cancelGame'),
           )
         }
+        cancelSeries={
+          typeof game.data['seriesId'] === 'string'
+            ? () =>
+                void confirmThen(
+                  l(ctx, 'Cancel this and later dates?'),
+                  l(
+                    ctx,
+                    'This date and every later date of the weekly series are cancelled for all players. This cannot be undone.',
+                  ),
+                  () => action('cancelGameSeries'),
+                )
+            : undefined
+        }
       />
     ) : null;
 
@@ -390,12 +404,15 @@ function GameStateActions({
   pauseOrResume,
   end,
   cancel,
+  cancelSeries,
 }: {
   game: PokerGame;
   busy: boolean;
   pauseOrResume: () => void;
   end: () => void;
   cancel: () => void;
+  /** For a game of a weekly series: cancels it and every later date. */
+  cancelSeries?: () => void;
 }) {
   const ctx = useLocale();
   // The backend keeps a paused game "published", so resuming stays possible.
@@ -406,6 +423,15 @@ function GameStateActions({
       : { label: l(ctx, 'Pause game'), icon: <PauseIcon />, run: pauseOrResume },
     { label: l(ctx, 'End game'), icon: <StopIcon />, run: end },
     { label: l(ctx, 'Cancel game'), icon: <CancelIcon sx={{ color: gamesColors.danger }} />, run: cancel },
+    ...(cancelSeries === undefined
+      ? []
+      : [
+          {
+            label: l(ctx, 'Cancel this and later dates'),
+            icon: <EventRepeatIcon sx={{ color: gamesColors.danger }} />,
+            run: cancelSeries,
+          },
+        ]),
   ];
   return buttons.map(({ label, icon, run }) => (
     <Tooltip key={label} title={label}>

@@ -1,19 +1,7 @@
 import { POKER_VARIANTS } from '../data/game-draft.js';
 import type { FieldMap } from '../data/record-fields.js';
 import { initialPostGameForm, type PostGameForm } from './post-game-form.js';
-
-/**
- * One week after `previous` at the same wall-clock time, and further weeks until it lies
- * after `now`. Counting calendar days, not milliseconds, keeps 20:00 at 20:00 across a
- * daylight-saving change.
- */
-export function nextWeeklyStart(previous: Date, now: Date): Date {
-  const next = new Date(previous.getTime());
-  do {
-    next.setDate(next.getDate() + 7);
-  } while (next.getTime() <= now.getTime());
-  return next;
-}
+import { nextWeeklyStart } from './weekly-series.js';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const whole = (value: unknown, fallback: string): string =>

@@ -38,6 +38,7 @@ import { languageCode } from '../l10n/localization.js';
 import { Notice } from '../ui/notice.js';
 import { gamesColors } from '../ui/theme.js';
 import { LocalizedPickers, useDateTimePickers } from '../ui/date-time-pickers.js';
+import { MAX_SERIES_WEEKS, weeklyStarts } from './weekly-series.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
 import {
@@ -161,7 +162,10 @@ function PostGameContent({
   const [chooser, setChooser] = useState<Chooser | null>(null);
   const [namingTemplate, setNamingTemplate] = useState<((name: string | null) => void) | null>(null);
   const running = useRef(false);
-  const gameId = useRef<string | null>(null);
+  // Ids are made once and kept, so a retry after a failure publishes the same games again.
+  const gameIds = useRef<string[]>([]);
+  const seriesId = useRef<string | null>(null);
+  const [weeks, setWeeks] = useState(1);
   const drafts = useRef<GameDraftStore | null>(null);
   const fieldElements = useRef(new Map<TextFieldKey, HTMLDivElement>());
   useBackBlocker(publishing);
@@ -376,8 +380,14 @@ function PostGameContent({
         });
         if (!anyway || !mounted.current) return;
       }
-      gameId.current ??= repository.newGameId();
-      await repository.publish(publishPayload(form, areaLocation), gameId.current);
+      const starts = weeklyStarts(form.startsAt, weeks);
+      if (weeks > 1) seriesId.current ??= repository.newGameId();
+      for (const [week, startsAt] of starts.entries()) {
+        const id = (gameIds.current[week] ??= repository.newGameId());
+        const payload = publishPayload({ ...form, startsAt }, areaLocation);
+        if (weeks > 1 && seriesId.current !== null) payload['seriesId'] = seriesId.current;
+        await repository.publish(payload, id);
+      }
       try {
         await draftStore().save(LAST_POSTED_DRAFT, gameDraftFromForm(form));
       } catch {
@@ -549,6 +559,20 @@ function PostGameContent({
             {startText}
           </Button>
           {muted(l(ctx, 'Uses your device timezone. Players can join until the game ends.'))}
+          <TextField
+            select
+            label={l(ctx, 'Repeat weekly')}
+            value={weeks}
+            disabled={publishing}
+            onChange={(event) => setWeeks(Number(event.target.value))}
+            sx={{ alignSelf: 'flex-start', minWidth: 200, marginTop: '8px' }}
+          >
+            {Array.from({ length: MAX_SERIES_WEEKS }, (_, index) => index + 1).map((count) => (
+              <MenuItem key={count} value={count}>
+                {count === 1 ? l(ctx, 'Only this date') : l(ctx, '{0} weeks', [count])}
+              </MenuItem>
+            ))}
+          </TextField>
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
           {field('area', { hint: l(ctx, 'City, state or region, country') })}

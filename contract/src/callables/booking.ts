@@ -123,6 +123,8 @@ export const publishFreePlayGameSchema = z
     freePlayAccepted: z.literal(true, { error: 'Accept the free-play rules before posting.' }),
     chipsHaveCashValue: z.literal(false, { error: 'Chips have no cash value in free play.' }),
     cashPrizes: z.literal(false, { error: 'Free-play games have no cash prizes.' }),
+    /** The weekly series the game belongs to, one id shared by all its dates. */
+    seriesId: documentIdSchema.optional(),
   })
   .strict()
   .superRefine((value, context) => {
@@ -150,6 +152,8 @@ export const updateGameStateSchema = z
   .strict();
 
 export const cancelGameSchema = gameIdOnly;
+/** Cancels the game and every later published game of its series. */
+export const cancelGameSeriesSchema = gameIdOnly;
 
 export const updateProviderSettingsSchema = z.object({ useRealSeatNumbers: z.boolean() }).strict();
 
@@ -169,6 +173,7 @@ export const bookingCallableSchemas = {
   publishFreePlayGame: publishFreePlayGameSchema,
   updateGameState: updateGameStateSchema,
   cancelGame: cancelGameSchema,
+  cancelGameSeries: cancelGameSeriesSchema,
   updateProviderSettings: updateProviderSettingsSchema,
   setProviderFollow: setProviderFollowSchema,
   setFreePlayProviderBlock: setFreePlayProviderBlockSchema,

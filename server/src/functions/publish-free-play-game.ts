@@ -121,6 +121,7 @@ export const publishFreePlayGame = defineCallable({
       queueCounter: 0,
       hasImage: photo !== null,
       endCleanupPending: false,
+      ...(input.seriesId === undefined ? {} : { seriesId: input.seriesId }),
       createdAt: now,
       updatedAt: now,
     };
