@@ -166,6 +166,7 @@ function PostGameContent({
   const gameIds = useRef<string[]>([]);
   const seriesId = useRef<string | null>(null);
   const [weeks, setWeeks] = useState(1);
+  const [tellPlayers, setTellPlayers] = useState(true);
   const drafts = useRef<GameDraftStore | null>(null);
   const fieldElements = useRef(new Map<TextFieldKey, HTMLDivElement>());
   useBackBlocker(publishing);
@@ -386,6 +387,7 @@ function PostGameContent({
         const id = (gameIds.current[week] ??= repository.newGameId());
         const payload = publishPayload({ ...form, startsAt }, areaLocation);
         if (weeks > 1 && seriesId.current !== null) payload['seriesId'] = seriesId.current;
+        payload['tellPlayers'] = tellPlayers;
         await repository.publish(payload, id);
       }
       try {
@@ -645,6 +647,21 @@ function PostGameContent({
           }
           label={l(ctx, 'I agree to host only free-play games.')}
         />
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
+          <FormControlLabel
+            control={
+              <Switch
+                checked={tellPlayers}
+                disabled={publishing}
+                onChange={(event) => setTellPlayers(event.target.checked)}
+              />
+            }
+            label={l(ctx, 'Tell my players')}
+          />
+          {muted(
+            l(ctx, 'Players who booked with you before get a “New game” notice, besides your followers.'),
+          )}
+        </Box>
         {error !== null && <Notice text={error} error />}
         <Button type="submit" variant="contained" size="large" disabled={publishing}>
           {publishing ? l(ctx, 'Publishing…') : l(ctx, 'Publish game')}

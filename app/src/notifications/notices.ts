@@ -19,6 +19,7 @@ export const PLAYER_NOTICE_TYPES: readonly string[] = [
   'player_called',
   'transaction_created',
   'transaction_updated',
+  'game_open',
 ];
 
 export function noticeRole(providerMode: boolean): PushRole {

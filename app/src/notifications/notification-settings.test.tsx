@@ -63,6 +63,7 @@ describe('NotificationSettingsScreen', () => {
         ['Game starts', true],
         ['Player calls', true],
         ['Transaction updates', true],
+        ['New games from my hosts', true],
       ],
     ],
     [
@@ -92,6 +93,7 @@ describe('NotificationSettingsScreen', () => {
       ['Game starts', false],
       ['Player calls', true],
       ['Transaction updates', true],
+      ['New games from my hosts', true],
     ]);
   });
 

@@ -123,6 +123,8 @@ export const publishFreePlayGameSchema = z
     freePlayAccepted: z.literal(true, { error: 'Accept the free-play rules before posting.' }),
     chipsHaveCashValue: z.literal(false, { error: 'Chips have no cash value in free play.' }),
     cashPrizes: z.literal(false, { error: 'Free-play games have no cash prizes.' }),
+    /** Also tells the players who booked with this host before, not only the followers. */
+    tellPlayers: z.boolean().default(false),
     /** The weekly series the game belongs to, one id shared by all its dates. */
     seriesId: documentIdSchema.optional(),
   })

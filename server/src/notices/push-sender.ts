@@ -27,6 +27,7 @@ const PLAYER_PUSH_TYPES: ReadonlySet<string> = new Set([
   'player_called',
   'transaction_created',
   'transaction_updated',
+  'game_open',
 ]);
 
 /** The alert switch that governs a notice's push, or null when the notice is never pushed. */
@@ -35,6 +36,7 @@ export function alertCategory(notice: Pick<Notice, 'role' | 'type'>): Notificati
   if (!PLAYER_PUSH_TYPES.has(notice.type)) return null;
   if (notice.type === 'game_started') return 'gameStartAlerts';
   if (notice.type === 'player_called') return 'callAlerts';
+  if (notice.type === 'game_open') return 'newGameAlerts';
   return 'transactionAlerts';
 }
 
