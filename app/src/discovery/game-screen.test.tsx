@@ -10,6 +10,7 @@ import {
 import { GamesRepository } from '../data/repository.js';
 import type { FunctionsPort } from '../platform/ports/functions-port.js';
 import { BackendError } from '../platform/ports/platform.js';
+import type { ShareContent, ShareOutcome } from '../platform/ports/share-port.js';
 import { TEST_HOSTS, fakePlatform, testUser } from '../testing/fake-platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { GAME_REFRESH_MS, GameScreen, type GameScreenSlots } from './game-screen.js';
@@ -107,7 +108,8 @@ function openGame({
   const platform = fakePlatform({ user });
   const functions = new ManualFunctions();
   const clipboard = { writeText: vi.fn(async () => {}) };
-  const ports = { ...platform, functions, clipboard };
+  const share = { share: vi.fn(async (_content: ShareContent): Promise<ShareOutcome> => 'copied') };
+  const ports = { ...platform, functions, clipboard, share };
   const repository = new GamesRepository(ports);
   platform.documents.set('games/g1', game === null ? null : gameData(game));
   if (user !== null && booking !== undefined) {
@@ -132,7 +134,7 @@ function openGame({
       }
     />,
   );
-  return { platform, functions, clipboard, signIn };
+  return { platform, functions, clipboard, share, signIn };
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -288,6 +290,21 @@ describe('GameScreen booking panel', () => {
     await settle();
     expect(unnamed.functions.sent()).toEqual([]);
     expect(disabled('Reserve a seat')).toBe(false);
+  });
+
+  it.each([
+    ['a player', {}],
+    ['the host in the game room', { user: HOST, providerMode: true, slots: { gameRoom: () => <p>room</p> } }],
+  ] as const)('lets %s share the game’s join link', async (_who, setup) => {
+    const { share } = openGame(setup);
+    fireEvent.click(await screen.findByRole('button', { name: 'Share game' }));
+    await waitFor(() => expect(share.share).toHaveBeenCalledTimes(1));
+    expect(share.share).toHaveBeenCalledWith({
+      title: 'Friday deep stack',
+      text: 'Take a seat at Friday deep stack on Quorvel.',
+      url: `https://${TEST_HOSTS.authDomain}/join.html?game=g1`,
+    });
+    expect(await screen.findByText('Game link copied.')).toBeTruthy();
   });
 
   it('turns the reserve button into a waiting-list button and back as seats fill and open', async () => {

@@ -27,6 +27,7 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlaceIcon from '@mui/icons-material/Place';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
+import ShareIcon from '@mui/icons-material/Share';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import StarIcon from '@mui/icons-material/Star';
 import StopIcon from '@mui/icons-material/Stop';
@@ -55,7 +56,8 @@ import { lacksName, NameSheet } from '../accounts/name-sheet.js';
 /** Time-dependent states (bookable, live, the state label) follow the clock at this pace. */
 export const GAME_REFRESH_MS = 30_000;
 
-export type GameScreenPorts = Pick<Platform, 'auth' | 'documents' | 'urlLauncher' | 'clipboard'>;
+export type GameScreenPorts = Pick<Platform, 'auth' | 'documents' | 'urlLauncher' | 'clipboard'> &
+  Partial<Pick<Platform, 'share'>>;
 
 export interface GameRoomSlotProps {
   game: PokerGame;
@@ -314,6 +316,27 @@ export function GameScreen(props: GameScreenProps) {
 
   const qrScreen = slots.qrScreen;
   const qrLabel = l(ctx, 'Game QR code');
+  const shareLabel = l(ctx, 'Share game');
+  const sharePort = platform.share;
+  const sharing = useRef(false);
+
+  // The join link goes into the group chat; its page shows the game to people without the app.
+  const shareGame = async () => {
+    if (sharePort === undefined || game === null || sharing.current) return;
+    sharing.current = true;
+    try {
+      const outcome = await sharePort.share({
+        title: game.title,
+        text: l(ctx, 'Take a seat at {0} on Quorvel.', [game.title]),
+        url: gameLink(gameId, hosts),
+      });
+      if (outcome === 'copied' && mounted.current) showMessage(l(ctx, 'Game link copied.'));
+    } catch (failure) {
+      if (mounted.current) showMessage(friendlyError(failure));
+    } finally {
+      sharing.current = false;
+    }
+  };
 
   return (
     <Box data-game-id={gameId} sx={{ minHeight: '100%' }}>
@@ -324,6 +347,13 @@ export function GameScreen(props: GameScreenProps) {
           </IconButton>
           <Box sx={{ flex: 1 }} />
           {stateActions}
+          {sharePort !== undefined && game !== null && (
+            <Tooltip title={shareLabel}>
+              <IconButton aria-label={shareLabel} onClick={() => void shareGame()}>
+                <ShareIcon />
+              </IconButton>
+            </Tooltip>
+          )}
           {qrScreen !== undefined && (
             <Tooltip title={qrLabel}>
               <IconButton

@@ -226,6 +226,7 @@ export function fakePlatform(
     geocoder: unused('geocoder'),
     imagePicker: unused('imagePicker'),
     clipboard: unused('clipboard'),
+    share: unused('share'),
     cacheFiles: unused('cacheFiles'),
     lifecycle: { backButton$: new Subject<void>(), active$: of(true) },
   };
