@@ -5,13 +5,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import {
-  isValidPhone,
-  MAX_PHONE_LENGTH,
-  MAX_PROFILE_NAME,
-  MIN_PROFILE_NAME,
-  type AuthUser,
-} from '@quorvel/contract';
+import { isValidPhone, MAX_PHONE_LENGTH, MAX_PROFILE_NAME, type AuthUser } from '@quorvel/contract';
 import { friendlyError } from '../data/error-sentences.js';
 import type { FieldMap } from '../data/record-fields.js';
 import type { GamesRepository } from '../data/repository.js';
@@ -26,12 +20,9 @@ import { AccountAvatar } from '../ui/avatar.js';
 import type { AuthPort } from '../platform/ports/auth-port.js';
 import { AvatarEditor, type AvatarEditorPorts } from './avatar-editor.js';
 import { KeepAccount } from './keep-account.js';
+import { isValidProfileName, profilePhone } from './profile-fields.js';
 
-/** At least two characters once trimmed (and no more than the backend keeps). */
-export function isValidProfileName(name: string): boolean {
-  const trimmed = name.trim();
-  return trimmed.length >= MIN_PROFILE_NAME && trimmed.length <= MAX_PROFILE_NAME;
-}
+export { isValidProfileName, profilePhone };
 
 /** Empty once trimmed, or digits in the usual notation ("+", spaces, "()-.") with 6 to 15 digits. */
 export function isValidProfilePhone(phone: string): boolean {
@@ -62,12 +53,6 @@ export function profileName(
     nonEmpty(user.email.split('@')[0]) ??
     fallback
   );
-}
-
-/** The profile's phone, or empty. */
-export function profilePhone(profile: FieldMap | null): string {
-  const phone = profile?.['phone'];
-  return typeof phone === 'string' ? phone : '';
 }
 
 export interface AccountInformationScreenProps {

@@ -23,7 +23,7 @@ import { gamesColors } from '../ui/theme.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
 import { BackBar } from '../ui/back-bar.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
-import { isValidProfileName } from './account-information.js';
+import { isValidProfileName } from './profile-fields.js';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_NEW_PASSWORD = 8;

@@ -14,7 +14,7 @@ import type { GamesRepository } from '../data/repository.js';
 import { l, useLocale } from '../l10n/localization-context.js';
 import { Notice } from '../ui/notice.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
-import { isValidProfileName, profilePhone } from './account-information.js';
+import { isValidProfileName, profilePhone } from './profile-fields.js';
 
 /** True when the profile holds no name a host could call the player by. */
 export function lacksName(profile: FieldMap | null): boolean {

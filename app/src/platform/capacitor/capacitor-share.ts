@@ -20,12 +20,10 @@ export class CapacitorShare implements SharePort {
   ) {}
 
   async share(content: ShareContent): Promise<ShareOutcome> {
-    let available = false;
-    try {
-      available = (await this.plugin.canShare()).value;
-    } catch {
-      available = false;
-    }
+    const available = await this.plugin.canShare().then(
+      (answer) => answer.value,
+      () => false,
+    );
     if (available) {
       try {
         await this.plugin.share({ title: content.title, text: content.text, url: content.url });
