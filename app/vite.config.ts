@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
 const backend = 'http://localhost:8080';
@@ -9,7 +10,23 @@ const backend = 'http://localhost:8080';
 export default defineConfig({
   root: here('.'),
   base: '/',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // One worker file for both apps, each registering it for its own scope (see app-worker.ts);
+    // the manifests are static files of their own, one per app.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'service-worker.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,ico,svg,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   build: {
     outDir: here('dist'),
     emptyOutDir: true,

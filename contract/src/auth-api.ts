@@ -59,7 +59,11 @@ export const sendPasswordResetRequestSchema = z.object({ email: emailSchema }).s
 export const resetPasswordRequestSchema = z
   .object({ code: z.string().min(1).max(512), password: passwordSchema })
   .strict();
-export const reauthenticateRequestSchema = z.object({ password: passwordSchema }).strict();
+/** Either the password again, or a fresh Google ID token for an account that signs in with Google. */
+export const reauthenticateRequestSchema = z.union([
+  z.object({ password: passwordSchema }).strict(),
+  z.object({ idToken: z.string().min(1).max(8192) }).strict(),
+]);
 export const googleSignInRequestSchema = z.object({ idToken: z.string().min(1).max(8192) }).strict();
 
 export type SignUpRequest = z.infer<typeof signUpRequestSchema>;

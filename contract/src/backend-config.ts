@@ -7,6 +7,10 @@ export interface BackendConfig {
   hostingDomain: string;
   /** Whether Google sign-in is configured on this backend. */
   googleSignIn: boolean;
+  /** The OAuth client id the app asks Google Identity Services for a token with; null without Google. */
+  googleClientId: string | null;
+  /** The server's VAPID public key (base64url) for Web Push subscriptions; null when it sends none. */
+  webPushPublicKey: string | null;
 }
 
 export const CONFIG_ROUTE = '/config';

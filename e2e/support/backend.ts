@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { PUSH_SERVICE_CERT_FILE } from '../../server/test/local-push-service.js';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface Backend {
@@ -44,6 +46,9 @@ export async function startBackend(): Promise<Backend> {
       QUORVEL_DATA_DIR: dataDir,
       QUORVEL_APP_DIR: path.join(root, 'app', 'dist'),
       QUORVEL_QUIET: '0',
+      // Web Push goes to the tests' local push service, whose certificate the server trusts.
+      QUORVEL_WEB_PUSH_HOSTS: 'localhost',
+      NODE_EXTRA_CA_CERTS: PUSH_SERVICE_CERT_FILE,
       // Every test account signs up from 127.0.0.1.
       QUORVEL_SIGNUPS_PER_HOUR: '100000',
     },
@@ -73,7 +78,7 @@ export async function startBackend(): Promise<Backend> {
     dataDir,
     log: () => output,
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);

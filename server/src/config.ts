@@ -17,6 +17,13 @@ export interface ServerConfig {
   /** `smtp://user:pass@host:port`; without it emails are printed to the log. */
   smtpUrl: string | null;
   mailFrom: string;
+  /** Host names (and their subdomains) of the Web Push services the server sends to. */
+  webPushHosts: readonly string[];
+  /** The OAuth client id of Google sign-in; null offers no Google sign-in. */
+  googleClientId: string | null;
+  /** Where Google publishes its signing keys, and the issuers its ID tokens name. */
+  googleKeysUrl: string;
+  googleIssuers: readonly string[];
   /** `synchronous` pragma of SQLite: NORMAL keeps WAL commits durable against process crashes. */
   syncMode: 'NORMAL' | 'FULL';
   live: LiveLimits;
@@ -31,6 +38,35 @@ export interface ServerConfig {
   maxConnectionsPerAddress: number;
   /** Days without a sign-in or token refresh after which an anonymous account is removed. */
   anonymousIdleDays: number;
+}
+
+/** The push services of the browsers in use: Chrome, Firefox, Edge and Safari. */
+export const DEFAULT_WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+] as const;
+
+const GOOGLE_KEYS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+
+function list(value: string | undefined): string[] | null {
+  if (value === undefined) return null;
+  return value
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter((item) => item !== '');
+}
+
+/**
+ * The host name of the public address, which the app's game and download links use: those
+ * links are https without a port, so an address of another shape gives none.
+ */
+function publicHost(publicUrl: string | undefined): string | null {
+  if (publicUrl === undefined || !URL.canParse(publicUrl)) return null;
+  const url = new URL(publicUrl);
+  return url.protocol === 'https:' && url.port === '' ? url.hostname : null;
 }
 
 /** Caps of the live socket layer; each refusal names the cap it hit. */
@@ -106,10 +142,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl: env.QUORVEL_PUBLIC_URL ?? null,
     projectId: env.QUORVEL_PROJECT_ID ?? 'quorvel-local',
     applicationId: env.QUORVEL_APPLICATION_ID ?? 'quorvel-local-app',
-    authDomain: env.QUORVEL_AUTH_DOMAIN ?? 'quorvel.localhost',
-    hostingDomain: env.QUORVEL_HOSTING_DOMAIN ?? 'quorvel-web.localhost',
+    authDomain: env.QUORVEL_AUTH_DOMAIN ?? publicHost(env.QUORVEL_PUBLIC_URL) ?? 'quorvel.localhost',
+    hostingDomain:
+      env.QUORVEL_HOSTING_DOMAIN ?? publicHost(env.QUORVEL_PUBLIC_URL) ?? 'quorvel-web.localhost',
     smtpUrl: env.QUORVEL_SMTP_URL ?? null,
     mailFrom: env.QUORVEL_MAIL_FROM ?? 'Quorvel <no-reply@quorvel.localhost>',
+    webPushHosts: list(env.QUORVEL_WEB_PUSH_HOSTS) ?? [...DEFAULT_WEB_PUSH_HOSTS],
+    googleClientId: env.QUORVEL_GOOGLE_CLIENT_ID?.trim() || null,
+    googleKeysUrl: env.QUORVEL_GOOGLE_KEYS_URL ?? GOOGLE_KEYS_URL,
+    googleIssuers: env.QUORVEL_GOOGLE_ISSUER === undefined ? GOOGLE_ISSUERS : [env.QUORVEL_GOOGLE_ISSUER],
     syncMode,
     live: {
       socketsPerAddress: wholeNumber(

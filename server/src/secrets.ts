@@ -36,11 +36,17 @@ export function loadSecrets(dataDir: string): ServerSecrets {
 }
 
 function createSecrets(dataDir: string, file: string): ServerSecrets {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secrets: ServerSecrets = { tokenSigningKey: randomBytes(KEY_BYTES) };
   const content: SecretsFile = {
     tokenSigningKey: Buffer.from(secrets.tokenSigningKey).toString('base64url'),
   };
+  writePrivateJson(file, content);
+  return secrets;
+}
+
+/** Writes a JSON file only the server's user may read (mode 0600). */
+export function writePrivateJson(file: string, content: unknown): void {
   // Written whole under another name first, so a crash never leaves a half-written key behind.
   const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = fs.openSync(temporary, 'wx', 0o600);
@@ -56,7 +62,6 @@ function createSecrets(dataDir: string, file: string): ServerSecrets {
     fs.rmSync(temporary, { force: true });
     throw error;
   }
-  return secrets;
 }
 
 function parseSecrets(text: string, file: string): ServerSecrets {

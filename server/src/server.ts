@@ -1,13 +1,14 @@
 import { createServer, type Server } from 'node:http';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Agent } from 'node:https';
 import { CONFIG_ROUTE, type BackendConfig } from '@quorvel/contract';
 import type { ServerConfig } from './config.js';
 import { openDocumentStore } from './store/document-store.js';
 import type { DocumentStore } from './store/store-types.js';
 import { loadSecrets, pageTokenKey } from './secrets.js';
-import { Outbox } from './auth/outbox.js';
+import { Outbox, type MailTransport } from './auth/outbox.js';
 import { AuthService } from './auth/auth-service.js';
 import { authRoutes } from './auth/auth-routes.js';
 import { LiveHub } from './live/live-hub.js';
@@ -21,12 +22,16 @@ import { registerAccountJobHandlers } from './functions/account-deletion.js';
 import { registerRosterJobHandlers } from './functions/update-provider-player.js';
 import { forgetAnonymousMark, scheduleIdleAnonymousRemoval } from './functions/anonymous-accounts.js';
 import { NoticeWriter } from './notices/notices.js';
-import { livePushSender, PushFanOut } from './notices/push-sender.js';
+import { PushFanOut } from './notices/push-sender.js';
+import { loadWebPushKeys } from './notices/web-push-keys.js';
+import { vapidSubject, WebPushDelivery } from './notices/web-push-sender.js';
 import { createGazetteer } from './geocoding/gazetteer.js';
 import { geocodingRoutes } from './geocoding/geocoding-routes.js';
 import { createStaticFiles } from './http/static-files.js';
 import type { Route } from './http/route.js';
 import { createRequestHandler } from './http/request-handler.js';
+import { securityHeaders } from './http/security-headers.js';
+import { publicPageRoutes } from './pages/public-pages.js';
 import { clientAddress } from './http/client-address.js';
 import {
   answerClientErrors,
@@ -53,18 +58,29 @@ export interface RunningServer {
 export interface StartOptions {
   /** The server clock in milliseconds; tests move it. */
   clock?: () => number;
+  /** Where emails go instead of the configured SMTP server or the log; tests read links from it. */
+  mailTransport?: MailTransport;
+  /** The TLS agent of Web Push requests; tests pass one that trusts their local push service. */
+  webPushAgent?: Agent;
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? Date.now;
-  mkdirSync(config.dataDir, { recursive: true });
+  // Database, secrets and photos: nobody else on the machine reads them.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(config.dataDir, 0o700);
   const store = openDocumentStore({
     file: path.join(config.dataDir, 'quorvel.sqlite'),
     syncMode: config.syncMode,
     clock,
   });
   const secrets = loadSecrets(config.dataDir);
-  const outbox = new Outbox({ db: store.db, config, clock });
+  const outbox = new Outbox({
+    db: store.db,
+    config,
+    clock,
+    ...(options.mailTransport === undefined ? {} : { transport: options.mailTransport }),
+  });
   const auth = new AuthService({ db: store.db, secrets, outbox, config, clock });
   const objects = new ObjectStore(path.join(config.dataDir, 'storage'));
   const jobs = new JobQueue({ store, clock });
@@ -82,8 +98,17 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     allSessionsEnded: (uid) => live.endSessions(uid),
     sessionEnded: (uid, sessionId) => live.endSessions(uid, sessionId),
   });
-  const push = livePushSender(live);
-  const notices = new NoticeWriter(new PushFanOut(store, push));
+  const webPushKeys = loadWebPushKeys(config.dataDir);
+  const webPush = new WebPushDelivery({
+    store,
+    keys: webPushKeys,
+    subject: vapidSubject(config.publicUrl, config.mailFrom),
+    hosts: config.webPushHosts,
+    agent: options.webPushAgent,
+  });
+  webPush.register(jobs);
+  const push = webPush.sender(live);
+  const notices = new NoticeWriter(new PushFanOut(store, push), (docPath) => store.get(docPath));
   registerJobHandlers(jobs, { store, notices });
   registerAccountJobHandlers(jobs, { store, notices, objects, auth });
   registerRosterJobHandlers(jobs, { store, notices });
@@ -93,7 +118,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     applicationId: config.applicationId,
     authDomain: config.authDomain,
     hostingDomain: config.hostingDomain,
-    googleSignIn: false,
+    googleSignIn: config.googleClientId !== null,
+    googleClientId: config.googleClientId,
+    webPushPublicKey: webPushKeys.publicKey,
   };
 
   const routes: Route[] = [
@@ -112,13 +139,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     }),
     ...storageRoutes(objects),
     ...geocodingRoutes(createGazetteer()),
+    ...publicPageRoutes({ store, publicUrl: config.publicUrl, clock }),
   ];
   const serveStatic = config.appDir === null ? null : createStaticFiles(config.appDir);
 
-  const server: Server = createServer(
-    HTTP_SERVER_OPTIONS,
-    createRequestHandler(routes, serveStatic ?? undefined, (req) => clientAddress(req, config)),
-  );
+  const handle = createRequestHandler(routes, serveStatic ?? undefined, (req) => clientAddress(req, config));
+  const secure = securityHeaders({ googleSignIn: config.googleClientId !== null });
+  const server: Server = createServer(HTTP_SERVER_OPTIONS, (req, res) => {
+    secure(res);
+    handle(req, res);
+  });
   capConnectionsPerAddress(server, config.maxConnectionsPerAddress);
 
   server.on('upgrade', (req, socket, head) => {

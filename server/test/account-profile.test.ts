@@ -80,10 +80,10 @@ describe('saveAccountProfile', () => {
       player.token,
     );
     expect(answer).toMatchObject({ status: 200, result: null });
-    expect(store().get(`profiles/${player.uid}`)).toMatchObject({
-      name: 'Pat Doe',
-      phone: '+41 (79) 123-45.67',
-    });
+    // The phone is the owner's alone; the profile every signed-in user reads holds none.
+    expect(store().get(`profiles/${player.uid}`)).toMatchObject({ name: 'Pat Doe' });
+    expect(store().get(`profiles/${player.uid}`)).not.toHaveProperty('phone');
+    expect(store().get(`users/${player.uid}/private/contact`)).toMatchObject({ phone: '+41 (79) 123-45.67' });
     for (const providerId of [host.uid, otherHost.uid]) {
       expect(roster(providerId)).toMatchObject({
         name: 'Pat Doe',
@@ -102,7 +102,8 @@ describe('saveAccountProfile', () => {
     await call(test, 'saveAccountProfile', { name: 'Ann', phone: '044 123 45 67' }, host.token);
     expect(store().get(`providerContacts/${host.uid}`)).toMatchObject({ phone: '044 123 45 67' });
     await call(test, 'saveAccountProfile', { name: 'Ann', phone: '' }, host.token);
-    expect(store().get(`profiles/${host.uid}`)).toMatchObject({ name: 'Ann', phone: '' });
+    expect(store().get(`profiles/${host.uid}`)).toMatchObject({ name: 'Ann' });
+    expect(store().get(`users/${host.uid}/private/contact`)).toBeNull();
     expect(store().get(`providerContacts/${host.uid}`)).toBeNull();
     // A player has no contact document of their own.
     expect(store().get(`providerContacts/${player.uid}`)).toBeNull();

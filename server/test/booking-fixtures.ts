@@ -18,9 +18,10 @@ function member(session: AuthSession): Member {
 export async function signUpMember(test: TestServer, name?: string): Promise<Member> {
   const account = member(await signUp(test));
   if (name !== undefined) {
-    test.server.store.transaction((tx) =>
-      tx.set(`profiles/${account.uid}`, { name, phone: '+41 79 000 00 00', avatar: { preset: 'fox' } }),
-    );
+    test.server.store.transaction((tx) => {
+      tx.set(`profiles/${account.uid}`, { name, avatar: { preset: 'fox' } });
+      tx.set(`users/${account.uid}/private/contact`, { phone: '+41 79 000 00 00' });
+    });
   }
   return account;
 }

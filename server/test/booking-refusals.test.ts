@@ -17,6 +17,7 @@ let otherHost: Member;
 let player: Member;
 let blocked: Member;
 let nobody: Member;
+let reporter: Member;
 const games = { open: '', vip: '', paused: '', ended: '', cancelled: '', hidden: '' };
 let callId = '';
 
@@ -24,8 +25,9 @@ beforeAll(async () => {
   test = await startTestServer();
   host = await signUpProvider(test, 'Host');
   otherHost = await signUpProvider(test, 'Other host');
-  [player, blocked, nobody] = await Promise.all([
+  [player, blocked, nobody, reporter] = await Promise.all([
     signUpMember(test, 'Pia'),
+    signUpMember(test),
     signUpMember(test),
     signUpMember(test),
   ]);
@@ -44,7 +46,8 @@ beforeAll(async () => {
   await call(test, 'updateGameState', { gameId: games.paused, action: 'pause' }, host.token);
   await call(test, 'updateGameState', { gameId: games.ended, action: 'end' }, host.token);
   await call(test, 'cancelGame', { gameId: games.cancelled }, host.token);
-  await call(test, 'reportFreePlayGame', { gameId: games.hidden, reason: 'Asks for cash.' }, nobody.token);
+  await call(test, 'reserveFreePlaySeat', { gameId: games.hidden }, reporter.token);
+  await call(test, 'reportFreePlayGame', { gameId: games.hidden, reason: 'Asks for cash.' }, reporter.token);
   await test.server.jobs.runDue();
 });
 
@@ -409,6 +412,27 @@ const cases: Case[] = [
     () => ({ gameId: games.open, reason: 'Test it.' }),
     () => host,
     'failed-precondition',
+  ],
+  [
+    'reporting a game one never booked',
+    'reportFreePlayGame',
+    () => ({ gameId: games.open, reason: 'Looks like cash.' }),
+    () => nobody,
+    'permission-denied',
+  ],
+  [
+    'reporting a VIP game one cannot see',
+    'reportFreePlayGame',
+    () => ({ gameId: games.vip, reason: 'Looks like cash.' }),
+    () => nobody,
+    'permission-denied',
+  ],
+  [
+    'reporting a game a second time',
+    'reportFreePlayGame',
+    () => ({ gameId: games.hidden, reason: 'Still asks for cash.' }),
+    () => reporter,
+    'already-exists',
   ],
   // Players the host keeps out
   [

@@ -91,6 +91,7 @@ describe('the booking road', () => {
       email: ben!.session.user.email,
       phone: '+41 79 000 00 00',
       avatar: { preset: 'fox' },
+      hasBooked: true,
       createdAt: expect.anything(),
       updatedAt: expect.anything(),
     });
@@ -282,6 +283,7 @@ describe('a game’s life', () => {
     const gameId = await publishGame(test, host, { capacity: 2 });
     for (const player of [first!, second!, third!])
       await call(test, 'reserveFreePlaySeat', { gameId }, player.token);
+    await call(test, 'reserveFreePlaySeat', { gameId }, reporter!.token);
     const report = { gameId, reason: '  Asks for an entry fee.  ' };
     expect((await call(test, 'reportFreePlayGame', report, reporter!.token)).error).toBeUndefined();
     const store = test.server.store;

@@ -37,6 +37,12 @@ afterAll(async () => {
 
 const store = () => test.server.store;
 
+/** The tie a provider needs to record chips for a player: a booking of one of their games. */
+async function book(host: Member, player: Member): Promise<void> {
+  const gameId = await publishGame(test, host);
+  expect((await call(test, 'reserveFreePlaySeat', { gameId }, player.token)).error).toBeUndefined();
+}
+
 function record(provider: Member, overrides: Record<string, unknown> = {}) {
   return call(
     test,
@@ -178,14 +184,54 @@ describe('recording chips', () => {
     expect(ledgers(bob, pia, entryId).provider).toBeNull();
   });
 
-  it('records for a player who is on the roster only, by the roster name', async () => {
-    const entryId = newDocumentId();
-    expect((await record(ann, { entryId, playerId: rosterOnly.uid, deltaMinor: 10 })).error).toBeUndefined();
-    expect(ledgers(ann, rosterOnly, entryId).player).toMatchObject({
-      playerName: 'Rita',
-      fundsDeltaMinor: 10,
+  it('refuses a player on the roster who never booked, writing nothing into their ledger or inbox', async () => {
+    const before = everything();
+    const answer = await record(ann, { playerId: rosterOnly.uid, deltaMinor: 10 });
+    expect(answer).toMatchObject({
+      status: 400,
+      error: {
+        code: 'failed-precondition',
+        message: 'You can record chips only for players who booked one of your games.',
+      },
     });
-    expect(balances(ann, rosterOnly)).toEqual({ provider: 10, player: 10 });
+    expect(everything()).toEqual(before);
+    expect(transactionNotices(rosterOnly)).toEqual([]);
+  });
+
+  it('stops new entries, VIP marks and notices of a provider the player blocked', async () => {
+    const host = await signUpProvider(test, 'Blocked Club');
+    const player = await signUpMember(test, 'Nia');
+    await book(host, player);
+    const entryId = newDocumentId();
+    expect((await record(host, { entryId, playerId: player.uid })).error).toBeUndefined();
+    expect(transactionNotices(player)).toHaveLength(1);
+    const block = (blocked: boolean) =>
+      call(test, 'setFreePlayProviderBlock', { providerId: host.uid, blocked }, player.token);
+    expect((await block(true)).error).toBeUndefined();
+
+    const refused = [
+      await record(host, { playerId: player.uid }),
+      await call(test, 'updateProviderPlayer', { playerId: player.uid, vip: true }, host.token),
+    ];
+    for (const answer of refused) {
+      expect(answer).toMatchObject({
+        status: 403,
+        error: { code: 'permission-denied', message: 'This player has blocked you.' },
+      });
+    }
+    expect(store().get(`users/${player.uid}/vipProviders/${host.uid}`)).toBeNull();
+    // Voiding an old entry still keeps the balances right, but the player hears nothing of it.
+    expect((await voidEntry(host, entryId)).error).toBeUndefined();
+    expect(balances(host, player)).toEqual({ provider: 0, player: 0 });
+    expect(transactionNotices(player)).toHaveLength(1);
+    // Notes stay the provider's own business.
+    expect(
+      (await call(test, 'updateProviderPlayer', { playerId: player.uid, notes: 'quiet' }, host.token)).error,
+    ).toBeUndefined();
+
+    expect((await block(false)).error).toBeUndefined();
+    expect((await record(host, { playerId: player.uid })).error).toBeUndefined();
+    expect(transactionNotices(player)).toHaveLength(2);
   });
 
   it('keeps the game a record was made at, and refuses a game of another provider or none', async () => {
@@ -339,6 +385,14 @@ const refusals: Case[] = [
     'not-found',
     'not on your players list',
   ],
+  [
+    'a player on the roster without a booking',
+    rec,
+    () => payload({ playerId: rosterOnly.uid })(),
+    () => ann,
+    'failed-precondition',
+    'who booked one of your games',
+  ],
   ['oneself', rec, () => payload({ playerId: ann.uid })(), () => ann, 'failed-precondition', 'for yourself'],
   ['void without an id', 'voidFreePlayTransaction', () => ({}), () => ann, 'invalid-argument', '"entryId"'],
   [
@@ -380,7 +434,7 @@ describe('concurrent records', () => {
   it('keep both balances equal to the sum of the live entries', async () => {
     const host = await signUpProvider(test, 'Busy Club');
     const player = await signUpMember(test, 'Quinn');
-    test.server.store.transaction((tx) => tx.set(`providers/${host.uid}/players/${player.uid}`, {}));
+    await book(host, player);
     const ids = Array.from({ length: 60 }, () => newDocumentId());
     const deltas = ids.map((_, index) => (index % 3 === 0 ? -(index + 1) : (index + 1) * 10));
     const recordAll = ids.map((entryId, index) =>
@@ -430,7 +484,7 @@ describe('reading the ledger as the app does', () => {
 
   it('shows each side its own ledger and balances, and nobody else’s', async () => {
     const player = await signUpMember(test, 'Vera');
-    test.server.store.transaction((tx) => tx.set(`providers/${ann.uid}/players/${player.uid}`, {}));
+    await book(ann, player);
     const entryId = newDocumentId();
     await record(ann, { entryId, playerId: player.uid, deltaMinor: 75 });
     const byTime = [{ field: 'occurredAt', direction: 'desc' }];
@@ -480,8 +534,8 @@ describe('reading the ledger as the app does', () => {
 
   it('pushes transaction notices to the player’s phone with the entry id', async () => {
     const player = await signUpMember(test, 'Wes');
+    await book(ann, player);
     test.server.store.transaction((tx) => {
-      tx.set(`providers/${ann.uid}/players/${player.uid}`, {});
       tx.set('pushDevices/wes-phone', {
         uid: player.uid,
         role: 'player',

@@ -37,7 +37,7 @@ describe('live sockets when sessions end', () => {
         'password reset',
         async (session) => {
           await postJson(`${test.url}${AUTH_ROUTES.sendPasswordReset}`, { email: session.user.email });
-          const link = test.server.outbox.sentTo(session.user.email).at(-1)!.link!;
+          const link = test.mails.lastLink(session.user.email);
           const code = new URL(link).searchParams.get('code');
           await postJson(`${test.url}${AUTH_ROUTES.resetPassword}`, { code, password: 'another password' });
         },

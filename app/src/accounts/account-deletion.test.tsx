@@ -6,16 +6,9 @@ import { BackendError } from '../platform/ports/platform.js';
 import { MemoryPreferences, testUser } from '../testing/fake-platform.js';
 import { StackNavigator, useNavigator } from '../ui/stack-navigator.js';
 import { DeleteAccountScreen } from './account-deletion.js';
+import { deferred } from '../testing/test-streams.js';
 
 afterEach(cleanup);
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 const DRAFTS = gameDraftsKey('user-1');
 const OTHER_DRAFTS = gameDraftsKey('user-2');

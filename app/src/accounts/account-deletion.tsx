@@ -12,7 +12,7 @@ import { GameDraftStore } from '../data/game-draft.js';
 import type { AuthPort } from '../platform/ports/auth-port.js';
 import { isBackendError } from '../platform/ports/platform.js';
 import type { PreferencesPort } from '../platform/ports/preferences-port.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { l, useLocale } from '../l10n/localization-context.js';
 import type { LocaleContextValue } from '../l10n/localization.js';
 import { Notice } from '../ui/notice.js';
@@ -115,89 +115,75 @@ export function DeleteAccountScreen({ repository, platform, showMessage }: Delet
   const muted = { color: gamesColors.secondaryText } as const;
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackBar disabled={deleting} />
+    <ScreenColumn maxWidth={600} backDisabled={deleting}>
+      <Typography component="h1" variant="h5">
+        {l(ctx, 'Delete account')}
+      </Typography>
+      <Typography variant="body1">
+        {l(
+          ctx,
+          'This permanently deletes your shared account from both Quorvel apps, including your profile, photos, games, bookings and private notes.',
+        )}
+      </Typography>
+      <Typography variant="body1" sx={muted}>
+        {l(
+          ctx,
+          'Your personal balance is removed. Other users may keep anonymous bookkeeping amounts, without your identity. Arrange any settlement and export records before continuing. Deletion does not transfer or refund funds.',
+        )}
+      </Typography>
+      <Typography variant="body1" sx={muted}>
+        {l(
+          ctx,
+          'You will be signed out immediately. Automatic data removal starts within a few minutes and may take longer if a retry is needed.',
+        )}
+      </Typography>
       <Box
-        component="main"
-        sx={{
-          width: '100%',
-          maxWidth: 600,
-          marginX: 'auto',
-          padding: '24px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '16px',
-        }}
+        component="form"
+        noValidate
+        onSubmit={(event) => void remove(event)}
+        aria-busy={deleting}
+        sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
       >
-        <Typography component="h1" variant="h5">
-          {l(ctx, 'Delete account')}
-        </Typography>
-        <Typography variant="body1">
-          {l(
-            ctx,
-            'This permanently deletes your shared account from both Quorvel apps, including your profile, photos, games, bookings and private notes.',
-          )}
-        </Typography>
-        <Typography variant="body1" sx={muted}>
-          {l(
-            ctx,
-            'Your personal balance is removed. Other users may keep anonymous bookkeeping amounts, without your identity. Arrange any settlement and export records before continuing. Deletion does not transfer or refund funds.',
-          )}
-        </Typography>
-        <Typography variant="body1" sx={muted}>
-          {l(
-            ctx,
-            'You will be signed out immediately. Automatic data removal starts within a few minutes and may take longer if a retry is needed.',
-          )}
-        </Typography>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => void remove(event)}
-          aria-busy={deleting}
-          sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
-        >
-          <FormControlLabel
-            control={
-              <Switch
-                checked={understood}
-                onChange={(event) => setUnderstood(event.target.checked)}
-                disabled={deleting}
-              />
-            }
-            label={l(ctx, 'I understand that account deletion is permanent.')}
-          />
-          {!google && !anonymous && (
-            <TextField
-              label={l(ctx, 'Password')}
-              type="password"
-              autoComplete="current-password"
-              value={password}
-              onChange={(event) => setPassword(event.target.value)}
+        <FormControlLabel
+          control={
+            <Switch
+              checked={understood}
+              onChange={(event) => setUnderstood(event.target.checked)}
               disabled={deleting}
-              slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
             />
-          )}
-          {error !== null && <Notice text={error} error />}
-          <Button
-            type="submit"
-            variant="contained"
-            size="large"
-            disabled={!ready}
-            sx={{
-              backgroundColor: STRONG_RED,
-              color: '#FFFFFF',
-              '&:hover': { backgroundColor: STRONG_RED_HOVER },
-            }}
-          >
-            {deleting
-              ? l(ctx, 'Please wait…')
-              : google
-                ? l(ctx, 'Verify with Google and delete account')
-                : l(ctx, 'Delete account permanently')}
-          </Button>
-        </Box>
+          }
+          label={l(ctx, 'I understand that account deletion is permanent.')}
+        />
+        {!google && !anonymous && (
+          <TextField
+            label={l(ctx, 'Password')}
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            disabled={deleting}
+            slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+          />
+        )}
+        {error !== null && <Notice text={error} error />}
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          disabled={!ready}
+          sx={{
+            backgroundColor: STRONG_RED,
+            color: '#FFFFFF',
+            '&:hover': { backgroundColor: STRONG_RED_HOVER },
+          }}
+        >
+          {deleting
+            ? l(ctx, 'Please wait…')
+            : google
+              ? l(ctx, 'Verify with Google and delete account')
+              : l(ctx, 'Delete account permanently')}
+        </Button>
       </Box>
-    </Box>
+    </ScreenColumn>
   );
 }

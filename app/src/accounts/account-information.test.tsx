@@ -13,18 +13,10 @@ import {
   profileName,
   profilePayload,
 } from './account-information.js';
+import { deferred } from '../testing/test-streams.js';
+import { fakeCall } from '../testing/fake-call.js';
 
 afterEach(cleanup);
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('profile rules', () => {
   it.each([
@@ -75,7 +67,7 @@ function setUp(user: AuthUser = testUser()) {
       profiles.push(profile);
       return profile;
     }),
-    call: vi.fn(async (_name: string, _payload: Record<string, unknown>) => {}),
+    call: fakeCall(),
   };
   const platform = {
     auth: {

@@ -9,7 +9,7 @@ import { isValidPhone, MAX_PHONE_LENGTH, MAX_PROFILE_NAME, type AuthUser } from 
 import { friendlyError } from '../data/error-sentences.js';
 import type { FieldMap } from '../data/record-fields.js';
 import type { GamesRepository } from '../data/repository.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { l, useLocale } from '../l10n/localization-context.js';
 import { Notice } from '../ui/notice.js';
 import { gamesColors } from '../ui/theme.js';
@@ -149,87 +149,71 @@ export function AccountInformationScreen({ repository, platform, user }: Account
   const muted = { color: gamesColors.secondaryText } as const;
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackBar disabled={saving} />
-      <Box
-        component="main"
-        sx={{
-          width: '100%',
-          maxWidth: 600,
-          marginX: 'auto',
-          padding: '24px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '16px',
-        }}
-      >
-        <Typography component="h1" variant="h6" sx={visuallyHidden}>
-          {l(ctx, 'Account information')}
+    <ScreenColumn maxWidth={600} backDisabled={saving}>
+      <Typography component="h1" variant="h6" sx={visuallyHidden}>
+        {l(ctx, 'Account information')}
+      </Typography>
+      <AccountAvatar
+        repository={repository}
+        uid={user.uid}
+        editorScreen={(avatar) => (
+          <AvatarEditor repository={repository} platform={platform} avatar={avatar} />
+        )}
+      />
+      <Box>
+        <Typography variant="body2" sx={muted}>
+          {l(ctx, 'Email')}
         </Typography>
-        <AccountAvatar
-          repository={repository}
-          uid={user.uid}
-          editorScreen={(avatar) => (
-            <AvatarEditor repository={repository} platform={platform} avatar={avatar} />
-          )}
-        />
-        <Box>
-          <Typography variant="body2" sx={muted}>
-            {l(ctx, 'Email')}
-          </Typography>
-          <Typography variant="body1" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-            {email === '' ? '—' : email}
-          </Typography>
-        </Box>
-        {linkedEmail !== null && (
-          <Notice text={l(ctx, 'Email and password added. Check your inbox to verify the address.')} />
-        )}
-        {!loaded && error === null && <LinearProgress aria-label={l(ctx, 'Loading…')} />}
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => void save(event)}
-          aria-busy={saving}
-          sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
-        >
-          <TextField
-            label={l(ctx, 'Name')}
-            value={form.name}
-            onChange={(event) => type('name', event.target.value)}
-            disabled={!enabled}
-            autoComplete="name"
-            error={checked && !nameValid}
-            helperText={
-              checked && !nameValid ? l(ctx, 'Enter a name with at least 2 characters.') : undefined
-            }
-            slotProps={{ htmlInput: { maxLength: MAX_PROFILE_NAME, autoCapitalize: 'words' } }}
-          />
-          <TextField
-            label={l(ctx, 'Phone (optional)')}
-            type="tel"
-            value={form.phone}
-            onChange={(event) => type('phone', event.target.value)}
-            disabled={!enabled}
-            autoComplete="tel"
-            error={checked && !phoneValid}
-            helperText={checked && !phoneValid ? l(ctx, 'Enter a valid phone number.') : undefined}
-            slotProps={{ htmlInput: { maxLength: MAX_PHONE_LENGTH, inputMode: 'tel' } }}
-          />
-          <Typography variant="body2" sx={muted}>
-            {l(
-              ctx,
-              'Your name, email, avatar and optional phone are shared with providers you’ve booked, including past bookings.',
-            )}
-          </Typography>
-          {error !== null && <Notice text={error} error />}
-          <Button type="submit" variant="contained" size="large" disabled={!enabled}>
-            {saving ? l(ctx, 'Please wait…') : l(ctx, 'Save profile')}
-          </Button>
-        </Box>
-        {user.isAnonymous === true && linkedEmail === null && (
-          <KeepAccount auth={platform.auth} onLinked={setLinkedEmail} />
-        )}
+        <Typography variant="body1" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+          {email === '' ? '—' : email}
+        </Typography>
       </Box>
+      {linkedEmail !== null && (
+        <Notice text={l(ctx, 'Email and password added. Check your inbox to verify the address.')} />
+      )}
+      {!loaded && error === null && <LinearProgress aria-label={l(ctx, 'Loading…')} />}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => void save(event)}
+        aria-busy={saving}
+        sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
+      >
+        <TextField
+          label={l(ctx, 'Name')}
+          value={form.name}
+          onChange={(event) => type('name', event.target.value)}
+          disabled={!enabled}
+          autoComplete="name"
+          error={checked && !nameValid}
+          helperText={checked && !nameValid ? l(ctx, 'Enter a name with at least 2 characters.') : undefined}
+          slotProps={{ htmlInput: { maxLength: MAX_PROFILE_NAME, autoCapitalize: 'words' } }}
+        />
+        <TextField
+          label={l(ctx, 'Phone (optional)')}
+          type="tel"
+          value={form.phone}
+          onChange={(event) => type('phone', event.target.value)}
+          disabled={!enabled}
+          autoComplete="tel"
+          error={checked && !phoneValid}
+          helperText={checked && !phoneValid ? l(ctx, 'Enter a valid phone number.') : undefined}
+          slotProps={{ htmlInput: { maxLength: MAX_PHONE_LENGTH, inputMode: 'tel' } }}
+        />
+        <Typography variant="body2" sx={muted}>
+          {l(
+            ctx,
+            'Your name, email, avatar and optional phone are shared with providers you’ve booked, including past bookings.',
+          )}
+        </Typography>
+        {error !== null && <Notice text={error} error />}
+        <Button type="submit" variant="contained" size="large" disabled={!enabled}>
+          {saving ? l(ctx, 'Please wait…') : l(ctx, 'Save profile')}
+        </Button>
+      </Box>
+      {user.isAnonymous === true && linkedEmail === null && (
+        <KeepAccount auth={platform.auth} onLinked={setLinkedEmail} />
+      )}
       <Snackbar
         open={savedMessage}
         autoHideDuration={4000}
@@ -238,6 +222,6 @@ export function AccountInformationScreen({ repository, platform, user }: Account
         }}
         message={l(ctx, 'Profile saved.')}
       />
-    </Box>
+    </ScreenColumn>
   );
 }

@@ -4,18 +4,9 @@ import type { AuthUser } from '@quorvel/contract';
 import { BackendError } from '../platform/ports/platform.js';
 import { StackNavigator, useNavigator } from '../ui/stack-navigator.js';
 import { AuthScreen } from './auth-screen.js';
+import { deferred } from '../testing/test-streams.js';
 
 afterEach(cleanup);
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const USER: AuthUser = {
   uid: 'u1',
@@ -36,7 +27,7 @@ function fakeAuth() {
 }
 
 /** Opens the screen from a root screen and records what it closed with. */
-function setup({ providerMode = false } = {}) {
+function setup({ providerMode = false, googleSignIn = true } = {}) {
   const auth = fakeAuth();
   const repository = {
     social: vi.fn(async () => {}),
@@ -49,7 +40,14 @@ function setup({ providerMode = false } = {}) {
       <button
         onClick={() => {
           void navigator
-            .push(<AuthScreen providerMode={providerMode} repository={repository} platform={{ auth }} />)
+            .push(
+              <AuthScreen
+                providerMode={providerMode}
+                repository={repository}
+                platform={{ auth }}
+                googleSignIn={googleSignIn}
+              />,
+            )
             .then((result) => results.push(result));
         }}
       >
@@ -261,7 +259,7 @@ describe('AuthScreen', () => {
   });
 
   it.each([
-    { code: 'operation-not-allowed', sentence: 'This sign-in method has not been enabled in Firebase yet.' },
+    { code: 'operation-not-allowed', sentence: 'This sign-in method is not available here.' },
     { code: 'canceled', sentence: 'Sign-in was cancelled.' },
   ])('shows "$sentence" when Google sign-in fails with $code', async ({ code, sentence }) => {
     const { repository, results } = setup();
@@ -271,6 +269,17 @@ describe('AuthScreen', () => {
     click('Continue with Google');
     await waitFor(() => expect(alertText()).toBe(sentence));
     expect(results).toEqual([]);
+  });
+
+  it('offers no Google sign-in when the backend has none', () => {
+    setup({ googleSignIn: false });
+    expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull();
+    // The other way in for a player still follows the divider.
+    expect(screen.getByText('or')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Continue with just a name' })).toBeTruthy();
+    cleanup();
+    setup({ googleSignIn: false, providerMode: true });
+    expect(screen.queryByText('or')).toBeNull();
   });
 
   it('closes with true after Google sign-in, and with no result when the user goes back', async () => {

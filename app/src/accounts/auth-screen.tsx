@@ -21,7 +21,7 @@ import { l, useLocale } from '../l10n/localization-context.js';
 import { Notice } from '../ui/notice.js';
 import { gamesColors } from '../ui/theme.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { isValidProfileName } from './profile-fields.js';
 
@@ -33,6 +33,8 @@ export interface AuthScreenProps {
   providerMode: boolean;
   /** Google sign-in, and the profile call that stores the name. */
   repository: Pick<GamesRepository, 'social' | 'call'>;
+  /** Whether the backend offers Google sign-in; without it there is no Google button at all. */
+  googleSignIn?: boolean;
   platform: {
     auth: Pick<
       AuthPort,
@@ -51,7 +53,7 @@ type PasswordProblem = 'short' | 'missing' | null;
  * Sign in, create an account or ask for a password reset. Pushed on the navigator; pops
  * with true once a user is signed in, and gives no result when the user goes back.
  */
-export function AuthScreen({ providerMode, repository, platform }: AuthScreenProps) {
+export function AuthScreen({ providerMode, repository, platform, googleSignIn = false }: AuthScreenProps) {
   const ctx = useLocale();
   const navigator = useNavigator();
   const mounted = useMountedRef();
@@ -167,155 +169,143 @@ export function AuthScreen({ providerMode, repository, platform }: AuthScreenPro
   const muted = { color: gamesColors.secondaryText } as const;
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackBar disabled={busy} />
+    <ScreenColumn maxWidth={480} backDisabled={busy}>
+      <StyleIcon aria-hidden sx={{ fontSize: 56, color: gamesColors.accent, alignSelf: 'center' }} />
+      <Typography variant="body1" sx={{ ...muted, textAlign: 'center' }}>
+        {providerMode
+          ? l(ctx, 'Sign in to post games and manage your room.')
+          : l(ctx, 'Sign in to reserve a seat and manage your games.')}
+      </Typography>
       <Box
-        component="main"
-        sx={{
-          width: '100%',
-          maxWidth: 480,
-          marginX: 'auto',
-          padding: '24px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '16px',
-        }}
+        component="form"
+        noValidate
+        onSubmit={submit}
+        sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
       >
-        <StyleIcon aria-hidden sx={{ fontSize: 56, color: gamesColors.accent, alignSelf: 'center' }} />
-        <Typography variant="body1" sx={{ ...muted, textAlign: 'center' }}>
-          {providerMode
-            ? l(ctx, 'Sign in to post games and manage your room.')
-            : l(ctx, 'Sign in to reserve a seat and manage your games.')}
-        </Typography>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={submit}
-          sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
-        >
-          {(createMode || nameOnly) && (
-            <TextField
-              label={createMode ? l(ctx, 'Display name') : l(ctx, 'Your name')}
-              autoComplete="name"
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-              disabled={busy}
-              error={nameProblem}
-              helperText={nameProblem ? l(ctx, 'Enter a name with at least 2 characters.') : undefined}
-              slotProps={{ htmlInput: { maxLength: MAX_PROFILE_NAME, autoCapitalize: 'words' } }}
-            />
-          )}
-          {!nameOnly && (
-            <TextField
-              label={l(ctx, 'Email')}
-              type="email"
-              autoComplete="email"
-              value={email}
-              onChange={(event) => setEmail(event.target.value)}
-              onKeyDown={emailKeyDown}
-              disabled={busy}
-              error={emailProblem !== null}
-              helperText={emailProblem === 'invalid' ? l(ctx, 'Enter a valid email.') : undefined}
-              slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
-            />
-          )}
-          {!nameOnly && (
-            <TextField
-              label={l(ctx, 'Password')}
-              type={passwordHidden ? 'password' : 'text'}
-              autoComplete={createMode ? 'new-password' : 'current-password'}
-              value={password}
-              onChange={(event) => setPassword(event.target.value)}
-              disabled={busy}
-              inputRef={passwordInput}
-              error={passwordProblem !== null}
-              helperText={
-                passwordProblem === 'short'
-                  ? l(ctx, 'Use at least 8 characters.')
-                  : passwordProblem === 'missing'
-                    ? l(ctx, 'Enter your password.')
-                    : undefined
-              }
-              slotProps={{
-                htmlInput: { autoCapitalize: 'none', spellCheck: false },
-                input: {
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <Tooltip title={visibilityLabel}>
-                        <IconButton
-                          edge="end"
-                          aria-label={visibilityLabel}
-                          onClick={() => setPasswordHidden((hidden) => !hidden)}
-                        >
-                          {passwordHidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                        </IconButton>
-                      </Tooltip>
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-          )}
-          {nameOnly && (
-            <Typography variant="body2" sx={muted}>
-              {l(ctx, 'You can add an email and password later in Account information to keep this account.')}
-            </Typography>
-          )}
-          {error !== null && <Notice text={error} error />}
-          {information !== null && <Notice text={information} />}
-          <Button type="submit" variant="contained" size="large" disabled={busy}>
-            {busy
-              ? l(ctx, 'Please wait…')
-              : nameOnly
-                ? l(ctx, 'Continue')
-                : createMode
-                  ? l(ctx, 'Create account')
-                  : l(ctx, 'Sign in')}
-          </Button>
-        </Box>
-        {nameOnly ? (
-          <Button variant="text" disabled={busy} onClick={() => switchMode('sign-in')}>
-            {l(ctx, 'Sign in with email instead')}
-          </Button>
-        ) : (
-          <Button
-            variant="text"
+        {(createMode || nameOnly) && (
+          <TextField
+            label={createMode ? l(ctx, 'Display name') : l(ctx, 'Your name')}
+            autoComplete="name"
+            value={name}
+            onChange={(event) => setName(event.target.value)}
             disabled={busy}
-            onClick={() => switchMode(createMode ? 'sign-in' : 'create')}
-          >
-            {createMode ? l(ctx, 'Already registered? Sign in') : l(ctx, 'New here? Create an account')}
-          </Button>
+            error={nameProblem}
+            helperText={nameProblem ? l(ctx, 'Enter a name with at least 2 characters.') : undefined}
+            slotProps={{ htmlInput: { maxLength: MAX_PROFILE_NAME, autoCapitalize: 'words' } }}
+          />
         )}
-        {mode === 'sign-in' && (
-          <Button variant="text" disabled={busy} onClick={forgotPassword}>
-            {l(ctx, 'Forgot password?')}
-          </Button>
+        {!nameOnly && (
+          <TextField
+            label={l(ctx, 'Email')}
+            type="email"
+            autoComplete="email"
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+            onKeyDown={emailKeyDown}
+            disabled={busy}
+            error={emailProblem !== null}
+            helperText={emailProblem === 'invalid' ? l(ctx, 'Enter a valid email.') : undefined}
+            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+          />
         )}
-        <Divider sx={{ ...muted, fontSize: '0.875rem' }}>{l(ctx, 'or')}</Divider>
-        <Button
-          variant="outlined"
-          size="large"
-          disabled={busy}
-          startIcon={<GoogleIcon aria-hidden />}
-          onClick={() => void run(() => repository.social())}
-        >
-          {l(ctx, 'Continue with Google')}
+        {!nameOnly && (
+          <TextField
+            label={l(ctx, 'Password')}
+            type={passwordHidden ? 'password' : 'text'}
+            autoComplete={createMode ? 'new-password' : 'current-password'}
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            disabled={busy}
+            inputRef={passwordInput}
+            error={passwordProblem !== null}
+            helperText={
+              passwordProblem === 'short'
+                ? l(ctx, 'Use at least 8 characters.')
+                : passwordProblem === 'missing'
+                  ? l(ctx, 'Enter your password.')
+                  : undefined
+            }
+            slotProps={{
+              htmlInput: { autoCapitalize: 'none', spellCheck: false },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={visibilityLabel}>
+                      <IconButton
+                        edge="end"
+                        aria-label={visibilityLabel}
+                        onClick={() => setPasswordHidden((hidden) => !hidden)}
+                      >
+                        {passwordHidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        )}
+        {nameOnly && (
+          <Typography variant="body2" sx={muted}>
+            {l(ctx, 'You can add an email and password later in Account information to keep this account.')}
+          </Typography>
+        )}
+        {error !== null && <Notice text={error} error />}
+        {information !== null && <Notice text={information} />}
+        <Button type="submit" variant="contained" size="large" disabled={busy}>
+          {busy
+            ? l(ctx, 'Please wait…')
+            : nameOnly
+              ? l(ctx, 'Continue')
+              : createMode
+                ? l(ctx, 'Create account')
+                : l(ctx, 'Sign in')}
         </Button>
-        {!providerMode && !nameOnly && (
+      </Box>
+      {nameOnly ? (
+        <Button variant="text" disabled={busy} onClick={() => switchMode('sign-in')}>
+          {l(ctx, 'Sign in with email instead')}
+        </Button>
+      ) : (
+        <Button variant="text" disabled={busy} onClick={() => switchMode(createMode ? 'sign-in' : 'create')}>
+          {createMode ? l(ctx, 'Already registered? Sign in') : l(ctx, 'New here? Create an account')}
+        </Button>
+      )}
+      {mode === 'sign-in' && (
+        <Button variant="text" disabled={busy} onClick={forgotPassword}>
+          {l(ctx, 'Forgot password?')}
+        </Button>
+      )}
+      {(googleSignIn || (!providerMode && !nameOnly)) && (
+        <Divider sx={{ ...muted, fontSize: '0.875rem' }}>{l(ctx, 'or')}</Divider>
+      )}
+      {googleSignIn && (
+        <>
           <Button
             variant="outlined"
             size="large"
             disabled={busy}
-            startIcon={<PersonOutlineIcon aria-hidden />}
-            onClick={() => switchMode('name-only')}
+            startIcon={<GoogleIcon aria-hidden />}
+            onClick={() => void run(() => repository.social())}
           >
-            {l(ctx, 'Continue with just a name')}
+            {l(ctx, 'Continue with Google')}
           </Button>
-        )}
-        <Typography variant="body2" sx={{ ...muted, textAlign: 'center' }}>
-          {l(ctx, 'Your seat is only reserved after a successful confirmation.')}
-        </Typography>
-      </Box>
-    </Box>
+        </>
+      )}
+      {!providerMode && !nameOnly && (
+        <Button
+          variant="outlined"
+          size="large"
+          disabled={busy}
+          startIcon={<PersonOutlineIcon aria-hidden />}
+          onClick={() => switchMode('name-only')}
+        >
+          {l(ctx, 'Continue with just a name')}
+        </Button>
+      )}
+      <Typography variant="body2" sx={{ ...muted, textAlign: 'center' }}>
+        {l(ctx, 'Your seat is only reserved after a successful confirmation.')}
+      </Typography>
+    </ScreenColumn>
   );
 }

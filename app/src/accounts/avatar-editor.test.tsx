@@ -13,18 +13,10 @@ import { StackNavigator, useNavigator } from '../ui/stack-navigator.js';
 import type { AvatarMap } from '../ui/avatar-art.js';
 import { AvatarEditor } from './avatar-editor.js';
 import { MAX_AVATAR_INPUT_BYTES, normalizeAvatar, type AvatarNormalizer } from './normalize-avatar.js';
+import { deferred } from '../testing/test-streams.js';
+import { fakeCall } from '../testing/fake-call.js';
 
 afterEach(cleanup);
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A 400 × 200 photo as picked: a PNG header of that size, decoded to a gradient. */
 const PICKED: PickedImage = {
@@ -52,7 +44,7 @@ function setUp({
   normalize = normalizeWithFakeDecoder,
   user = testUser() as ReturnType<typeof testUser> | null,
 } = {}) {
-  const repository = { call: vi.fn(async (_name: string, _payload: Record<string, unknown>) => {}) };
+  const repository = { call: fakeCall() };
   const platform = {
     auth: { currentUser: vi.fn(() => user) },
     imagePicker: { pickImage: vi.fn(async (): Promise<PickedImage | null> => PICKED) },

@@ -9,7 +9,7 @@ import type { GamesRepository } from '../data/repository.js';
 import { encodeBase64 } from '../data/game-draft.js';
 import type { AuthPort } from '../platform/ports/auth-port.js';
 import type { ImagePickerPort } from '../platform/ports/image-picker-port.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { l, useLocale } from '../l10n/localization-context.js';
 import type { LocaleContextValue } from '../l10n/localization.js';
 import { Notice } from '../ui/notice.js';
@@ -161,91 +161,76 @@ export function AvatarEditor({
   const chosenPreset = avatar?.['kind'] === 'preset' ? avatar['value'] : undefined;
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackBar disabled={busy} />
-      <Box
-        component="main"
-        aria-busy={busy}
-        sx={{
-          width: '100%',
-          maxWidth: 520,
-          marginX: 'auto',
-          padding: '24px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '16px',
-        }}
-      >
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <ProfileAvatar avatar={avatar} size={112} />
-        </Box>
-        <Typography id={titleId} component="h1" variant="h6">
-          {l(ctx, 'Choose an avatar')}
-        </Typography>
-        <Box
-          role="group"
-          aria-labelledby={titleId}
-          sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '12px' }}
-        >
-          {AVATAR_PRESETS.map((preset) => {
-            const selected = chosenPreset === preset;
-            const name = presetName(ctx, preset);
-            return (
-              <Tooltip key={preset} title={name}>
-                {/* A disabled button fires no events; the span keeps the tooltip working. */}
-                <span style={{ display: 'flex' }}>
-                  <Button
-                    aria-label={name}
-                    aria-pressed={selected}
-                    disabled={busy}
-                    onClick={() => setAvatar(presetAvatar(preset))}
-                    data-preset={preset}
-                    sx={{
-                      flex: 1,
-                      minWidth: 72,
-                      minHeight: 72,
-                      aspectRatio: '1.4',
-                      borderRadius: '16px',
-                      color: gamesColors.text,
-                      backgroundColor: whiteAlpha(0.08),
-                      border: '2px solid',
-                      borderColor: selected ? gamesColors.accent : 'transparent',
-                      '&:hover': { backgroundColor: whiteAlpha(0.12) },
-                    }}
-                  >
-                    <AvatarArt name={preset} size={40} />
-                  </Button>
-                </span>
-              </Tooltip>
-            );
-          })}
-        </Box>
-        <Button
-          variant="outlined"
-          startIcon={<PhotoLibraryOutlinedIcon aria-hidden />}
-          disabled={busy}
-          onClick={() => void upload()}
-        >
-          {l(ctx, 'Upload photo')}
-        </Button>
-        <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
-          {l(ctx, 'Your photo is center-cropped into a square. Preview it before saving.')}
-        </Typography>
-        {avatar !== null && (
-          <Button
-            variant="text"
-            disabled={busy}
-            onClick={() => setAvatar(null)}
-            sx={{ alignSelf: 'flex-start' }}
-          >
-            {l(ctx, 'Remove avatar')}
-          </Button>
-        )}
-        {error !== null && <Notice text={error} error />}
-        <Button variant="contained" size="large" disabled={busy} onClick={() => void save()}>
-          {busy ? l(ctx, 'Please wait…') : l(ctx, 'Save avatar')}
-        </Button>
+    <ScreenColumn maxWidth={520} backDisabled={busy} busy={busy}>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <ProfileAvatar avatar={avatar} size={112} />
       </Box>
-    </Box>
+      <Typography id={titleId} component="h1" variant="h6">
+        {l(ctx, 'Choose an avatar')}
+      </Typography>
+      <Box
+        role="group"
+        aria-labelledby={titleId}
+        sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '12px' }}
+      >
+        {AVATAR_PRESETS.map((preset) => {
+          const selected = chosenPreset === preset;
+          const name = presetName(ctx, preset);
+          return (
+            <Tooltip key={preset} title={name}>
+              {/* A disabled button fires no events; the span keeps the tooltip working. */}
+              <span style={{ display: 'flex' }}>
+                <Button
+                  aria-label={name}
+                  aria-pressed={selected}
+                  disabled={busy}
+                  onClick={() => setAvatar(presetAvatar(preset))}
+                  data-preset={preset}
+                  sx={{
+                    flex: 1,
+                    minWidth: 72,
+                    minHeight: 72,
+                    aspectRatio: '1.4',
+                    borderRadius: '16px',
+                    color: gamesColors.text,
+                    backgroundColor: whiteAlpha(0.08),
+                    border: '2px solid',
+                    borderColor: selected ? gamesColors.accent : 'transparent',
+                    '&:hover': { backgroundColor: whiteAlpha(0.12) },
+                  }}
+                >
+                  <AvatarArt name={preset} size={40} />
+                </Button>
+              </span>
+            </Tooltip>
+          );
+        })}
+      </Box>
+      <Button
+        variant="outlined"
+        startIcon={<PhotoLibraryOutlinedIcon aria-hidden />}
+        disabled={busy}
+        onClick={() => void upload()}
+      >
+        {l(ctx, 'Upload photo')}
+      </Button>
+      <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
+        {l(ctx, 'Your photo is center-cropped into a square. Preview it before saving.')}
+      </Typography>
+      {avatar !== null && (
+        <Button
+          variant="text"
+          disabled={busy}
+          onClick={() => setAvatar(null)}
+          sx={{ alignSelf: 'flex-start' }}
+        >
+          {l(ctx, 'Remove avatar')}
+        </Button>
+      )}
+      {error !== null && <Notice text={error} error />}
+      <Button variant="contained" size="large" disabled={busy} onClick={() => void save()}>
+        {busy ? l(ctx, 'Please wait…') : l(ctx, 'Save avatar')}
+      </Button>
+    </ScreenColumn>
   );
 }

@@ -6,6 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { GamesHome } from './home-shell.js';
 import type { Platform } from '../platform/ports/platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
+import { ScreenFailure } from '../ui/screen-failure.js';
 import { MediaCache } from '../data/media-cache.js';
 import { MediaCacheProvider } from '../data/media-cache-context.js';
 import { FreePlayRules, freePlayRulesKey } from '../onboarding/free-play-rules.js';
@@ -167,6 +168,7 @@ export function QuorvelApp(props: QuorvelAppProps) {
       <MediaCacheProvider cache={mediaCache}>
         <StackNavigator
           backButton$={platform.lifecycle.backButton$}
+          screenFallback={(fallback) => <ScreenFailure {...fallback} />}
           root={
             <GamesHome
               platform={platform}

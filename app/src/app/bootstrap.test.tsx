@@ -14,6 +14,8 @@ const SERVED: BackendConfig = {
   authDomain: 'quorvel.localhost',
   hostingDomain: 'quorvel-web.localhost',
   googleSignIn: false,
+  googleClientId: null,
+  webPushPublicKey: null,
 };
 
 function serving(config: unknown) {

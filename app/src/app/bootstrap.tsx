@@ -21,6 +21,9 @@ import { CapacitorImagePicker } from '../platform/capacitor/capacitor-image-pick
 import { CapacitorLocation } from '../platform/capacitor/capacitor-location.js';
 import { CapacitorPreferences } from '../platform/capacitor/capacitor-preferences.js';
 import { CapacitorUrlLauncher } from '../platform/capacitor/capacitor-url-launcher.js';
+import { registerAppWorker } from '../platform/web/app-worker.js';
+import { BrowserWebPush } from '../platform/web/web-push-subscriber.js';
+import { GoogleIdentityServices } from '../platform/web/google-identity-services.js';
 import { QuorvelApp } from './app.js';
 
 export interface LaunchOptions {
@@ -78,7 +81,9 @@ function readBackendConfig(answer: unknown): BackendConfig {
     applicationId: answer.applicationId,
     authDomain: answer.authDomain,
     hostingDomain: answer.hostingDomain,
-    googleSignIn: answer.googleSignIn === true,
+    googleSignIn: answer.googleSignIn === true && typeof answer.googleClientId === 'string',
+    googleClientId: typeof answer.googleClientId === 'string' ? answer.googleClientId : null,
+    webPushPublicKey: typeof answer.webPushPublicKey === 'string' ? answer.webPushPublicKey : null,
   };
 }
 
@@ -114,10 +119,19 @@ export function failureText(failure: unknown): string {
 }
 
 /** The only place that knows which adapters serve the ports. */
-function createPlatform(baseUrl: string): Platform {
+function createPlatform(
+  baseUrl: string,
+  providerMode: boolean,
+  config: Promise<BackendConfig | null>,
+): Platform {
   const preferences = new CapacitorPreferences();
   const lifecycle = new CapacitorAppLifecycle();
-  const backend = createLocalBackend({ baseUrl, preferences, active$: lifecycle.active$ });
+  const webPush = new BrowserWebPush(providerMode, async () => (await config)?.webPushPublicKey ?? null);
+  const google = {
+    clientId: async () => (await config)?.googleClientId ?? null,
+    tokens: new GoogleIdentityServices(),
+  };
+  const backend = createLocalBackend({ baseUrl, preferences, active$: lifecycle.active$, webPush, google });
   const clipboard = new CapacitorClipboard();
   return {
     auth: backend.auth,
@@ -140,11 +154,17 @@ function createPlatform(baseUrl: string): Platform {
 
 /** Starts the app; never fails, since a failed start is what the app then shows. */
 export async function launchQuorvel({ providerMode }: LaunchOptions): Promise<void> {
+  if (import.meta.env.PROD) registerAppWorker(providerMode);
   const options = backendOptions();
-  const platform = createPlatform(options.baseUrl);
+  const config = initializeQuorvelFirebase(options, true);
+  const platform = createPlatform(
+    options.baseUrl,
+    providerMode,
+    config.catch(() => null),
+  );
   let started: { hosts: BackendConfig } | { failure: string };
   try {
-    started = { hosts: await initializeQuorvelFirebase(options, true) };
+    started = { hosts: await config };
   } catch (failure) {
     started = { failure: failureText(failure) };
   }

@@ -20,6 +20,7 @@ function fakeMessaging() {
     token: async () => 'device-1',
     tokenRefresh$: NEVER,
     initialMessage: async () => null,
+    webPushSubscription: async () => null,
     foregroundMessages$: foreground.asObservable(),
     openedMessages$: NEVER,
   };

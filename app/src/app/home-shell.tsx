@@ -3,7 +3,6 @@ import { NEVER } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -23,6 +22,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import TableRestaurantIcon from '@mui/icons-material/TableRestaurant';
+import { NameSheet } from '../accounts/name-sheet.js';
 import { AuthScreen } from '../accounts/auth-screen.js';
 import { friendlyError } from '../data/error-sentences.js';
 import { GamesRepository } from '../data/repository.js';
@@ -34,10 +34,12 @@ import { EmptyState, Notice } from '../ui/notice.js';
 import { gamesColors, navigationRailColors } from '../ui/theme.js';
 import { ProviderLocationForm, ProviderLocationScreen } from '../hosting/provider-location.js';
 import { SampleGamePreview } from '../onboarding/sample-game.js';
+import { ScreenFailure } from '../ui/screen-failure.js';
 import { NotificationBell } from '../notifications/notification-inbox.js';
 import { TRANSACTIONS_TARGET } from '../notifications/notices.js';
 import { usePushCoordinator } from '../notifications/push-message-bar.js';
 import { PlayerTransactionsPage } from '../funds/player-transactions-page.js';
+import { ScreenErrorBoundary } from '../ui/screen-error-boundary.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
 import { lazy, Suspense } from 'react';
@@ -48,6 +50,8 @@ import { GameMarketingImage } from '../discovery/game-photo.js';
 import { GameScreen, type GameScreenSlots } from '../discovery/game-screen.js';
 import { QRScreen } from '../discovery/qr-screen.js';
 import { QuickJoinButton } from '../discovery/quick-join.js';
+import { CentredProgress } from './centred-progress.js';
+import { appRoutes } from './routes.js';
 import { SettingsPage, type SettingsState } from './settings-page.js';
 
 /** From this width the shell has a side rail instead of the bottom navigation. */
@@ -60,7 +64,7 @@ const REFRESH_MS = 30_000;
 const messageClearance = `calc(${GLASS_NAVIGATION_CLEARANCE} + 8px)`;
 
 // Provider screens load on first use, so the player app never downloads them: the post-game
-// form with its date pickers, the game room, the roster and the ledger.
+// form with its date pickers, the game room, the roster and the ledger; see also the routes.
 const PastGamesScreen = lazy(() =>
   import('../hosting/past-games.js').then((module) => ({ default: module.PastGamesScreen })),
 );
@@ -69,9 +73,6 @@ const PostGameScreen = lazy(() =>
 );
 const ProviderGameRoom = lazy(() =>
   import('../hosting/game-room.js').then((module) => ({ default: module.ProviderGameRoom })),
-);
-const ProviderPlayerScreen = lazy(() =>
-  import('../roster/provider-player-screen.js').then((module) => ({ default: module.ProviderPlayerScreen })),
 );
 const ProviderPlayersPage = lazy(() =>
   import('../roster/provider-players-page.js').then((module) => ({ default: module.ProviderPlayersPage })),
@@ -134,6 +135,9 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
     [repository, providerMode, uid, readinessAttempt],
   );
 
+  const routes = useMemo(() => appRoutes(repository, platform), [repository, platform]);
+  useEffect(() => navigator.provideRoutes(routes), [navigator, routes]);
+
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -151,29 +155,28 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
   const signIn = useCallback(async (): Promise<boolean> => {
     if (platform.auth.currentUser() !== null) return true;
     const result = await navigator.push<boolean>(
-      <AuthScreen providerMode={providerMode} repository={repository} platform={platform} />,
+      <AuthScreen
+        providerMode={providerMode}
+        repository={repository}
+        platform={platform}
+        googleSignIn={hosts.googleSignIn === true}
+      />,
     );
     if (mounted.current) setRenderCount((count) => count + 1);
     return result === true && platform.auth.currentUser() !== null;
-  }, [navigator, platform, providerMode, repository]);
+  }, [navigator, platform, providerMode, repository, hosts]);
 
   const gameScreenSlots = useMemo<GameScreenSlots>(
     () => ({
       qrScreen: (props) => <QRScreen {...props} clipboard={platform.clipboard} />,
       gamePhoto: ({ gameId }) => <GameMarketingImage documents={platform.documents} gameId={gameId} />,
+      nameSheet: (props) => <NameSheet {...props} repository={repository} />,
       followButton: ({ providerId }) => (
         <FollowProviderButton repository={repository} platform={platform} providerId={providerId} />
       ),
       gameRoom: (props) => (
         <Suspense fallback={<CentredProgress />}>
-          <ProviderGameRoom
-            {...props}
-            playerScreen={(player) => (
-              <Suspense fallback={<CentredProgress />}>
-                <ProviderPlayerScreen repository={repository} platform={platform} player={player} />
-              </Suspense>
-            )}
-          />
+          <ProviderGameRoom {...props} />
         </Suspense>
       ),
     }),
@@ -458,6 +461,16 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
     return <PlayerTransactionsPage key={`player-transactions-${uid}`} repository={repository} />;
   };
 
+  // A page that fails while rendering shows the general sentence; the navigation stays usable.
+  const pageView = (
+    <ScreenErrorBoundary
+      key={`${page}-${uid}`}
+      fallback={(retry) => <ScreenFailure back={null} retry={retry} />}
+    >
+      {pageContent()}
+    </ScreenErrorBoundary>
+  );
+
   const appBar = (
     <AppBar position="sticky" sx={{ height: 64, backgroundColor: 'transparent', justifyContent: 'center' }}>
       <GlassBarBackground />
@@ -525,13 +538,13 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
           <NavigationRail pages={pages} selectedIndex={page} onSelect={setPage} label={l(ctx, 'Pages')} />
           <Divider orientation="vertical" flexItem />
           <Box component="main" sx={{ flex: 1, minWidth: 0 }}>
-            {pageContent()}
+            {pageView}
           </Box>
         </Box>
       ) : (
         <>
           <Box component="main" sx={{ flex: 1, paddingBottom: GLASS_NAVIGATION_CLEARANCE }}>
-            {pageContent()}
+            {pageView}
           </Box>
           <GlassNavigation
             labels={pages.map(({ label }) => label)}
@@ -636,15 +649,6 @@ function NavigationRail({
           );
         })}
       </List>
-    </Box>
-  );
-}
-
-function CentredProgress() {
-  const ctx = useLocale();
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', padding: '48px' }}>
-      <CircularProgress aria-label={l(ctx, 'Loading')} />
     </Box>
   );
 }

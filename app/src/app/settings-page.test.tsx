@@ -173,10 +173,13 @@ describe('SettingsPage actions', () => {
 
   it('opens the account information of the signed-in user', async () => {
     const { platform } = openSettings({ user: testUser() });
-    platform.documents.set('profiles/user-1', { name: 'Alex Stone', phone: '030 1234567' });
+    platform.documents.set('profiles/user-1', { name: 'Alex Stone' });
+    // The phone lives apart from the profile other users read.
+    platform.documents.set('users/user-1/private/contact', { phone: '030 1234567' });
     click('Account information');
     expect(screen.getByRole('heading', { level: 1, name: 'Account information' })).toBeTruthy();
     await waitFor(() => expect(screen.getByLabelText('Name')).toHaveProperty('value', 'Alex Stone'));
+    expect(screen.getByLabelText('Phone (optional)')).toHaveProperty('value', '030 1234567');
     expect(screen.getByText('alex@example.com')).toBeTruthy();
   });
 

@@ -301,11 +301,7 @@ export function SettingsPage({
                   icon={<TollIcon />}
                   title={l(ctx, 'Chips')}
                   trailing={<ChevronRightIcon />}
-                  onClick={() =>
-                    void navigator.push(
-                      <ProviderSettingsScreen repository={repository} platform={platform} />,
-                    )
-                  }
+                  onClick={() => void navigator.push(<ProviderSettingsScreen repository={repository} />)}
                 />
               </List>
             )}

@@ -28,7 +28,7 @@ describe('friendlyError', () => {
     [
       'Google on the embedded server',
       failure('auth', 'operation-not-allowed', 'Google sign-in is not configured on this server.'),
-      'This sign-in method has not been enabled in Firebase yet.',
+      'This sign-in method is not available here.',
     ],
     ['other auth code, own message', failure('auth', 'too-many-requests', 'Slow down.'), 'Slow down.'],
     [

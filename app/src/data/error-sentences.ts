@@ -15,7 +15,7 @@ const AUTH_SENTENCES: readonly (readonly [codes: readonly string[], sentence: st
   [['invalid-email'], 'Enter a valid email address.'],
   [['network-request-failed'], 'Cannot connect. Check your connection and try again.'],
   [['popup-closed-by-user', 'canceled', 'cancelled-popup-request'], SIGN_IN_CANCELLED],
-  [['operation-not-allowed'], 'This sign-in method has not been enabled in Firebase yet.'],
+  [['operation-not-allowed'], 'This sign-in method is not available here.'],
 ];
 
 /**

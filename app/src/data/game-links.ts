@@ -1,7 +1,11 @@
 import type { BackendConfig } from '@quorvel/contract';
 
-/** The backend project's two web hosts: join links use the first, the download page the second. */
-export type GameLinkHosts = Pick<BackendConfig, 'authDomain' | 'hostingDomain'>;
+/**
+ * The backend project's two web hosts (join links use the first, the download page the
+ * second), and whether it offers Google sign-in.
+ */
+export type GameLinkHosts = Pick<BackendConfig, 'authDomain' | 'hostingDomain'> &
+  Partial<Pick<BackendConfig, 'googleSignIn'>>;
 
 const APP_SCHEME = 'quorvel';
 const APP_HOST = 'game';

@@ -26,6 +26,11 @@ export class ProviderPlayer {
     return this.data['blocked'] === true;
   }
 
+  /** Booked one of the provider's games: only then may the provider record chips for them. */
+  get hasBooked(): boolean {
+    return this.data['hasBooked'] === true;
+  }
+
   /** Some of a blocked player's reservations or waiting places are still being cancelled. */
   get cleanupPending(): boolean {
     return this.data['cleanupPending'] === true;
@@ -56,6 +61,13 @@ export class ProviderTransaction {
   /** The record of a delivered snapshot, or null when the document does not exist. */
   static fromSnapshot(snapshot: DocumentSnapshot): ProviderTransaction | null {
     return snapshot.data === null ? null : new ProviderTransaction(documentId(snapshot.path), snapshot.data);
+  }
+
+  /** This record, once every value the backend always writes has been read; throws `RecordFieldError`. */
+  checked(): this {
+    void [this.amountMinor, this.currency, this.occurredAt];
+    void (this.isFunds ? this.fundsDeltaMinor : this.direction);
+    return this;
   }
 
   /** A funds entry changes the funds held; every other category is a cash entry. */

@@ -29,6 +29,13 @@ export class PokerGame {
     return snapshot.data === null ? null : new PokerGame(documentId(snapshot.path), snapshot.data);
   }
 
+  /** This record, once every value the backend always writes has been read; throws `RecordFieldError`. */
+  checked(): this {
+    void [this.title, this.type, this.variant, this.stakes, this.area, this.providerName, this.providerId];
+    void [this.status, this.startsAt, this.capacity, this.waiting, this.reserved, this.seated];
+    return this;
+  }
+
   get title(): string {
     return requiredText(this.id, this.data, 'title');
   }
@@ -102,6 +109,11 @@ export class PokerGame {
     return this.data['paused'] === true;
   }
 
+  /** Hidden from players after a report until an operator restores it; its host still sees it. */
+  get underReview(): boolean {
+    return this.data['freePlayHidden'] === true;
+  }
+
   /** Free seats, never below 0 nor above the capacity. */
   get available(): number {
     const capacity = this.capacity;
@@ -164,6 +176,12 @@ export class Booking {
   /** The record of a delivered snapshot, or null when the document does not exist. */
   static fromSnapshot(snapshot: DocumentSnapshot): Booking | null {
     return snapshot.data === null ? null : new Booking(documentId(snapshot.path), snapshot.data);
+  }
+
+  /** This record, once every value the backend always writes has been read; throws `RecordFieldError`. */
+  checked(): this {
+    void [this.title, this.startsAt, this.status, this.gameId, this.providerId, this.userId];
+    return this;
   }
 
   /** The game's title as copied into the booking. */

@@ -86,6 +86,14 @@ function game(providerId: string, fields: DocumentData = {}): DocumentData {
     cashPrizes: false,
     chipStructure: { smallBlind: 1, bigBlind: 2, startingStack: 200 },
     title: 'A game',
+    type: 'cash',
+    variant: "Texas Hold'em",
+    stakes: '1 / 2 chips',
+    area: 'Springfield',
+    capacity: 9,
+    waitingCount: 0,
+    reservedCount: 0,
+    seatedCount: 0,
     providerId,
     providerName: 'Host',
     status: 'published',
@@ -156,6 +164,19 @@ describe('the repository on the real server', () => {
     expect([...games.errors, ...linked.errors]).toEqual([]);
   });
 
+  it('brings a game hidden and shown again back to its open stream', async () => {
+    const { repository } = await device(true);
+    seed((set) => set('games/reported', game('p1')));
+    const opened = watch(repository.game('reported'));
+    await eventually(() => expect(opened.values.at(-1)?.id).toBe('reported'));
+
+    seed((set) => set('games/reported', game('p1', { freePlayHidden: true })));
+    await eventually(() => expect(opened.values.at(-1)).toBeNull());
+    seed((set) => set('games/reported', game('p1', { title: 'Restored' })));
+    await eventually(() => expect(opened.values.at(-1)?.title).toBe('Restored'));
+    expect(opened.errors).toEqual([]);
+  });
+
   it('gives none for a booking that does not exist', async () => {
     const { repository } = await device(true);
     const booking = watch(repository.myBooking('nothing-here'));
@@ -175,6 +196,10 @@ describe('the repository on the real server', () => {
       });
       set(`providers/${uid}/players/bob`, { name: 'Bob', vip: true });
       set(`providers/${uid}/freePlayTransactions/e1`, {
+        category: 'funds',
+        fundsDeltaMinor: 5,
+        amountMinor: 5,
+        currency: 'CHIPS',
         playerId: 'ann',
         occurredAt: timestampFromMillis(Date.now()),
       });

@@ -12,6 +12,7 @@ import type { AuthPort } from '../platform/ports/auth-port.js';
 import type { DocumentStorePort } from '../platform/ports/document-store-port.js';
 import type { FunctionsPort } from '../platform/ports/functions-port.js';
 import { BackendError } from '../platform/ports/platform.js';
+import { RecordFieldError } from './record-fields.js';
 import { GamesRepository } from './repository.js';
 
 interface Watch {
@@ -140,20 +141,41 @@ function record<T>(stream: Observable<T>): { values: T[]; errors: unknown[]; sub
 
 const doc = (path: string, data: DocumentData): DocumentSnapshot => ({ path, data });
 
-function gameDoc(id: string, fields: DocumentData = {}): DocumentSnapshot {
-  return doc(`games/${id}`, {
-    playMode: 'free_play',
-    freePlayPolicyVersion: FREE_PLAY_POLICY_VERSION,
-    chipsHaveCashValue: false,
-    cashPrizes: false,
-    chipStructure: { smallBlind: 1, bigBlind: 2, startingStack: 200 },
-    title: id,
-    providerId: 'p1',
-    status: 'published',
-    vipOnly: false,
-    startsAt: timestampFromMillis(NOW + HOUR),
-    ...fields,
-  });
+/** Fields to set; an undefined one is left out of the document. */
+type Fields = Record<string, DocumentData[string] | undefined>;
+
+function defined(fields: Fields): DocumentData {
+  return Object.fromEntries(
+    Object.entries(fields).filter(([, value]) => value !== undefined),
+  ) as DocumentData;
+}
+
+function gameDoc(id: string, fields: Fields = {}): DocumentSnapshot {
+  return doc(
+    `games/${id}`,
+    defined({
+      playMode: 'free_play',
+      freePlayPolicyVersion: FREE_PLAY_POLICY_VERSION,
+      chipsHaveCashValue: false,
+      cashPrizes: false,
+      chipStructure: { smallBlind: 1, bigBlind: 2, startingStack: 200 },
+      title: id,
+      type: 'cash',
+      variant: "Texas Hold'em",
+      stakes: '1 / 2 chips',
+      area: 'Springfield',
+      providerName: 'Oak Room',
+      providerId: 'p1',
+      status: 'published',
+      vipOnly: false,
+      startsAt: timestampFromMillis(NOW + HOUR),
+      capacity: 9,
+      waitingCount: 0,
+      reservedCount: 0,
+      seatedCount: 0,
+      ...fields,
+    }),
+  );
 }
 
 const at = (hoursFromNow: number) => timestampFromMillis(NOW + hoursFromNow * HOUR);
@@ -248,19 +270,63 @@ describe('player games', () => {
     expect(documents.open('games', { providerId: 'p3' })).toHaveLength(1);
   });
 
-  it('passes on a VIP query failure other than a refusal, after dropping that provider', () => {
+  it('keeps listing while a failed query is listened to again with a growing wait', () => {
+    vi.useFakeTimers();
+    try {
+      const { documents, repository } = setUp('me');
+      const { values, errors } = record(repository.games());
+      documents.answer('games', { vipOnly: false }, [gameDoc('public', { startsAt: at(1) })]);
+      documents.answer('users/me/vipProviders', {}, marks('users/me/vipProviders', 'p2'));
+      documents.answer('games', { providerId: 'p2' }, [gameDoc('v2', { providerId: 'p2', vipOnly: true })]);
+      const failure = new BackendError('documents', 'resource-exhausted', 'Too many watches.');
+
+      // The VIP query fails: its last answer stands and the other queries keep delivering.
+      documents.only('games', { providerId: 'p2' }).answers.error(failure);
+      documents.answer('users/me/blockedProviders', {}, []);
+      expect(ids(values.at(-1)!)).toEqual(['public', 'v2']);
+      expect(documents.open('games', { providerId: 'p2' })).toHaveLength(0);
+      vi.advanceTimersByTime(1_000);
+      documents.only('games', { providerId: 'p2' }).answers.error(failure);
+      // The second failure in a row waits twice as long.
+      vi.advanceTimersByTime(1_999);
+      expect(documents.open('games', { providerId: 'p2' })).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      documents.answer('games', { providerId: 'p2' }, [gameDoc('v3', { providerId: 'p2', vipOnly: true })]);
+      expect(ids(values.at(-1)!)).toEqual(['public', 'v3']);
+
+      // The public query too: the VIP games keep coming meanwhile.
+      documents.only('games', { vipOnly: false }).answers.error(failure);
+      documents.answer('games', { providerId: 'p2' }, [gameDoc('v4', { providerId: 'p2', vipOnly: true })]);
+      expect(ids(values.at(-1)!)).toEqual(['public', 'v4']);
+      vi.advanceTimersByTime(1_000);
+      documents.answer('games', { vipOnly: false }, []);
+      expect(ids(values.at(-1)!)).toEqual(['v4']);
+      expect(errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails, ending every query, when a query fails before the first list', () => {
     const { documents, repository } = setUp('me');
     const { values, errors } = record(repository.games());
-    documents.answer('games', { vipOnly: false }, []);
-    documents.answer('users/me/vipProviders', {}, marks('users/me/vipProviders', 'p2'));
-    documents.answer('games', { providerId: 'p2' }, [gameDoc('v2', { providerId: 'p2', vipOnly: true })]);
-
-    const failure = new BackendError('documents', 'resource-exhausted', 'Too many watches.');
-    documents.only('games', { providerId: 'p2' }).answers.error(failure);
-    expect(ids(values.at(-1)!)).toEqual([]);
+    const failure = new BackendError('documents', 'unavailable', 'Offline.');
+    documents.only('games', { vipOnly: false }).answers.error(failure);
+    expect(values).toEqual([]);
     expect(errors).toEqual([failure]);
-    // The error ends this subscription: every query of it is cancelled.
     expect(documents.watches.every((watch) => !watch.active)).toBe(true);
+  });
+
+  it('leaves a game out whose document lacks a value the backend always writes', () => {
+    const { documents, repository } = setUp(null);
+    const { values, errors } = record(repository.games());
+    documents.answer('games', { vipOnly: false }, [
+      gameDoc('whole', { startsAt: at(2) }),
+      gameDoc('no-title', { title: undefined }),
+      gameDoc('count-as-text', { capacity: '9' }),
+    ]);
+    expect(values.map(ids)).toEqual([['whole']]);
+    expect(errors).toEqual([]);
   });
 
   it('runs fresh queries for every listener; cancelling one leaves the other running', () => {
@@ -307,8 +373,20 @@ describe('provider games', () => {
 });
 
 describe('bookings', () => {
-  const booking = (id: string, fields: DocumentData) =>
-    doc(`bookings/${id}`, { playMode: 'free_play', providerId: 'p1', userId: 'me', ...fields });
+  const booking = (id: string, fields: Fields) =>
+    doc(
+      `bookings/${id}`,
+      defined({
+        playMode: 'free_play',
+        providerId: 'p1',
+        userId: 'me',
+        gameId: id.split('_')[0]!,
+        gameTitle: 'Oak game',
+        startsAt: at(1),
+        status: 'confirmed',
+        ...fields,
+      }),
+    );
 
   it("leaves out VIP-only bookings until the provider's VIP mark has answered, in queue order", () => {
     const { documents, repository } = setUp('me');
@@ -324,6 +402,34 @@ describe('bookings', () => {
     expect(ids(values.at(-1)!)).toEqual(['first', 'second', 'vip', 'third']);
     documents.answer('users/me/vipProviders', {}, marks('users/me/vipProviders', 'p1'));
     expect(ids(values.at(-1)!)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('keeps the own bookings while the VIP links are listened to again, and leaves out a malformed one', () => {
+    vi.useFakeTimers();
+    try {
+      const { documents, repository } = setUp('me');
+      const { values, errors } = record(repository.bookings());
+      documents.answer('users/me/vipProviders', {}, marks('users/me/vipProviders', 'p2'));
+      documents.answer('bookings', { userId: 'me' }, [
+        booking('a', {}),
+        booking('vip', { vipOnly: true, providerId: 'p2' }),
+      ]);
+      documents
+        .only('users/me/vipProviders')
+        .answers.error(new BackendError('documents', 'internal', 'Oops.'));
+      documents.answer('bookings', { userId: 'me' }, [
+        booking('a', {}),
+        booking('vip', { vipOnly: true, providerId: 'p2' }),
+        booking('no-status', { status: undefined }),
+      ]);
+      expect(ids(values.at(-1)!)).toEqual(['a', 'vip']);
+      vi.advanceTimersByTime(1_000);
+      documents.answer('users/me/vipProviders', {}, []);
+      expect(ids(values.at(-1)!)).toEqual(['a']);
+      expect(errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("lists one of the provider's games in queue order, VIP-only ones included", () => {
@@ -344,6 +450,13 @@ describe('bookings', () => {
     watch.answers.next(booking('g1_me', { playMode: 'cash' }));
     watch.answers.next(booking('g1_me', { status: 'waiting' }));
     expect(values.map((value) => value?.id ?? null)).toEqual([null, null, 'g1_me']);
+  });
+
+  it('fails when the own booking lacks a value the backend always writes', () => {
+    const { documents, repository } = setUp('me');
+    const { errors } = record(repository.myBooking('g1'));
+    documents.only('bookings/g1_me').answers.next(booking('g1_me', { userId: undefined }));
+    expect(errors).toEqual([new RecordFieldError('g1_me', 'userId')]);
   });
 });
 
@@ -399,17 +512,60 @@ describe('one game', () => {
     expect(values.map((game) => game?.data['providerId'] ?? null)).toEqual([null, 'p1']);
   });
 
-  it('turns a refused watch, as for a game hidden by a report, into none; other failures stay errors', () => {
+  it('turns a refused watch, as for a game hidden by a report, into none; other early failures stay errors', () => {
     const { documents, repository } = setUp('me');
     const refused = record(repository.game('g1'));
     documents.only('games/g1').answers.error(new BackendError('documents', 'permission-denied', 'No.'));
     expect(refused.values).toEqual([null]);
     expect(refused.errors).toEqual([]);
+    refused.subscription.unsubscribe();
 
     const failure = new BackendError('documents', 'unavailable', 'Offline.');
     const failing = record(repository.game('g2'));
     documents.only('games/g2').answers.error(failure);
     expect(failing.errors).toEqual([failure]);
+  });
+
+  it('brings back a game that was hidden and shown again', async () => {
+    vi.useFakeTimers();
+    try {
+      const { documents, repository } = setUp(null);
+      const { values, errors } = record(repository.game('g1'));
+      documents.only('games/g1').answers.next(gameDoc('g1'));
+      await vi.waitFor(() => expect(values).toHaveLength(1));
+      const refusal = new BackendError('documents', 'permission-denied', 'No.');
+      documents.only('games/g1').answers.error(refusal);
+      expect(values.at(-1)).toBeNull();
+      // Still hidden: refused again, and nothing new delivered.
+      vi.advanceTimersByTime(1_000);
+      documents.only('games/g1').answers.error(refusal);
+      vi.advanceTimersByTime(2_000);
+      expect(values).toHaveLength(2);
+      documents.only('games/g1').answers.next(gameDoc('g1', { title: 'Back again' }));
+      await vi.waitFor(() => expect(values).toHaveLength(3));
+      expect(values.at(-1)?.title).toBe('Back again');
+      expect(errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails with the malformed field, for good, when the game document lacks a required value', async () => {
+    vi.useFakeTimers();
+    try {
+      const { documents, repository } = setUp(null);
+      const { values, errors } = record(repository.game('g1'));
+      documents.only('games/g1').answers.next(gameDoc('g1'));
+      await vi.waitFor(() => expect(values).toHaveLength(1));
+      documents.only('games/g1').answers.next(gameDoc('g1', { providerName: undefined }));
+      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      expect(errors[0]).toBeInstanceOf(RecordFieldError);
+      expect((errors[0] as RecordFieldError).key).toBe('providerName');
+      vi.advanceTimersByTime(60_000);
+      expect(documents.open('games/g1')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads no block for a guest', async () => {
@@ -477,7 +633,10 @@ describe('provider data', () => {
       name: 'dee',
       seenMillis: 0,
       vip: true,
+      hasBooked: true,
     });
+    // Seen in the bookings means booked; a roster-only entry is not, until its document says so.
+    expect(roster.map((player) => player.hasBooked)).toEqual([true, true, true, true, false]);
     expect(roster[1]!.data['seenMillis']).toBe(1_780_311_600_000);
 
     // Each answer rebuilds its side from scratch.
@@ -490,9 +649,10 @@ describe('provider data', () => {
     const { values } = record(repository.providerTransactions({ playerId: 'ann' }));
     const watch = documents.only('providers/p1/freePlayTransactions', { playerId: 'ann' });
     expect(watch.query?.orderBy).toBeUndefined();
+    const entry = { category: 'funds', fundsDeltaMinor: 5, amountMinor: 5, currency: 'CHIPS' };
     watch.answers.next([
-      doc('providers/p1/freePlayTransactions/old', { occurredAt: at(-2) }),
-      doc('providers/p1/freePlayTransactions/new', { occurredAt: at(-1) }),
+      doc('providers/p1/freePlayTransactions/old', { ...entry, occurredAt: at(-2) }),
+      doc('providers/p1/freePlayTransactions/new', { ...entry, occurredAt: at(-1) }),
     ]);
     expect(values.map((list) => list.map((entry) => entry.entryId))).toEqual([['new', 'old']]);
 

@@ -2,26 +2,19 @@
  * The one data access object of the app: live documents and queries as RxJS streams, and
  * every backend change as a named callable.
  *
- * Errors: every stream is a plain `Observable` of values. A failed query reaches the
- * subscriber as the stream's error notification, which, as always in RxJS, is its last
- * one: the subscription's other queries are cancelled with it. Every subscription runs
- * fresh queries of its own, so a screen that wants values after an error subscribes
- * again (`useStream` keeps the last value beside the error until then). The one error
- * that never reaches a screen is a "permission-denied" of one provider's VIP games
- * query: the VIP mark can be revoked while that query runs, and its games just go.
+ * Errors: every stream is a plain `Observable` of values, and an RxJS error is its last
+ * notification. So a query that fails once its stream has delivered does not end the
+ * stream: that query is listened to again with a growing wait (`keepListening`), its last
+ * answer standing meanwhile, and the stream's other queries keep delivering. A failure
+ * before the stream has delivered anything is its error: the screen has nothing to show
+ * and says so. A "permission-denied" of one provider's VIP games query never reaches a
+ * screen (the VIP mark can be revoked while that query runs, and its games just go), and
+ * a game the rules refuse (hidden by a report) is none until it can be read again.
+ *
+ * Malformed documents (a value the backend always writes is missing): lists leave them
+ * out; a stream of one document fails with the `RecordFieldError`, which is not retried.
  */
-import {
-  catchError,
-  combineLatest,
-  concatMap,
-  map,
-  merge,
-  Observable,
-  of,
-  scan,
-  Subscription,
-  throwError,
-} from 'rxjs';
+import { combineLatest, concatMap, defer, map, merge, Observable, scan, Subscription, tap } from 'rxjs';
 import {
   CHIPS_CURRENCY,
   documentId,
@@ -41,7 +34,8 @@ import { isBackendError } from '../platform/ports/platform.js';
 import { isFreePlayGameData } from './free-play.js';
 import { ProviderPlayer, ProviderTransaction } from './ledger-records.js';
 import { Booking, isCancelledStatus, PokerGame } from './models.js';
-import type { FieldMap } from './record-fields.js';
+import { keepListening } from './keep-listening.js';
+import { RecordFieldError, type FieldMap } from './record-fields.js';
 import { restartingStream } from './restarting-stream.js';
 
 /** A funds-held figure: `amountMinor` of `currency`, with `providerName` or `playerId` beside it. */
@@ -114,98 +108,117 @@ export class GamesRepository {
 
   private hostedGames(past: boolean): Observable<PokerGame[]> {
     const uid = this.uid();
-    return this.documents
-      .watchQuery({
-        collection: 'games',
-        where: [FREE_PLAY, eq('providerId', uid)],
-        orderBy: [{ field: 'startsAt', direction: 'desc' }],
-      })
-      .pipe(
-        map((snapshots) =>
-          games(snapshots).filter(
-            ({ data }) =>
-              isFreePlayGameData(data) &&
-              (data['status'] === 'ended' || isCancelledStatus(data['status'])) === past,
-          ),
+    return this.watchQuery({
+      collection: 'games',
+      where: [FREE_PLAY, eq('providerId', uid)],
+      orderBy: [{ field: 'startsAt', direction: 'desc' }],
+    }).pipe(
+      map((snapshots) =>
+        games(snapshots).filter(
+          ({ data }) =>
+            isFreePlayGameData(data) &&
+            (data['status'] === 'ended' || isCancelledStatus(data['status'])) === past,
         ),
-      );
+      ),
+    );
   }
 
   /** The provider's chips records made at one of their games, newest first. */
   gameTransactions(gameId: string): Observable<ProviderTransaction[]> {
     const collection = `providers/${this.uid()}/freePlayTransactions`;
-    return this.documents
-      .watchQuery({ collection, where: [eq('gameId', gameId)] })
-      .pipe(map((snapshots) => newestFirst(transactions(snapshots))));
+    return this.watchQuery({ collection, where: [eq('gameId', gameId)] }).pipe(
+      map((snapshots) => newestFirst(transactions(snapshots))),
+    );
   }
 
   /** The player's bookings; with a game id, the bookings of that game of the provider's. Queue order. */
   bookings({ gameId }: { gameId?: string } = {}): Observable<Booking[]> {
     const uid = this.uid();
     if (gameId !== undefined) {
-      return this.documents
-        .watchQuery({
-          collection: 'bookings',
-          where: [FREE_PLAY, eq('gameId', gameId), eq('providerId', uid)],
-        })
-        .pipe(map((snapshots) => inQueueOrder(bookings(snapshots))));
+      return this.watchQuery({
+        collection: 'bookings',
+        where: [FREE_PLAY, eq('gameId', gameId), eq('providerId', uid)],
+      }).pipe(map((snapshots) => inQueueOrder(bookings(snapshots))));
     }
-    const ownBookings = this.documents
-      .watchQuery({ collection: 'bookings', where: [FREE_PLAY, eq('userId', uid)] })
-      .pipe(map((snapshots) => ({ bookings: inQueueOrder(bookings(snapshots)) })));
-    const vipProviders = this.documents
-      .watchQuery({ collection: `users/${uid}/vipProviders` })
-      .pipe(map((snapshots) => ({ vip: idsOf(snapshots) })));
-    return merge(ownBookings, vipProviders).pipe(
-      scan((state, answer) => ({ ...state, ...answer }), {
-        bookings: [] as Booking[],
-        vip: new Set<string>(),
-      }),
-      // VIP-only bookings stay out until the VIP links have answered.
-      map(({ bookings: all, vip }) =>
-        all.filter(({ data }) => data['vipOnly'] !== true || isVipGame(data, vip)),
-      ),
-    );
+    return defer(() => {
+      let delivered = false;
+      const ownBookings = this.watchQuery(
+        { collection: 'bookings', where: [FREE_PLAY, eq('userId', uid)] },
+        () => delivered,
+      ).pipe(map((snapshots) => ({ bookings: inQueueOrder(bookings(snapshots)) })));
+      const vipProviders = this.watchQuery({ collection: `users/${uid}/vipProviders` }, () => delivered).pipe(
+        map((snapshots) => ({ vip: idsOf(snapshots) })),
+      );
+      return merge(ownBookings, vipProviders).pipe(
+        scan((state, answer) => ({ ...state, ...answer }), {
+          bookings: [] as Booking[],
+          vip: new Set<string>(),
+        }),
+        // VIP-only bookings stay out until the VIP links have answered.
+        map(({ bookings: all, vip }) =>
+          all.filter(({ data }) => data['vipOnly'] !== true || isVipGame(data, vip)),
+        ),
+        tap(() => {
+          delivered = true;
+        }),
+      );
+    });
   }
 
   /** The signed-in user's booking of a game, or null. */
   myBooking(gameId: string): Observable<Booking | null> {
     const uid = this.uid();
-    return this.documents
-      .watchDocument(`bookings/${gameId}_${uid}`)
-      .pipe(
-        map(({ path, data }) =>
-          data !== null && data['playMode'] === PLAY_MODE ? new Booking(documentId(path), data) : null,
-        ),
-      );
-  }
-
-  /** One game, or null when it is missing, not a free-play game, hidden, or its provider is blocked. */
-  game(gameId: string): Observable<PokerGame | null> {
-    return this.documents.watchDocument(`games/${gameId}`).pipe(
-      concatMap((snapshot) => this.visibleGame(snapshot)),
-      // A game hidden by a report is no longer readable by players: the watch ends refused.
-      catchError((error: unknown) =>
-        isBackendError(error) && error.code === 'permission-denied' ? of(null) : throwError(() => error),
+    return this.watchDocument(`bookings/${gameId}_${uid}`).pipe(
+      map(({ path, data }) =>
+        data !== null && data['playMode'] === PLAY_MODE
+          ? new Booking(documentId(path), data).checked()
+          : null,
       ),
     );
   }
 
-  /** A user's profile fields (name, phone, avatar), or null when there is no profile yet. */
+  /**
+   * One game, or null when it is missing, not a free-play game, hidden, or its provider is
+   * blocked. A game hidden by a report is no longer readable by players, so its watch ends
+   * refused: the game is none, and is watched again until it can be read (shown again).
+   */
+  game(gameId: string): Observable<PokerGame | null> {
+    return this.documents.watchDocument(`games/${gameId}`).pipe(
+      concatMap((snapshot) => this.visibleGame(snapshot)),
+      keepListening<PokerGame | null>({
+        standIn: (error) => (isRefusal(error) ? { value: null } : null),
+        passOn: isRecordFieldError,
+      }),
+    );
+  }
+
+  /**
+   * The signed-in user's profile fields (name, avatar) with the phone from the private contact
+   * document only its owner reads; null when there is neither yet.
+   */
   profile(uid: string): Observable<FieldMap | null> {
-    return this.documents.watchDocument(`profiles/${uid}`).pipe(map(({ data }) => data));
+    return combineLatest([
+      this.watchDocument(`profiles/${uid}`),
+      this.watchDocument(`users/${uid}/private/contact`),
+    ]).pipe(
+      map(([profile, contact]) => {
+        if (profile.data === null && contact.data === null) return null;
+        const phone = contact.data?.['phone'];
+        return { ...profile.data, ...(typeof phone === 'string' ? { phone } : {}) };
+      }),
+    );
   }
 
   /** Whether the signed-in user is a registered provider. */
   providerReady(): Observable<boolean> {
     const uid = this.uid();
-    return this.documents.watchDocument(`providers/${uid}`).pipe(map(({ data }) => data !== null));
+    return this.watchDocument(`providers/${uid}`).pipe(map(({ data }) => data !== null));
   }
 
   /** The signed-in provider's own document (settings such as `useRealSeatNumbers`), or null while missing. */
   providerDocument(): Observable<FieldMap | null> {
     const uid = this.uid();
-    return this.documents.watchDocument(`providers/${uid}`).pipe(map(({ data }) => data));
+    return this.watchDocument(`providers/${uid}`).pipe(map(({ data }) => data));
   }
 
   /** One player's roster document of the signed-in provider, read once; null when there is none. */
@@ -220,13 +233,22 @@ export class GamesRepository {
    */
   providerPlayers(): Observable<ProviderPlayer[]> {
     const uid = this.uid();
-    const seen = this.documents
-      .watchQuery({ collection: 'bookings', where: [FREE_PLAY, eq('providerId', uid)] })
-      .pipe(map(seenPlayers));
-    const roster = this.documents.watchQuery({ collection: `providers/${uid}/players` }).pipe(map(dataById));
-    return combineLatest([seen, roster]).pipe(
-      map(([seenMap, rosterMap]) => mergedRoster(seenMap, rosterMap)),
-    );
+    return defer(() => {
+      let delivered = false;
+      const seen = this.watchQuery(
+        { collection: 'bookings', where: [FREE_PLAY, eq('providerId', uid)] },
+        () => delivered,
+      ).pipe(map(seenPlayers));
+      const roster = this.watchQuery({ collection: `providers/${uid}/players` }, () => delivered).pipe(
+        map(dataById),
+      );
+      return combineLatest([seen, roster]).pipe(
+        map(([seenMap, rosterMap]) => mergedRoster(seenMap, rosterMap)),
+        tap(() => {
+          delivered = true;
+        }),
+      );
+    });
   }
 
   /** Bookings of the provider's games, of one player when given; the server's order. */
@@ -234,7 +256,7 @@ export class GamesRepository {
     const uid = this.uid();
     const where = [FREE_PLAY, eq('providerId', uid)];
     if (playerId !== undefined) where.push(eq('userId', playerId));
-    return this.documents.watchQuery({ collection: 'bookings', where }).pipe(map(bookings));
+    return this.watchQuery({ collection: 'bookings', where }).pipe(map(bookings));
   }
 
   /** The provider's ledger, of one player when given; newest first. */
@@ -245,43 +267,40 @@ export class GamesRepository {
       playerId === undefined
         ? { collection, orderBy: [{ field: 'occurredAt', direction: 'desc' }] }
         : { collection, where: [eq('playerId', playerId)] };
-    return this.documents.watchQuery(query).pipe(map((snapshots) => newestFirst(transactions(snapshots))));
+    return this.watchQuery(query).pipe(map((snapshots) => newestFirst(transactions(snapshots))));
   }
 
   /** The player's own ledger entries from every provider, newest first. */
   playerTransactions(): Observable<ProviderTransaction[]> {
     const uid = this.uid();
-    return this.documents
-      .watchQuery({
-        collection: `users/${uid}/freePlayTransactions`,
-        orderBy: [{ field: 'occurredAt', direction: 'desc' }],
-      })
-      .pipe(map(transactions));
+    return this.watchQuery({
+      collection: `users/${uid}/freePlayTransactions`,
+      orderBy: [{ field: 'occurredAt', direction: 'desc' }],
+    }).pipe(map(transactions));
   }
 
   /** The chips every provider holds for the signed-in player, one document per provider and unit. */
   playerBalances(): Observable<BalanceDocument[]> {
     const uid = this.uid();
-    return this.documents.watchQuery({ collection: `users/${uid}/freePlayBalances` }).pipe(map(balances));
+    return this.watchQuery({ collection: `users/${uid}/freePlayBalances` }).pipe(map(balances));
   }
 
   /** The chips the signed-in provider holds for one player, one document per unit. */
   providerBalances(playerId: string): Observable<BalanceDocument[]> {
     const uid = this.uid();
-    return this.documents
-      .watchQuery({ collection: `providers/${uid}/freePlayBalances`, where: [eq('playerId', playerId)] })
-      .pipe(map(balances));
+    return this.watchQuery({
+      collection: `providers/${uid}/freePlayBalances`,
+      where: [eq('playerId', playerId)],
+    }).pipe(map(balances));
   }
 
   /** The chips the signed-in provider holds for every player, one document per player. */
   providerChipBalances(): Observable<BalanceDocument[]> {
     const uid = this.uid();
-    return this.documents
-      .watchQuery({
-        collection: `providers/${uid}/freePlayBalances`,
-        where: [eq('currency', CHIPS_CURRENCY)],
-      })
-      .pipe(map(balances));
+    return this.watchQuery({
+      collection: `providers/${uid}/freePlayBalances`,
+      where: [eq('currency', CHIPS_CURRENCY)],
+    }).pipe(map(balances));
   }
 
   /** An id for a game yet to be published, made on the device. */
@@ -322,6 +341,18 @@ export class GamesRepository {
     await this.auth.signInWithGoogle();
   }
 
+  /**
+   * A live query that keeps going across its failures once `delivered` (by default: once
+   * it has answered).
+   */
+  private watchQuery(query: QuerySpec, delivered?: () => boolean): Observable<DocumentSnapshot[]> {
+    return this.documents.watchQuery(query).pipe(keepListening({ delivered }));
+  }
+
+  private watchDocument(path: string): Observable<DocumentSnapshot> {
+    return this.documents.watchDocument(path).pipe(keepListening());
+  }
+
   /** Calling a signed-in operation signed out is a bug in the caller. */
   private uid(): string {
     const user = this.auth.currentUser();
@@ -333,7 +364,6 @@ export class GamesRepository {
   private playerGames(): Observable<PokerGame[]> {
     const now = Date.now();
     const uid = this.auth.currentUser()?.uid ?? null;
-    const documents = this.documents;
     return new Observable<PokerGame[]>((listener) => {
       let publicGames: PokerGame[] = [];
       let blocked = new Set<string>();
@@ -342,11 +372,16 @@ export class GamesRepository {
       const vipSubscriptions = new Map<string, Subscription>();
       // Answers of queries already under way can arrive after the listener has gone.
       let closed = false;
+      // From the first list on, a failed query is listened to again and the others keep delivering.
+      let delivered = false;
+      const watch = (query: QuerySpec, passOn?: (error: unknown) => boolean) =>
+        this.documents.watchQuery(query).pipe(keepListening({ delivered: () => delivered, passOn }));
 
       const emit = (): void => {
         if (closed) return;
         const candidates = [...publicGames];
         for (const providerId of vip) candidates.push(...(vipGames.get(providerId) ?? []));
+        delivered = true;
         listener.next(visibleGames(candidates, blocked, vip));
       };
       const fail = (error: unknown): void => {
@@ -358,22 +393,23 @@ export class GamesRepository {
         const holder = new Subscription();
         vipSubscriptions.set(providerId, holder);
         holder.add(
-          documents
-            .watchQuery(openGamesQuery(Date.now(), eq('providerId', providerId), eq('vipOnly', true)))
-            .subscribe({
-              next: (snapshots) => {
-                if (closed || !vip.has(providerId)) return;
-                vipGames.set(providerId, games(snapshots));
-                emit();
-              },
-              error: (error: unknown) => {
-                if (closed) return;
-                vipGames.delete(providerId);
-                emit();
-                // The provider took the VIP mark back while the query ran: their games are gone, nothing failed.
-                if (!(isBackendError(error) && error.code === 'permission-denied')) fail(error);
-              },
-            }),
+          watch(
+            openGamesQuery(Date.now(), eq('providerId', providerId), eq('vipOnly', true)),
+            isRefusal,
+          ).subscribe({
+            next: (snapshots) => {
+              if (closed || !vip.has(providerId)) return;
+              vipGames.set(providerId, games(snapshots));
+              emit();
+            },
+            error: (error: unknown) => {
+              if (closed) return;
+              vipGames.delete(providerId);
+              emit();
+              // The provider took the VIP mark back while the query ran: their games are gone, nothing failed.
+              if (!isRefusal(error)) fail(error);
+            },
+          }),
         );
       };
 
@@ -394,7 +430,7 @@ export class GamesRepository {
 
       const subscriptions = new Subscription();
       subscriptions.add(
-        documents.watchQuery(openGamesQuery(now, eq('vipOnly', false))).subscribe({
+        watch(openGamesQuery(now, eq('vipOnly', false))).subscribe({
           next: (snapshots) => {
             if (closed) return;
             publicGames = games(snapshots);
@@ -406,7 +442,7 @@ export class GamesRepository {
       // A guest sees public games only.
       if (uid !== null) {
         subscriptions.add(
-          documents.watchQuery({ collection: `users/${uid}/blockedProviders` }).subscribe({
+          watch({ collection: `users/${uid}/blockedProviders` }).subscribe({
             next: (snapshots) => {
               if (closed) return;
               blocked = idsOf(snapshots);
@@ -416,7 +452,7 @@ export class GamesRepository {
           }),
         );
         subscriptions.add(
-          documents.watchQuery({ collection: `users/${uid}/vipProviders` }).subscribe({
+          watch({ collection: `users/${uid}/vipProviders` }).subscribe({
             next: onVipProviders,
             error: fail,
           }),
@@ -434,7 +470,7 @@ export class GamesRepository {
 
   private async visibleGame({ path, data }: DocumentSnapshot): Promise<PokerGame | null> {
     if (data === null || !isFreePlayGameData(data)) return null;
-    const game = new PokerGame(documentId(path), data);
+    const game = new PokerGame(documentId(path), data).checked();
     const uid = this.auth.currentUser()?.uid ?? null;
     const providerId = providerOf(data);
     if (uid !== null && providerId === uid) return game;
@@ -445,6 +481,28 @@ export class GamesRepository {
     }
     return game;
   }
+}
+
+/** The rules refuse the read: a hidden game, a revoked VIP mark. */
+function isRefusal(error: unknown): boolean {
+  return isBackendError(error) && error.code === 'permission-denied';
+}
+
+function isRecordFieldError(error: unknown): boolean {
+  return error instanceof RecordFieldError;
+}
+
+/** The records that can be read; a malformed document is left out of a list rather than breaking it. */
+function readable<T extends { checked(): T }>(records: T[]): T[] {
+  return records.filter((record) => {
+    try {
+      record.checked();
+      return true;
+    } catch (error) {
+      if (isRecordFieldError(error)) return false;
+      throw error;
+    }
+  });
 }
 
 function providerOf(data: FieldMap): string | null {
@@ -464,15 +522,17 @@ function existing(snapshots: DocumentSnapshot[]): { path: string; data: Document
 }
 
 function games(snapshots: DocumentSnapshot[]): PokerGame[] {
-  return existing(snapshots).map(({ path, data }) => new PokerGame(documentId(path), data));
+  return readable(existing(snapshots).map(({ path, data }) => new PokerGame(documentId(path), data)));
 }
 
 function bookings(snapshots: DocumentSnapshot[]): Booking[] {
-  return existing(snapshots).map(({ path, data }) => new Booking(documentId(path), data));
+  return readable(existing(snapshots).map(({ path, data }) => new Booking(documentId(path), data)));
 }
 
 function transactions(snapshots: DocumentSnapshot[]): ProviderTransaction[] {
-  return existing(snapshots).map(({ path, data }) => new ProviderTransaction(documentId(path), data));
+  return readable(
+    existing(snapshots).map(({ path, data }) => new ProviderTransaction(documentId(path), data)),
+  );
 }
 
 function balances(snapshots: DocumentSnapshot[]): BalanceDocument[] {
@@ -552,7 +612,15 @@ function seenPlayers(snapshots: DocumentSnapshot[]): Map<string, SeenPlayer> {
 /** Booked players first, then roster-only ones; roster fields win. Sorted by name, ignoring case. */
 function mergedRoster(seen: Map<string, SeenPlayer>, roster: Map<string, DocumentData>): ProviderPlayer[] {
   const ids = [...seen.keys(), ...[...roster.keys()].filter((id) => !seen.has(id))];
-  const players = ids.map((id) => new ProviderPlayer(id, { ...seen.get(id), ...roster.get(id) }));
+  // A player seen in the bookings has booked, whatever the roster document says.
+  const players = ids.map(
+    (id) =>
+      new ProviderPlayer(id, {
+        ...seen.get(id),
+        ...roster.get(id),
+        ...(seen.has(id) ? { hasBooked: true } : {}),
+      }),
+  );
   const named = players.map((player) => ({ player, key: player.name.toLowerCase() }));
   named.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   return named.map(({ player }) => player);

@@ -28,7 +28,7 @@ import { gamesColors } from '../ui/theme.js';
 import { useStream } from '../ui/use-stream.js';
 import type { ShowMessage } from './game-address.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 
 export const REPORT_REASON_MIN = 3;
 export const REPORT_REASON_MAX = 500;
@@ -261,54 +261,44 @@ export function BlockedProvidersScreen({ repository, platform }: BlockedProvider
   const providers = blocked.value === undefined ? null : blockedProviders(blocked.value);
 
   return (
-    <Box sx={{ minHeight: '100%' }}>
-      <BackBar />
-      <Box component="main" sx={{ display: 'flex', justifyContent: 'center', padding: '16px' }}>
-        <Box sx={{ width: '100%', maxWidth: 600, display: 'flex', flexDirection: 'column', gap: '16px' }}>
-          <Typography component="h1" variant="h6">
-            {l(ctx, 'Blocked providers')}
-          </Typography>
-          {shownError !== null && <Notice text={shownError} error />}
-          {providers === null ? (
-            blocked.error === undefined && (
-              <Box sx={{ display: 'flex', justifyContent: 'center', padding: '32px' }}>
-                <CircularProgress aria-label={l(ctx, 'Loading')} />
-              </Box>
-            )
-          ) : providers.length === 0 ? (
-            <Typography sx={{ color: gamesColors.secondaryText }}>
-              {l(ctx, 'No blocked providers.')}
-            </Typography>
-          ) : (
-            <List disablePadding>
-              {providers.map(({ id, name }) => {
-                const shownName = name ?? l(ctx, 'Provider');
-                return (
-                  <ListItem
-                    key={id}
-                    disableGutters
-                    secondaryAction={
-                      <Button
-                        variant="outlined"
-                        disabled={unblocking !== null}
-                        aria-label={unblocking === id ? undefined : l(ctx, 'Unblock {0}', [shownName])}
-                        onClick={() => void unblock(id)}
-                      >
-                        {unblocking === id ? l(ctx, 'Please wait…') : l(ctx, 'Unblock')}
-                      </Button>
-                    }
+    <ScreenColumn maxWidth={632} padding="16px">
+      <Typography component="h1" variant="h6">
+        {l(ctx, 'Blocked providers')}
+      </Typography>
+      {shownError !== null && <Notice text={shownError} error />}
+      {providers === null ? (
+        blocked.error === undefined && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', padding: '32px' }}>
+            <CircularProgress aria-label={l(ctx, 'Loading')} />
+          </Box>
+        )
+      ) : providers.length === 0 ? (
+        <Typography sx={{ color: gamesColors.secondaryText }}>{l(ctx, 'No blocked providers.')}</Typography>
+      ) : (
+        <List disablePadding>
+          {providers.map(({ id, name }) => {
+            const shownName = name ?? l(ctx, 'Provider');
+            return (
+              <ListItem
+                key={id}
+                disableGutters
+                secondaryAction={
+                  <Button
+                    variant="outlined"
+                    disabled={unblocking !== null}
+                    aria-label={unblocking === id ? undefined : l(ctx, 'Unblock {0}', [shownName])}
+                    onClick={() => void unblock(id)}
                   >
-                    <ListItemText
-                      primary={shownName}
-                      sx={{ paddingRight: '120px', overflowWrap: 'anywhere' }}
-                    />
-                  </ListItem>
-                );
-              })}
-            </List>
-          )}
-        </Box>
-      </Box>
-    </Box>
+                    {unblocking === id ? l(ctx, 'Please wait…') : l(ctx, 'Unblock')}
+                  </Button>
+                }
+              >
+                <ListItemText primary={shownName} sx={{ paddingRight: '120px', overflowWrap: 'anywhere' }} />
+              </ListItem>
+            );
+          })}
+        </List>
+      )}
+    </ScreenColumn>
   );
 }

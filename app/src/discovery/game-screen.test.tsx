@@ -6,18 +6,21 @@ import {
   timestampFromMillis,
   type AuthUser,
   type DocumentData,
+  type DocumentSnapshot,
 } from '@quorvel/contract';
+import { ReplaySubject, throwError } from 'rxjs';
 import { GamesRepository } from '../data/repository.js';
 import type { FunctionsPort } from '../platform/ports/functions-port.js';
 import { BackendError } from '../platform/ports/platform.js';
 import type { ShareContent, ShareOutcome } from '../platform/ports/share-port.js';
-import { TEST_HOSTS, fakePlatform, testUser } from '../testing/fake-platform.js';
+import { FakeDocuments, TEST_HOSTS, fakePlatform, testUser } from '../testing/fake-platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { GAME_REFRESH_MS, GameScreen, type GameScreenSlots } from './game-screen.js';
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const HOUR = 60 * 60 * 1000;
@@ -116,7 +119,10 @@ function openGame({
     platform.documents.set(`bookings/g1_${user.uid}`, booking === null ? null : bookingData(booking));
   }
   if (address !== undefined) platform.documents.set('gamePrivate/g1', { address });
-  if (user !== null && profile !== undefined) platform.documents.set(`profiles/${user.uid}`, profile);
+  if (user !== null && profile !== undefined) {
+    platform.documents.set(`profiles/${user.uid}`, profile);
+    platform.documents.set(`users/${user.uid}/private/contact`, null);
+  }
   const signIn = vi.fn(async () => false);
   render(
     <StackNavigator
@@ -231,6 +237,30 @@ describe('GameScreen booking panel', () => {
     );
   });
 
+  it('reserves once for a guest who signs in from the panel, and shows a refusal', async () => {
+    const { platform, functions, signIn } = openGame({ user: null });
+    signIn.mockImplementation(async () => {
+      platform.documents.set(`bookings/g1_${PLAYER.uid}`, null);
+      platform.auth.signInAs(PLAYER);
+      return true;
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign in to reserve a seat' }));
+    await settle();
+    expect(functions.sent()).toEqual([{ name: 'reserveFreePlaySeat', data: { gameId: 'g1' } }]);
+    expect(disabled('Please wait…')).toBe(true);
+    await act(async () =>
+      functions.calls[0]!.reject(
+        new BackendError(
+          'functions',
+          'failed-precondition',
+          'You host this game, so you cannot book a seat in it.',
+        ),
+      ),
+    );
+    expect(await screen.findByText('You host this game, so you cannot book a seat in it.')).toBeTruthy();
+    expect(functions.calls).toHaveLength(1);
+  });
+
   it('reserves once at a time and shows why a reservation failed', async () => {
     const { functions } = openGame();
     fireEvent.click(await screen.findByRole('button', { name: 'Reserve a seat' }));
@@ -250,43 +280,46 @@ describe('GameScreen booking panel', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it.each([
-    ['a profile without a name', PLAYER, { phone: '+41 79 000 00 00' }, 'Alex'],
-    ['no profile and no display name', testUser({ displayName: null }), null, 'alex'],
-  ] as const)('asks %s for a name before the first reservation', async (_case, user, profile, suggested) => {
-    const { functions } = openGame({ user, profile });
-    fireEvent.click(await screen.findByRole('button', { name: 'Reserve a seat' }));
-    const sheet = await screen.findByRole('dialog', { name: 'Your name' });
-    const field = within(sheet).getByRole('textbox', { name: 'Name' }) as HTMLInputElement;
-    expect(field.value).toBe(suggested);
-    expect(functions.sent()).toEqual([]);
-
-    fireEvent.change(field, { target: { value: ' ' } });
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Continue' }));
-    expect(within(sheet).getByText('Enter a name with at least 2 characters.')).toBeTruthy();
-    expect(functions.sent()).toEqual([]);
-
-    fireEvent.change(field, { target: { value: '  Pia Rossi ' } });
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Continue' }));
-    const phone = profile === null ? '' : '+41 79 000 00 00';
-    expect(functions.sent()).toEqual([{ name: 'saveAccountProfile', data: { name: 'Pia Rossi', phone } }]);
-    await act(async () => functions.calls[0]!.resolve(null));
-    await waitFor(() =>
-      expect(functions.sent()[1]).toEqual({ name: 'reserveFreePlaySeat', data: { gameId: 'g1' } }),
-    );
-    expect(screen.queryByRole('dialog', { name: 'Your name' })).toBeNull();
+  /** A name sheet that saves or is dismissed at a tap, recording what it was opened with. */
+  const stubSheet = (opened: unknown[]): GameScreenSlots => ({
+    nameSheet: ({ profile, onClose }) => {
+      opened.push(profile);
+      return (
+        <div role="dialog" aria-label="Your name">
+          <button onClick={() => onClose(true)}>save name</button>
+          <button onClick={() => onClose(false)}>dismiss</button>
+        </div>
+      );
+    },
   });
 
+  it.each([
+    ['a profile without a name', { phone: '+41 79 000 00 00' }],
+    ['no profile at all', null],
+  ] as const)(
+    'asks %s for a name before the first reservation, and reserves once it is saved',
+    async (_case, profile) => {
+      const opened: unknown[] = [];
+      const { functions } = openGame({ profile, slots: stubSheet(opened) });
+      fireEvent.click(await screen.findByRole('button', { name: 'Reserve a seat' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'save name' }));
+      expect(opened[0]).toEqual(profile);
+      await waitFor(() =>
+        expect(functions.sent()).toEqual([{ name: 'reserveFreePlaySeat', data: { gameId: 'g1' } }]),
+      );
+      expect(screen.queryByRole('dialog', { name: 'Your name' })).toBeNull();
+    },
+  );
+
   it('reserves at once for a named profile, and not at all when the name sheet is dismissed', async () => {
-    const named = openGame({ profile: { name: 'Alex Kim' } });
+    const named = openGame({ profile: { name: 'Alex Kim' }, slots: stubSheet([]) });
     fireEvent.click(await screen.findByRole('button', { name: 'Reserve a seat' }));
     expect(named.functions.sent()).toEqual([{ name: 'reserveFreePlaySeat', data: { gameId: 'g1' } }]);
     cleanup();
 
-    const unnamed = openGame({ profile: null });
+    const unnamed = openGame({ profile: null, slots: stubSheet([]) });
     fireEvent.click(await screen.findByRole('button', { name: 'Reserve a seat' }));
-    const sheet = await screen.findByRole('dialog', { name: 'Your name' });
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'dismiss' }));
     await settle();
     expect(unnamed.functions.sent()).toEqual([]);
     expect(disabled('Reserve a seat')).toBe(false);
@@ -547,7 +580,18 @@ describe('GameScreen without a game', () => {
   it('says the game is unavailable, or that it could not be loaded', async () => {
     const { platform } = openGame({ game: null });
     expect(await screen.findByText('Game unavailable')).toBeTruthy();
+    // Once answered, a failed watch is listened to again and the last answer stands.
     act(() => platform.documents.fail('games/g1', new BackendError('documents', 'unavailable', '')));
+    await settle();
+    expect(screen.getByText('Game unavailable')).toBeTruthy();
+    cleanup();
+
+    vi.spyOn(FakeDocuments.prototype, 'watchDocument').mockImplementation((path) =>
+      path === 'games/g1'
+        ? throwError(() => new BackendError('documents', 'unavailable', ''))
+        : new ReplaySubject<DocumentSnapshot>(1),
+    );
+    openGame({ game: null });
     expect(await screen.findByText('Unable to load this game')).toBeTruthy();
     expect(button('Back')).toBeTruthy();
   });

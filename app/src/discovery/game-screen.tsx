@@ -51,7 +51,6 @@ import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { ProviderContact } from './provider-contact.js';
 import { useShortMessages } from '../ui/use-short-messages.js';
 import type { FieldMap } from '../data/record-fields.js';
-import { lacksName, NameSheet } from '../accounts/name-sheet.js';
 
 /** Time-dependent states (bookable, live, the state label) follow the clock at this pace. */
 export const GAME_REFRESH_MS = 30_000;
@@ -73,6 +72,18 @@ export interface QrScreenSlotProps {
   game: boolean;
 }
 
+export interface NameSheetSlotProps {
+  profile: FieldMap | null;
+  user: AuthUser;
+  onClose: (saved: boolean) => void;
+}
+
+/** True when the profile holds no name a host could call the player by. */
+function lacksName(profile: FieldMap | null): boolean {
+  const name = profile?.['name'];
+  return typeof name !== 'string' || name.trim() === '';
+}
+
 /** Pieces that live in their own modules and are plugged in by whoever opens the screen. */
 export interface GameScreenSlots {
   /** The provider's live room for their own game; without it the provider sees the details. */
@@ -81,6 +92,8 @@ export interface GameScreenSlots {
   qrScreen?: (props: QrScreenSlotProps) => ReactNode;
   /** Shown when the game has a photo. */
   gamePhoto?: (props: { gameId: string }) => ReactNode;
+  /** Asks for the name hosts see; closes with true once it is saved. */
+  nameSheet?: (props: NameSheetSlotProps) => ReactNode;
   /** Follow or unfollow the game's provider. */
   followButton?: (props: { providerId: string }) => ReactNode;
 }
@@ -138,7 +151,10 @@ export function GameScreen(props: GameScreenProps) {
     () => (uid === null ? of(null) : repository.profile(uid)),
     [repository, uid],
   );
-  const [nameSheet, setNameSheet] = useState<{ profile: FieldMap | null } | null>(null);
+  const [nameSheet, setNameSheet] = useState<{
+    profile: FieldMap | null;
+    resolve: (saved: boolean) => void;
+  } | null>(null);
   const answerNameSheet = useRef<((saved: boolean) => void) | null>(null);
 
   useEffect(() => {
@@ -190,10 +206,11 @@ export function GameScreen(props: GameScreenProps) {
   const reserve = async () => {
     if (running.current) return;
     const profile = profileState.loading || profileState.error !== undefined ? undefined : profileState.value;
-    if (profile !== undefined && lacksName(profile ?? null)) {
+    if (slots.nameSheet !== undefined && profile !== undefined && lacksName(profile ?? null)) {
       const saved = await new Promise<boolean>((resolve) => {
+        // Kept for the unmount; answering a settled promise again does nothing.
         answerNameSheet.current = resolve;
-        setNameSheet({ profile: profile ?? null });
+        setNameSheet({ profile: profile ?? null, resolve });
       });
       if (!saved || !mounted.current) return;
     }
@@ -201,10 +218,8 @@ export function GameScreen(props: GameScreenProps) {
   };
 
   const closeNameSheet = (saved: boolean) => {
-    const resolve = answerNameSheet.current;
-    answerNameSheet.current = null;
+    nameSheet?.resolve(saved);
     setNameSheet(null);
-    resolve?.(saved);
   };
 
   const confirmThen = async (title: string, message: string, run: () => Promise<void>) => {
@@ -260,8 +275,8 @@ export function GameScreen(props: GameScreenProps) {
         mapHosts={mapHosts}
         showMessage={showMessage}
         signIn={async () => {
-          const signedIn = await signIn();
-          if (signedIn && mounted.current) setTick((tick) => tick + 1);
+          // The guest asked for a seat: once signed in, the reservation goes ahead without a second tap.
+          if ((await signIn()) && mounted.current) await action('reserveSeat');
         }}
         reserve={() => void reserve()}
         cancelPlace={() =>
@@ -383,9 +398,9 @@ export function GameScreen(props: GameScreenProps) {
           ) : null
         }
       />
-      {nameSheet !== null && user !== null && (
-        <NameSheet profile={nameSheet.profile} user={user} repository={repository} onClose={closeNameSheet} />
-      )}
+      {nameSheet !== null &&
+        user !== null &&
+        slots.nameSheet?.({ profile: nameSheet.profile, user, onClose: closeNameSheet })}
       {messageBar}
     </Box>
   );

@@ -6,6 +6,7 @@ import type { Coordinates, GeocoderPort } from '../platform/ports/geocoder-port.
 import type { DevicePosition, LocationPort } from '../platform/ports/location-port.js';
 import type { PermissionAnswer } from '../platform/ports/messaging-port.js';
 import { cityChoices, LocationFilters, type LocationPorts } from './location-filters.js';
+import { deferred } from '../testing/test-streams.js';
 
 afterEach(cleanup);
 
@@ -13,16 +14,6 @@ interface Deferred<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A device whose answers the test gives; positions wait until the test settles them. */

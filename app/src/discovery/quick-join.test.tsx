@@ -6,6 +6,7 @@ import { Booking, PokerGame } from '../data/models.js';
 import { BackendError } from '../platform/ports/platform.js';
 import { FakeAuth, testUser } from '../testing/fake-platform.js';
 import { QuickJoinAction, QuickJoinButton } from './quick-join.js';
+import { deferred } from '../testing/test-streams.js';
 
 afterEach(cleanup);
 
@@ -40,16 +41,6 @@ interface Deferred<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Lets pending promise callbacks run, inside act. */
@@ -279,6 +270,33 @@ describe('QuickJoinButton', () => {
     expect(lastStream().observed).toBe(false);
     expect((joinButton() as HTMLButtonElement).disabled).toBe(false);
   });
+
+  it.each([
+    [
+      'reserves once and tells the outcome',
+      'resolve',
+      'Your seat is confirmed. The host will check you in when you arrive.',
+    ],
+    ['tells the refusal', 'reject', 'You host this game, so you cannot book a seat in it.'],
+  ] as const)(
+    'when the sign-in rebuilds the list under a guest, still %s',
+    async (_case, settleWith, sentence) => {
+      const { auth, repository, reservations, signIns, showMessage, view } = setUp();
+      fireEvent.click(joinButton());
+      // Signing in changes the list's key: this button goes before the sign-in screen closes.
+      act(() => auth.signInAs(testUser()));
+      view.unmount();
+      await act(async () => signIns[0]!.resolve(true));
+      await settle();
+      expect(repository.reserveGame).toHaveBeenCalledExactlyOnceWith('g1');
+      await act(async () =>
+        settleWith === 'resolve'
+          ? reservations[0]!.resolve('confirmed')
+          : reservations[0]!.reject(new BackendError('functions', 'failed-precondition', sentence)),
+      );
+      expect(showMessage).toHaveBeenCalledExactlyOnceWith(sentence);
+    },
+  );
 
   it('says nothing once it is gone', async () => {
     const { lastStream, reservations, showMessage, view } = setUp({ signedIn: true });

@@ -123,7 +123,8 @@ export function reservationSentence(ctx: LocaleContextValue, status: string): st
 
 /**
  * Books a game of the list in one tap: signs in when needed, reserves a seat or a waiting
- * place, and says how it went in a short message. The face follows the signed-in user's
+ * place, and says how it went in a short message (`showMessage` is the home shell's, so a
+ * guest hears it after signing in, when the list has been rebuilt). The face follows the signed-in user's
  * booking, so it turns to "Joined" once the booking arrives.
  */
 export function QuickJoinButton({ repository, auth, game, signIn, showMessage }: QuickJoinButtonProps) {
@@ -146,12 +147,16 @@ export function QuickJoinButton({ repository, auth, game, signIn, showMessage }:
     if (running.current || !bookable(game)) return;
     running.current = true;
     setBusy(true);
+    // Signing in rebuilds the list for the new user, so this button is gone when the guest comes
+    // back; the join is theirs all the same: it is made and its outcome told in the shell's message.
+    const guest = auth.currentUser() === null;
+    const told = () => guest || mounted.current;
     try {
-      if (!(await signIn()) || !mounted.current) return;
+      if (!(await signIn()) || !told()) return;
       const status = await repository.reserveGame(game.id);
-      if (mounted.current) showMessage(reservationSentence(ctx, status));
+      if (told()) showMessage(reservationSentence(ctx, status));
     } catch (failure) {
-      if (mounted.current) showMessage(l(ctx, friendlyError(failure)));
+      if (told()) showMessage(l(ctx, friendlyError(failure)));
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);

@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import type { BalanceDocument, GamesRepository } from '../data/repository.js';
-import { liveStream } from '../testing/roster-test-fakes.js';
+import { liveStream } from '../testing/test-streams.js';
 import { atWidth } from '../ui/media-query-stub.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { PlayerChipsScreen } from './player-chips-screen.js';

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { Observable, Subject } from 'rxjs';
 import { ProviderPlayer } from '../data/ledger-records.js';
 import type { BalanceDocument, GamesRepository } from '../data/repository.js';
 import { BackendError } from '../platform/ports/platform.js';
 import { atWidth } from '../ui/media-query-stub.js';
 import { PlayerFundsPanel } from './player-funds-panel.js';
+import { liveStream } from '../testing/test-streams.js';
 
 afterEach(() => {
   cleanup();
@@ -13,20 +13,6 @@ afterEach(() => {
 });
 
 /** A stream the test answers by hand, counting who listens. */
-function liveStream<T>() {
-  const answers = new Subject<T>();
-  const counts = { subscribed: 0, open: 0 };
-  const stream = new Observable<T>((subscriber) => {
-    counts.subscribed += 1;
-    counts.open += 1;
-    const inner = answers.subscribe(subscriber);
-    return () => {
-      counts.open -= 1;
-      inner.unsubscribe();
-    };
-  });
-  return { stream, answers, counts };
-}
 
 function fakeRepository() {
   const balances = liveStream<BalanceDocument[]>();
@@ -98,7 +84,7 @@ describe('PlayerFundsPanel, player view', () => {
 });
 
 describe('PlayerFundsPanel, provider view', () => {
-  const player = new ProviderPlayer('ann', { name: 'Ann' });
+  const player = new ProviderPlayer('ann', { name: 'Ann', hasBooked: true });
 
   it('names each figure by its unit and keeps "Manage funds" disabled until the form closes', async () => {
     atWidth(800);

@@ -16,7 +16,7 @@ import { gamesColors } from '../ui/theme.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { useStream } from '../ui/use-stream.js';
 import { PagedList, PagedTable, tableColumn, tableText, WIDE_LAYOUT_QUERY } from '../ui/paged-table.js';
-import { fundsBalances, type FundsBalance } from './player-statistics.js';
+import { fundsBalances, type FundsBalance } from '../data/player-statistics.js';
 
 export interface PlayerFundsPanelProps {
   repository: GamesRepository;
@@ -128,7 +128,7 @@ export function PlayerFundsPanel({ repository, playerId, player, manageFunds }: 
         {player !== undefined && manageFunds !== undefined && (
           <Button
             startIcon={<AccountBalanceWalletIcon />}
-            disabled={busy}
+            disabled={busy || !player.hasBooked}
             onClick={() => void openRecordForm(player, manageFunds)}
           >
             {l(ctx, 'Manage funds')}

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Observable, Subject } from 'rxjs';
 import { timestampFromMillis } from '@quorvel/contract';
 import { ProviderTransaction } from '../data/ledger-records.js';
 import { Booking } from '../data/models.js';
@@ -8,6 +7,7 @@ import type { BalanceDocument, GamesRepository } from '../data/repository.js';
 import { BackendError } from '../platform/ports/platform.js';
 import { atWidth } from '../ui/media-query-stub.js';
 import { PlayerTransactionsPage } from './player-transactions-page.js';
+import { liveStream } from '../testing/test-streams.js';
 
 afterEach(() => {
   cleanup();
@@ -19,20 +19,6 @@ const NOW = new Date(2026, 5, 1, 20, 0).getTime();
 const MINUTE = 60_000;
 
 /** A stream the test answers by hand, counting who listens. */
-function liveStream<T>() {
-  const answers = new Subject<T>();
-  const counts = { subscribed: 0, open: 0 };
-  const stream = new Observable<T>((subscriber) => {
-    counts.subscribed += 1;
-    counts.open += 1;
-    const inner = answers.subscribe(subscriber);
-    return () => {
-      counts.open -= 1;
-      inner.unsubscribe();
-    };
-  });
-  return { stream, answers, counts };
-}
 
 function openPage({ width = 400 } = {}) {
   atWidth(width);

@@ -25,7 +25,7 @@ import {
   readableEntries,
   statisticsTime,
   type ProviderChips,
-} from './player-statistics.js';
+} from '../data/player-statistics.js';
 
 /** Seated time keeps growing: the statistics follow the clock at this pace. */
 const STATISTICS_REFRESH_MS = 60_000;

@@ -14,6 +14,8 @@ import {
   wellFormedEntry,
   type ProviderTransactionsPageProps,
 } from './provider-transactions-page.js';
+import { deferred } from '../testing/test-streams.js';
+import { fakeCall } from '../testing/fake-call.js';
 
 afterEach(() => {
   cleanup();
@@ -43,20 +45,10 @@ const funds = (entryId: string, delta: number, fields: FieldMap = {}) =>
 const cash = (entryId: string, direction: string, amount: number) =>
   entry(entryId, { category: 'cash', direction, amountMinor: amount, currency: 'CHIPS' });
 
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 function renderPage() {
   const ledger = new Subject<ProviderTransaction[]>();
   const repository = {
-    call: vi.fn(async (_name: string, _payload: Record<string, unknown>) => {}),
+    call: fakeCall(),
     providerTransactions: vi.fn(() => ledger.asObservable()),
     providerPlayers: vi.fn(() => NEVER),
   };

@@ -11,23 +11,15 @@ import {
   validateRecordFunds,
   type RecordFundsScreenProps,
 } from './record-funds.js';
+import { deferred } from '../testing/test-streams.js';
+import { fakeCall } from '../testing/fake-call.js';
 
 afterEach(cleanup);
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakes() {
   const roster = new Subject<ProviderPlayer[]>();
   const repository = {
-    call: vi.fn(async (_name: string, _payload: Record<string, unknown>) => {}),
+    call: fakeCall(),
     providerPlayers: vi.fn(() => roster.asObservable()),
   };
   let ids = 0;
@@ -41,8 +33,8 @@ function fakes() {
   };
 }
 
-const ROBIN = new ProviderPlayer('robin', { name: 'Robin' });
-const SAM = new ProviderPlayer('sam', { name: 'Sam' });
+const ROBIN = new ProviderPlayer('robin', { name: 'Robin', hasBooked: true });
+const SAM = new ProviderPlayer('sam', { name: 'Sam', hasBooked: true });
 
 /** The screen pushed above a root, as its openers show it; the navigator comes back for the test to steer. */
 function renderPushed(props: RecordFundsScreenProps) {
@@ -150,6 +142,32 @@ describe('RecordFundsScreen', () => {
       description: '',
     });
     expect(showMessage).toHaveBeenCalledWith('Transaction saved.');
+  });
+
+  it('offers only players who booked, saying why the others cannot be chosen', () => {
+    const { roster, repository, platform } = fakes();
+    renderPushed({ repository, platform });
+    const why = 'Chips can be recorded only for players who booked one of your games.';
+    act(() => roster.next([ROBIN]));
+    expect(screen.queryByText(why)).toBeNull();
+
+    act(() => roster.next([ROBIN, new ProviderPlayer('vip', { name: 'Vic', vip: true })]));
+    expect(screen.getByText(why)).toBeTruthy();
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Player' }));
+    const options = within(screen.getByRole('listbox'));
+    expect(options.getByRole('option', { name: 'Vic' }).getAttribute('aria-disabled')).toBe('true');
+    expect(options.getByRole('option', { name: 'Robin' }).getAttribute('aria-disabled')).not.toBe('true');
+  });
+
+  it('refuses to save for a player opened without a booking', () => {
+    const { repository, platform } = fakes();
+    renderPushed({ repository, platform, player: new ProviderPlayer('vip', { name: 'Vic' }) });
+    expect(
+      screen.getByText('Chips can be recorded only for players who booked one of your games.'),
+    ).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Save transaction' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
   });
 
   it('shows a failing roster with its sentence above the player choice', () => {

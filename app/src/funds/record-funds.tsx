@@ -128,6 +128,11 @@ function clampDescription(text: string): string {
     : Array.from(text).slice(0, MAX_FUNDS_DESCRIPTION).join('');
 }
 
+/** Why a player cannot have chips recorded: the provider has no booking of theirs. */
+export function notBookedText(ctx: LocaleContextValue): string {
+  return l(ctx, 'Chips can be recorded only for players who booked one of your games.');
+}
+
 export interface RecordFundsScreenProps {
   repository: Pick<GamesRepository, 'call' | 'providerPlayers'>;
   /** The document store makes the entry's id. */
@@ -169,6 +174,8 @@ export function RecordFundsScreen({
   const hasPlayer = player !== null;
   const roster = useStream(() => (hasPlayer ? NEVER : repository.providerPlayers()), [repository, hasPlayer]);
   const players = roster.value ?? [];
+  const someUnbooked = players.some((candidate) => !candidate.hasBooked);
+  const presetUnbooked = player !== null && !player.hasBooked;
 
   const save = async (event: FormEvent) => {
     event.preventDefault();
@@ -251,10 +258,11 @@ export function RecordFundsScreen({
               value={playerId ?? ''}
               onChange={(event) => setPlayerId(event.target.value === '' ? null : event.target.value)}
               disabled={busy}
+              {...(someUnbooked ? { helperText: notBookedText(ctx) } : {})}
               {...fieldError(errors.player)}
             >
               {players.map((candidate) => (
-                <MenuItem key={candidate.id} value={candidate.id}>
+                <MenuItem key={candidate.id} value={candidate.id} disabled={!candidate.hasBooked}>
                   <Typography noWrap component="span" sx={{ minWidth: 0 }}>
                     {candidate.name}
                   </Typography>
@@ -301,8 +309,9 @@ export function RecordFundsScreen({
           <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
             {l(ctx, 'This records funds held outside the app. No money is transferred.')}
           </Typography>
+          {presetUnbooked && <Notice text={notBookedText(ctx)} />}
           {error !== null && <Notice text={error} error />}
-          <Button type="submit" variant="contained" size="large" disabled={busy}>
+          <Button type="submit" variant="contained" size="large" disabled={busy || presetUnbooked}>
             {busy ? l(ctx, 'Please wait…') : l(ctx, 'Save transaction')}
           </Button>
         </Box>

@@ -8,6 +8,7 @@ import { Booking, PokerGame } from '../data/models.js';
 import type { FieldMap } from '../data/record-fields.js';
 import { BackendError } from '../platform/ports/platform.js';
 import { gamesColors } from '../ui/theme.js';
+import type { RouteTable } from '../ui/routes.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import {
   activeBookings,
@@ -114,7 +115,7 @@ function fakeRepository() {
   };
 }
 
-function renderRoom(props: Partial<ProviderGameRoomProps> = {}) {
+function renderRoom(props: Partial<ProviderGameRoomProps> = {}, routes: Partial<RouteTable> = {}) {
   const fake = fakeRepository();
   const openDetails = vi.fn();
   const all = (next: Partial<ProviderGameRoomProps>): ProviderGameRoomProps => ({
@@ -124,9 +125,9 @@ function renderRoom(props: Partial<ProviderGameRoomProps> = {}) {
     ...props,
     ...next,
   });
-  const view = render(<StackNavigator root={<ProviderGameRoom {...all({})} />} />);
+  const view = render(<StackNavigator root={<ProviderGameRoom {...all({})} />} routes={routes} />);
   const rerender = (next: Partial<ProviderGameRoomProps>) =>
-    view.rerender(<StackNavigator root={<ProviderGameRoom {...all(next)} />} />);
+    view.rerender(<StackNavigator root={<ProviderGameRoom {...all(next)} />} routes={routes} />);
   return { ...fake, openDetails, rerender };
 }
 
@@ -299,6 +300,18 @@ describe('ProviderGameRoom summary', () => {
     expect(count('Seats open')).toEqual(['0', rgb(gamesColors.accent)]);
     expect(count('Waiting list')).toEqual(['2', rgb(gamesColors.accent)]);
   });
+
+  it.each([
+    ['a reported game', { freePlayHidden: true, paused: true }, true],
+    ['a reported game its host resumed', { freePlayHidden: true }, true],
+    ['a game shown to players', {}, false],
+  ])('tells the host whether %s is under review', (_name, fields, shown) => {
+    const fake = renderRoom({ game: game(fields) });
+    deliver(fake, []);
+    expect(
+      screen.queryByText('Under review: this game was reported and is hidden from players.') !== null,
+    ).toBe(shown);
+  });
 });
 
 describe('ProviderGameRoom players', () => {
@@ -441,22 +454,22 @@ describe('ProviderGameRoom opening a player', () => {
   };
 
   it('reads the roster document and pushes the player screen', async () => {
-    const playerScreen = vi.fn((player: ProviderPlayer) => (
+    const playerScreen = vi.fn(({ player }: { player: ProviderPlayer }) => (
       <h1>{`Player ${player.name} ${player.notes}`}</h1>
     ));
-    const fake = renderRoom({ playerScreen });
+    const fake = renderRoom({}, { providerPlayer: playerScreen });
     fake.rosterDocuments.set('ann', { notes: 'regular' });
     deliver(fake, [booking('ann', 'seated', { playerName: 'Ann' })]);
 
     await openSeated();
     expect(fake.repository.providerPlayerDocument).toHaveBeenCalledWith('ann');
     expect(screen.getByRole('heading', { name: 'Player Ann regular' })).toBeTruthy();
-    expect(playerScreen.mock.calls[0]![0].id).toBe('ann');
+    expect(playerScreen.mock.calls[0]![0].player.id).toBe('ann');
   });
 
   it('shows a failed read in the room and opens nothing', async () => {
     const playerScreen = vi.fn(() => <h1>Player</h1>);
-    const fake = renderRoom({ playerScreen });
+    const fake = renderRoom({}, { providerPlayer: playerScreen });
     fake.failRosterReads(new BackendError('documents', 'unavailable', 'offline'));
     deliver(fake, [booking('ann', 'seated', { playerName: 'Ann' }), booking('bob', 'confirmed')]);
 

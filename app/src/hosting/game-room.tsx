@@ -21,7 +21,6 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import type { AvatarMap } from '../ui/avatar-art.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
-import type { GameRoomSlotProps } from '../discovery/game-screen.js';
 import { friendlyError } from '../data/error-sentences.js';
 import { ProviderPlayer } from '../data/ledger-records.js';
 import type { Booking, PokerGame } from '../data/models.js';
@@ -49,10 +48,11 @@ export type GameRoomRepository = Pick<
   'bookings' | 'providerDocument' | 'providerPlayers' | 'providerPlayerDocument' | 'call'
 >;
 
-export interface ProviderGameRoomProps extends Omit<GameRoomSlotProps, 'repository'> {
+export interface ProviderGameRoomProps {
+  game: PokerGame;
   repository: GameRoomRepository;
-  /** The provider's screen of one player; without it no player can be opened from the room. */
-  playerScreen?: (player: ProviderPlayer) => ReactNode;
+  /** Opens the read-only details of the game, with the game-state actions. */
+  openDetails: () => void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -147,9 +147,10 @@ function useLargeText(): boolean {
   return large;
 }
 
-function GameRoom({ game, repository, openDetails, playerScreen }: ProviderGameRoomProps) {
+function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
   const ctx = useLocale();
   const navigator = useNavigator();
+  const canOpenPlayers = navigator.canOpen('providerPlayer');
   const stacked = useLargeText();
   const mounted = useMountedRef();
   const gameId = game.id;
@@ -213,7 +214,7 @@ function GameRoom({ game, repository, openDetails, playerScreen }: ProviderGameR
   };
 
   const openPlayer = async (booking: Booking) => {
-    if (playerScreen === undefined || opening.current) return;
+    if (opening.current) return;
     opening.current = true;
     let rosterDocument: FieldMap | null;
     try {
@@ -224,7 +225,8 @@ function GameRoom({ game, repository, openDetails, playerScreen }: ProviderGameR
     } finally {
       opening.current = false;
     }
-    if (mounted.current) void navigator.push(playerScreen(bookedPlayer(booking, rosterDocument)));
+    if (mounted.current)
+      void navigator.open('providerPlayer', { player: bookedPlayer(booking, rosterDocument) });
   };
 
   const failure = firstFailure(bookingsState.value, providerState.value, rosterState.value);
@@ -255,7 +257,8 @@ function GameRoom({ game, repository, openDetails, playerScreen }: ProviderGameR
           useRealSeatNumbers={realSeatNumbers(provider)}
           avatars={avatars}
           requests={requests}
-          onOpenPlayer={playerScreen === undefined ? undefined : (booking) => void openPlayer(booking)}
+          // Without a player screen in the app, no player can be opened from the room.
+          onOpenPlayer={canOpenPlayers ? (booking) => void openPlayer(booking) : undefined}
         />
         <Heading>{l(ctx, 'Players')}</Heading>
         {players.length === 0 ? (
@@ -362,6 +365,11 @@ function RoomSummary({ game, openDetails }: { game: PokerGame; openDetails: () =
           {`${game.capacity} · ${l(ctx, 'Total seats')}`}
         </Typography>
       </Box>
+      {game.underReview && (
+        <Typography data-room-review variant="body2" sx={{ fontWeight: 600, color: gamesColors.accent }}>
+          {l(ctx, 'Under review: this game was reported and is hidden from players.')}
+        </Typography>
+      )}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '8px' }}>
         <RoomCount
           value={available}

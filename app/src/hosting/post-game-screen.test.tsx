@@ -9,6 +9,7 @@ import { StackNavigator, useNavigator } from '../ui/stack-navigator.js';
 import { gameDraftsKey } from '../data/game-draft.js';
 import { GamePhotoError, INVALID_IMAGE, type NormalizedGamePhoto } from '../media/normalize-game-photo.js';
 import { PostGameScreen } from './post-game-screen.js';
+import { deferred } from '../testing/test-streams.js';
 
 const HOST = testUser({ uid: 'host-1', displayName: 'Ann' });
 const ADDRESS = '5 Rue Neuve, Lyon';
@@ -16,16 +17,6 @@ const AREA = 'Lyon, Auvergne-Rhône-Alpes, France';
 const LYON: Place = { locality: 'Lyon', administrativeArea: 'Auvergne-Rhône-Alpes', country: 'France' };
 const LONDON: Coordinates = { latitude: 51.50735, longitude: -0.12776 };
 const PHOTO: NormalizedGamePhoto = { png: new Uint8Array([1, 2, 3]), width: 1, height: 1 };
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 beforeEach(() => {
   // jsdom lays nothing out, so it has no scrolling either.

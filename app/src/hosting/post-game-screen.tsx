@@ -32,7 +32,7 @@ import { isFieldMap } from '../data/record-fields.js';
 import type { GamesRepository } from '../data/repository.js';
 import type { Coordinates } from '../platform/ports/geocoder-port.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
 import { languageCode } from '../l10n/localization.js';
 import { Notice } from '../ui/notice.js';
@@ -465,208 +465,192 @@ function PostGameContent({
   const templateLabel = form.templateLabel;
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackBar disabled={publishing} />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => void publish(event)}
-        aria-busy={publishing}
-        sx={{
-          width: '100%',
-          maxWidth: 680,
-          marginX: 'auto',
-          padding: '24px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '16px',
+    <ScreenColumn
+      maxWidth={680}
+      backDisabled={publishing}
+      busy={publishing}
+      form={{ onSubmit: (event) => void publish(event), noValidate: true }}
+    >
+      <Typography component="h1" sx={visuallyHidden}>
+        {l(ctx, 'Post a game')}
+      </Typography>
+      {muted(l(ctx, 'Publish the essentials. Players can reserve a seat immediately.'))}
+      <Button
+        variant="outlined"
+        startIcon={<ContentCopyIcon aria-hidden />}
+        disabled={publishing}
+        onClick={() => void chooseTemplate()}
+        sx={{ alignSelf: 'flex-start' }}
+      >
+        {templateLabel === null ? l(ctx, 'Choose a template') : l(ctx, 'Change template')}
+      </Button>
+      {templateLabel !== null &&
+        muted(
+          l(ctx, '{0} · edit the details below', [
+            templateLabel === LAST_POSTED_DRAFT ? l(ctx, 'Last posted game') : l(ctx, templateLabel),
+          ]),
+        )}
+      <Button
+        variant="text"
+        startIcon={<BookmarkBorderIcon aria-hidden />}
+        disabled={publishing}
+        onClick={() => void saveTemplate()}
+        sx={{ alignSelf: 'flex-start' }}
+      >
+        {l(ctx, 'Save template')}
+      </Button>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        aria-label={l(ctx, 'Game type')}
+        value={form.gameType}
+        disabled={publishing}
+        onChange={(_event, value: PostGameForm['gameType'] | null) => {
+          if (value !== null) update((current) => ({ ...current, gameType: value }));
         }}
       >
-        <Typography component="h1" sx={visuallyHidden}>
-          {l(ctx, 'Post a game')}
-        </Typography>
-        {muted(l(ctx, 'Publish the essentials. Players can reserve a seat immediately.'))}
+        <ToggleButton value="cash">{l(ctx, 'Cash game')}</ToggleButton>
+        <ToggleButton value="tournament">{l(ctx, 'Tournament')}</ToggleButton>
+      </ToggleButtonGroup>
+      {field('title', { hint: l(ctx, 'Friday night Hold’em') })}
+      <TextField
+        select
+        label={l(ctx, 'Poker variant')}
+        value={form.variant}
+        disabled={publishing}
+        onChange={(event) => {
+          const variant = POKER_VARIANTS.find((known) => known === event.target.value);
+          if (variant !== undefined) update((current) => ({ ...current, variant }));
+        }}
+      >
+        {POKER_VARIANTS.map((variant) => (
+          <MenuItem key={variant} value={variant}>
+            {variantText(ctx, variant)}
+          </MenuItem>
+        ))}
+      </TextField>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(140px, 1fr))', gap: '16px' }}>
+        {field('smallBlind')}
+        {field('bigBlind')}
+        {field('startingChips')}
+        {field('totalSeats')}
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
         <Button
           variant="outlined"
-          startIcon={<ContentCopyIcon aria-hidden />}
+          startIcon={<ScheduleIcon aria-hidden />}
           disabled={publishing}
-          onClick={() => void chooseTemplate()}
+          onClick={() => void chooseStart()}
+          aria-label={l(ctx, 'Start time: {0}', [startText])}
           sx={{ alignSelf: 'flex-start' }}
         >
-          {templateLabel === null ? l(ctx, 'Choose a template') : l(ctx, 'Change template')}
+          {startText}
         </Button>
-        {templateLabel !== null &&
-          muted(
-            l(ctx, '{0} · edit the details below', [
-              templateLabel === LAST_POSTED_DRAFT ? l(ctx, 'Last posted game') : l(ctx, templateLabel),
-            ]),
-          )}
-        <Button
-          variant="text"
-          startIcon={<BookmarkBorderIcon aria-hidden />}
-          disabled={publishing}
-          onClick={() => void saveTemplate()}
-          sx={{ alignSelf: 'flex-start' }}
-        >
-          {l(ctx, 'Save template')}
-        </Button>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
-          aria-label={l(ctx, 'Game type')}
-          value={form.gameType}
-          disabled={publishing}
-          onChange={(_event, value: PostGameForm['gameType'] | null) => {
-            if (value !== null) update((current) => ({ ...current, gameType: value }));
-          }}
-        >
-          <ToggleButton value="cash">{l(ctx, 'Cash game')}</ToggleButton>
-          <ToggleButton value="tournament">{l(ctx, 'Tournament')}</ToggleButton>
-        </ToggleButtonGroup>
-        {field('title', { hint: l(ctx, 'Friday night Hold’em') })}
+        {muted(l(ctx, 'Uses your device timezone. Players can join until the game ends.'))}
         <TextField
           select
-          label={l(ctx, 'Poker variant')}
-          value={form.variant}
+          label={l(ctx, 'Repeat weekly')}
+          value={weeks}
           disabled={publishing}
-          onChange={(event) => {
-            const variant = POKER_VARIANTS.find((known) => known === event.target.value);
-            if (variant !== undefined) update((current) => ({ ...current, variant }));
-          }}
+          onChange={(event) => setWeeks(Number(event.target.value))}
+          sx={{ alignSelf: 'flex-start', minWidth: 200, marginTop: '8px' }}
         >
-          {POKER_VARIANTS.map((variant) => (
-            <MenuItem key={variant} value={variant}>
-              {variantText(ctx, variant)}
+          {Array.from({ length: MAX_SERIES_WEEKS }, (_, index) => index + 1).map((count) => (
+            <MenuItem key={count} value={count}>
+              {count === 1 ? l(ctx, 'Only this date') : l(ctx, '{0} weeks', [count])}
             </MenuItem>
           ))}
         </TextField>
-        <Box
-          sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(140px, 1fr))', gap: '16px' }}
-        >
-          {field('smallBlind')}
-          {field('bigBlind')}
-          {field('startingChips')}
-          {field('totalSeats')}
-        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
+        {field('area', { hint: l(ctx, 'City, state or region, country') })}
+        {muted(
+          l(
+            ctx,
+            'Use a clear city and region so players can filter nearby games. Distance uses this public area, never your private address.',
+          ),
+        )}
+      </Box>
+      {field('address', { hint: l(ctx, 'Shown only to confirmed players') })}
+      <FormControlLabel
+        disabled={publishing}
+        control={
+          <Switch
+            checked={form.vipOnly}
+            onChange={(event) => update((current) => ({ ...current, vipOnly: event.target.checked }))}
+          />
+        }
+        label={
+          <Box>
+            <Typography variant="body1">{l(ctx, 'VIP only')}</Typography>
+            <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
+              {l(ctx, 'Only your VIP players can see and join this game.')}
+            </Typography>
+          </Box>
+        }
+      />
+      {photoUrl !== null && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
+          <Box
+            component="img"
+            src={photoUrl}
+            alt={l(ctx, 'Game photo')}
+            sx={{ width: '100%', height: 180, objectFit: 'cover', borderRadius: '16px' }}
+          />
           <Button
-            variant="outlined"
-            startIcon={<ScheduleIcon aria-hidden />}
+            variant="text"
             disabled={publishing}
-            onClick={() => void chooseStart()}
-            aria-label={l(ctx, 'Start time: {0}', [startText])}
+            onClick={() => update((current) => ({ ...current, photo: null }))}
             sx={{ alignSelf: 'flex-start' }}
           >
-            {startText}
+            {l(ctx, 'Remove photo')}
           </Button>
-          {muted(l(ctx, 'Uses your device timezone. Players can join until the game ends.'))}
-          <TextField
-            select
-            label={l(ctx, 'Repeat weekly')}
-            value={weeks}
-            disabled={publishing}
-            onChange={(event) => setWeeks(Number(event.target.value))}
-            sx={{ alignSelf: 'flex-start', minWidth: 200, marginTop: '8px' }}
-          >
-            {Array.from({ length: MAX_SERIES_WEEKS }, (_, index) => index + 1).map((count) => (
-              <MenuItem key={count} value={count}>
-                {count === 1 ? l(ctx, 'Only this date') : l(ctx, '{0} weeks', [count])}
-              </MenuItem>
-            ))}
-          </TextField>
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
-          {field('area', { hint: l(ctx, 'City, state or region, country') })}
-          {muted(
-            l(
-              ctx,
-              'Use a clear city and region so players can filter nearby games. Distance uses this public area, never your private address.',
-            ),
-          )}
-        </Box>
-        {field('address', { hint: l(ctx, 'Shown only to confirmed players') })}
+      )}
+      <Button
+        variant="outlined"
+        startIcon={<AddPhotoAlternateIcon aria-hidden />}
+        disabled={publishing}
+        onClick={() => void pickPhoto()}
+        sx={{ alignSelf: 'flex-start' }}
+      >
+        {l(ctx, 'Game photo')}
+      </Button>
+      {field('highlights', { lines: 4 })}
+      {field('houseRules', { lines: 4 })}
+      <Notice
+        text={l(ctx, 'Free-play only. Chips have no cash value. No cash games, fees, wagers or prizes.')}
+      />
+      <FormControlLabel
+        disabled={publishing}
+        control={
+          <Checkbox
+            checked={form.freePlayAccepted}
+            onChange={(event) =>
+              update((current) => ({ ...current, freePlayAccepted: event.target.checked }))
+            }
+          />
+        }
+        label={l(ctx, 'I agree to host only free-play games.')}
+      />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
         <FormControlLabel
-          disabled={publishing}
           control={
             <Switch
-              checked={form.vipOnly}
-              onChange={(event) => update((current) => ({ ...current, vipOnly: event.target.checked }))}
-            />
-          }
-          label={
-            <Box>
-              <Typography variant="body1">{l(ctx, 'VIP only')}</Typography>
-              <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
-                {l(ctx, 'Only your VIP players can see and join this game.')}
-              </Typography>
-            </Box>
-          }
-        />
-        {photoUrl !== null && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
-            <Box
-              component="img"
-              src={photoUrl}
-              alt={l(ctx, 'Game photo')}
-              sx={{ width: '100%', height: 180, objectFit: 'cover', borderRadius: '16px' }}
-            />
-            <Button
-              variant="text"
+              checked={tellPlayers}
               disabled={publishing}
-              onClick={() => update((current) => ({ ...current, photo: null }))}
-              sx={{ alignSelf: 'flex-start' }}
-            >
-              {l(ctx, 'Remove photo')}
-            </Button>
-          </Box>
-        )}
-        <Button
-          variant="outlined"
-          startIcon={<AddPhotoAlternateIcon aria-hidden />}
-          disabled={publishing}
-          onClick={() => void pickPhoto()}
-          sx={{ alignSelf: 'flex-start' }}
-        >
-          {l(ctx, 'Game photo')}
-        </Button>
-        {field('highlights', { lines: 4 })}
-        {field('houseRules', { lines: 4 })}
-        <Notice
-          text={l(ctx, 'Free-play only. Chips have no cash value. No cash games, fees, wagers or prizes.')}
-        />
-        <FormControlLabel
-          disabled={publishing}
-          control={
-            <Checkbox
-              checked={form.freePlayAccepted}
-              onChange={(event) =>
-                update((current) => ({ ...current, freePlayAccepted: event.target.checked }))
-              }
+              onChange={(event) => setTellPlayers(event.target.checked)}
             />
           }
-          label={l(ctx, 'I agree to host only free-play games.')}
+          label={l(ctx, 'Tell my players')}
         />
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
-          <FormControlLabel
-            control={
-              <Switch
-                checked={tellPlayers}
-                disabled={publishing}
-                onChange={(event) => setTellPlayers(event.target.checked)}
-              />
-            }
-            label={l(ctx, 'Tell my players')}
-          />
-          {muted(
-            l(ctx, 'Players who booked with you before get a “New game” notice, besides your followers.'),
-          )}
-        </Box>
-        {error !== null && <Notice text={error} error />}
-        <Button type="submit" variant="contained" size="large" disabled={publishing}>
-          {publishing ? l(ctx, 'Publishing…') : l(ctx, 'Publish game')}
-        </Button>
+        {muted(l(ctx, 'Players who booked with you before get a “New game” notice, besides your followers.'))}
       </Box>
+      {error !== null && <Notice text={error} error />}
+      <Button type="submit" variant="contained" size="large" disabled={publishing}>
+        {publishing ? l(ctx, 'Publishing…') : l(ctx, 'Publish game')}
+      </Button>
 
       <TemplateSheet chooser={chooser} onDelete={(name) => void deleteTemplate(name)} />
       <TemplateNameDialog onClose={namingTemplate} />
@@ -687,7 +671,7 @@ function PostGameContent({
           </Button>
         </DialogActions>
       </Dialog>
-    </Box>
+    </ScreenColumn>
   );
 }
 

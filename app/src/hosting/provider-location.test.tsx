@@ -12,16 +12,10 @@ import {
   ProviderLocationScreen,
   type ProviderLocationPorts,
 } from './provider-location.js';
+import { deferred } from '../testing/test-streams.js';
+import { fakeCall } from '../testing/fake-call.js';
 
 afterEach(cleanup);
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 const POSITION: DevicePosition = { latitude: 45.764, longitude: 4.8357, accuracy: 20 };
 const LYON: Place = {
@@ -36,7 +30,7 @@ const STORED: DocumentData = {
 };
 
 function fakes({ stored = STORED as DocumentData | null } = {}) {
-  const repository = { call: vi.fn(async (_name: string, _payload: Record<string, unknown>) => {}) };
+  const repository = { call: fakeCall() };
   const platform = {
     auth: { currentUser: () => ({ uid: 'p1', email: 'host@example.com', emailVerified: true }) },
     documents: {

@@ -17,7 +17,7 @@ import { l, useLocale } from '../l10n/localization-context.js';
 import { Notice } from '../ui/notice.js';
 import { gamesColors } from '../ui/theme.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 const MIN_NAME = 2;
@@ -327,18 +327,15 @@ export function ProviderLocationScreen({ repository, platform, showMessage }: Pr
   const [busy, setBusy] = useState(false);
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackBar disabled={busy} />
-      <Box component="main" sx={{ width: '100%', maxWidth: 600, marginX: 'auto', padding: '24px' }}>
-        <ProviderLocationForm
-          repository={repository}
-          platform={platform}
-          registration={false}
-          showMessage={showMessage}
-          onBusyChange={setBusy}
-          onSaved={() => navigator.pop(true)}
-        />
-      </Box>
-    </Box>
+    <ScreenColumn maxWidth={600} backDisabled={busy}>
+      <ProviderLocationForm
+        repository={repository}
+        platform={platform}
+        registration={false}
+        showMessage={showMessage}
+        onBusyChange={setBusy}
+        onSaved={() => navigator.pop(true)}
+      />
+    </ScreenColumn>
   );
 }

@@ -4,7 +4,8 @@ import { friendlyError } from '../data/error-sentences.js';
 import { ProviderPlayer } from '../data/ledger-records.js';
 import type { BalanceDocument, GamesRepository } from '../data/repository.js';
 import { BackendError } from '../platform/ports/platform.js';
-import { liveStream, rosterFakes } from '../testing/roster-test-fakes.js';
+import { rosterFakes } from '../testing/roster-test-fakes.js';
+import { liveStream } from '../testing/test-streams.js';
 import { atWidth } from '../ui/media-query-stub.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { chipAmounts, ProviderSettingsScreen } from './provider-settings-screen.js';
@@ -23,7 +24,10 @@ function renderScreen(width = 400) {
     providerChipBalances: vi.fn(() => chips.stream),
   } as unknown as GamesRepository;
   render(
-    <StackNavigator root={<ProviderSettingsScreen repository={repository} platform={fakes.platform} />} />,
+    <StackNavigator
+      root={<ProviderSettingsScreen repository={repository} />}
+      routes={{ providerPlayer: ({ player }) => <h1 data-player={player.id}>{player.name}</h1> }}
+    />,
   );
   return { ...fakes, chips };
 }
@@ -153,7 +157,7 @@ describe('ProviderSettingsScreen', () => {
   });
 
   it.each([400, 800])('opens the player screen for the tapped row at %i points', (width) => {
-    const { players, chips, platformFake } = renderScreen(width);
+    const { players, chips } = renderScreen(width);
     act(() => players.answers.next(ROSTER));
     act(() => chips.answers.next([]));
     const region = within(screen.getByRole('region', { name: 'Players' }));
@@ -162,7 +166,6 @@ describe('ProviderSettingsScreen', () => {
         ? region.getByRole('button', { name: /Joanna/ })
         : region.getByRole('row', { name: /Joanna/ });
     fireEvent.click(row);
-    expect(screen.getByRole('heading', { name: 'Joanna' })).toBeTruthy();
-    expect(platformFake.documents.watchDocument).toHaveBeenCalledWith('providers/prov-1/players/u-jo');
+    expect(screen.getByRole('heading', { name: 'Joanna' }).dataset.player).toBe('u-jo');
   });
 });

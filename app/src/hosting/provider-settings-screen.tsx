@@ -16,9 +16,7 @@ import { friendlyError } from '../data/error-sentences.js';
 import { ledgerMoney, type ProviderPlayer } from '../data/ledger-records.js';
 import type { BalanceDocument, GamesRepository } from '../data/repository.js';
 import { PagedList, PagedTable, tableColumn, tableText, WIDE_LAYOUT_QUERY } from '../ui/paged-table.js';
-import type { Platform } from '../platform/ports/platform.js';
-import { ProviderPlayerScreen } from '../roster/provider-player-screen.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
 import { Notice } from '../ui/notice.js';
 import { gamesColors } from '../ui/theme.js';
@@ -50,12 +48,10 @@ export function chipPlayers(roster: readonly ProviderPlayer[], search: string): 
 
 export interface ProviderSettingsScreenProps {
   repository: GamesRepository;
-  /** The player screen watches the roster document and makes ids of new records. */
-  platform: Pick<Platform, 'auth' | 'documents'>;
 }
 
 /** How many chips the provider holds for each player on the roster; a row opens the player. */
-export function ProviderSettingsScreen({ repository, platform }: ProviderSettingsScreenProps) {
+export function ProviderSettingsScreen({ repository }: ProviderSettingsScreenProps) {
   const ctx = useLocale();
   const navigator = useNavigator();
   const wide = useMediaQuery(WIDE_LAYOUT_QUERY, { noSsr: true });
@@ -63,8 +59,7 @@ export function ProviderSettingsScreen({ repository, platform }: ProviderSetting
   const roster = useStream(() => repository.providerPlayers(), [repository]);
   const balances = useStream(() => repository.providerChipBalances(), [repository]);
 
-  const openPlayer = (player: ProviderPlayer) =>
-    void navigator.push(<ProviderPlayerScreen repository={repository} platform={platform} player={player} />);
+  const openPlayer = (player: ProviderPlayer) => void navigator.open('providerPlayer', { player });
 
   let content: ReactNode;
   if (roster.error !== undefined || balances.error !== undefined) {
@@ -149,16 +144,11 @@ export function ProviderSettingsScreen({ repository, platform }: ProviderSetting
   }
 
   return (
-    <Box sx={{ minHeight: '100%' }}>
-      <BackBar />
-      <Box component="main" sx={{ display: 'flex', justifyContent: 'center', padding: '16px' }}>
-        <Box sx={{ width: '100%', maxWidth: 900, display: 'grid', gap: '16px', alignContent: 'start' }}>
-          <Typography component="h1" sx={visuallyHidden}>
-            {l(ctx, 'Chips')}
-          </Typography>
-          {content}
-        </Box>
-      </Box>
-    </Box>
+    <ScreenColumn maxWidth={932} padding="16px" layout="grid">
+      <Typography component="h1" sx={visuallyHidden}>
+        {l(ctx, 'Chips')}
+      </Typography>
+      {content}
+    </ScreenColumn>
   );
 }

@@ -14,6 +14,8 @@ import { StackNavigator } from '../ui/stack-navigator.js';
 import { NotificationBell, NotificationsScreen, type InboxPorts } from './notification-inbox.js';
 import { inboxQuery, noticeTexts, readBatches, visibleNotices } from './notices.js';
 import type { LocaleContextValue } from '../l10n/localization.js';
+import { deferred } from '../testing/test-streams.js';
+import { fakeCall } from '../testing/fake-call.js';
 
 afterEach(() => {
   cleanup();
@@ -39,12 +41,6 @@ function notice(id: string, fields: DocumentData = {}): DocumentSnapshot {
   };
 }
 
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
 function fakes() {
   const inbox = new Subject<DocumentSnapshot[]>();
   const queries: QuerySpec[] = [];
@@ -61,7 +57,7 @@ function fakes() {
     }),
   };
   const platform = { auth: { currentUser: () => testUser() }, documents } as unknown as InboxPorts;
-  const repository = { call: vi.fn(async (_name: string, _payload: Record<string, unknown>) => {}) };
+  const repository = { call: fakeCall() };
   const openGame = vi.fn(async (_target: string) => {});
   return { inbox, queries, stored, documents, platform, repository, openGame };
 }

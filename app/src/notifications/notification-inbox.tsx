@@ -37,7 +37,7 @@ import {
   WIDE_LAYOUT_QUERY,
 } from '../ui/paged-table.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
 import type { LocaleContextValue } from '../l10n/localization.js';
 import { EmptyState, Notice } from '../ui/notice.js';
@@ -266,35 +266,20 @@ export function NotificationsScreen({
   }
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackBar />
-      <Box
-        component="main"
-        aria-busy={busy}
-        sx={{
-          width: '100%',
-          maxWidth: 800,
-          marginX: 'auto',
-          padding: '24px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '16px',
-        }}
-      >
-        <Typography component="h1" variant="h6" sx={visuallyHidden}>
-          {l(ctx, 'Notifications')}
-        </Typography>
-        <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
-          {providerMode
-            ? l(ctx, 'Reservations and player updates for your games.')
-            : l(ctx, 'Alerts for game starts, player calls and transaction updates.')}
-        </Typography>
-        {busy && <LinearProgress aria-label={l(ctx, 'Please wait…')} />}
-        {error !== null && <Notice text={error} error />}
-        {content}
-      </Box>
+    <ScreenColumn maxWidth={800} busy={busy}>
+      <Typography component="h1" variant="h6" sx={visuallyHidden}>
+        {l(ctx, 'Notifications')}
+      </Typography>
+      <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
+        {providerMode
+          ? l(ctx, 'Reservations and player updates for your games.')
+          : l(ctx, 'Alerts for game starts, player calls and transaction updates.')}
+      </Typography>
+      {busy && <LinearProgress aria-label={l(ctx, 'Please wait…')} />}
+      {error !== null && <Notice text={error} error />}
+      {content}
       {dialog !== null && <NoticeDialog dialog={dialog} />}
-    </Box>
+    </ScreenColumn>
   );
 }
 

@@ -6,21 +6,17 @@ import { LocaleContext } from '../l10n/localization-context.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { NotificationSettingsScreen } from './notification-settings.js';
 import { PUSH_NOT_ALLOWED, PushFailure, type PushControl } from './push-coordinator.js';
+import { deferred } from '../testing/test-streams.js';
+import { fakeCall } from '../testing/fake-call.js';
 
 afterEach(cleanup);
 
 const SETTINGS = 'notificationSettings/user-1';
 
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
 function setup({ providerMode = false, locale = 'en-US' } = {}) {
   const documents = new FakeDocuments();
   const platform = { auth: new FakeAuth(testUser()), documents };
-  const repository = { call: vi.fn(async (_name: string, _payload: Record<string, unknown>) => {}) };
+  const repository = { call: fakeCall() };
   const push = {
     setLocale: vi.fn((_code: string) => {}),
     enable: vi.fn(async (_options?: { request?: boolean }) => {}),

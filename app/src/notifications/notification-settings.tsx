@@ -1,7 +1,6 @@
 import { useId, useRef, useState } from 'react';
 import { map, NEVER, type Observable } from 'rxjs';
 import type { NotificationSettingKey } from '@quorvel/contract';
-import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -12,7 +11,7 @@ import { friendlyError } from '../data/error-sentences.js';
 import type { FieldMap } from '../data/record-fields.js';
 import type { GamesRepository } from '../data/repository.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { l, useLocale } from '../l10n/localization-context.js';
 import { languageCode, type LocaleContextValue } from '../l10n/localization.js';
 import { Notice } from '../ui/notice.js';
@@ -140,47 +139,32 @@ export function NotificationSettingsScreen({
   const disabled = busy || !delivered;
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackBar disabled={busy} />
-      <Box
-        component="main"
-        aria-busy={busy}
-        sx={{
-          width: '100%',
-          maxWidth: 600,
-          marginX: 'auto',
-          padding: '24px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '16px',
-        }}
-      >
-        <Typography id={headingId} component="h1" variant="h6" sx={visuallyHidden}>
-          {l(ctx, 'Notification settings')}
-        </Typography>
-        {settings.error !== undefined && <Notice text={friendlyError(settings.error)} error />}
-        <List aria-labelledby={headingId} disablePadding>
+    <ScreenColumn maxWidth={600} backDisabled={busy} busy={busy}>
+      <Typography id={headingId} component="h1" variant="h6" sx={visuallyHidden}>
+        {l(ctx, 'Notification settings')}
+      </Typography>
+      {settings.error !== undefined && <Notice text={friendlyError(settings.error)} error />}
+      <List aria-labelledby={headingId} disablePadding>
+        <SettingSwitch
+          label={l(ctx, 'Push notifications')}
+          subtitle={l(ctx, 'Your inbox works even when push is disabled.')}
+          checked={settingOn(stored, 'pushEnabled')}
+          disabled={disabled}
+          onChange={(on) => void switchPush(on)}
+        />
+        {alertKeys(providerMode).map((key) => (
           <SettingSwitch
-            label={l(ctx, 'Push notifications')}
-            subtitle={l(ctx, 'Your inbox works even when push is disabled.')}
-            checked={settingOn(stored, 'pushEnabled')}
+            key={key}
+            label={alertLabel(ctx, key)}
+            checked={settingOn(stored, key)}
             disabled={disabled}
-            onChange={(on) => void switchPush(on)}
+            onChange={(on) => void switchAlert(key, on)}
           />
-          {alertKeys(providerMode).map((key) => (
-            <SettingSwitch
-              key={key}
-              label={alertLabel(ctx, key)}
-              checked={settingOn(stored, key)}
-              disabled={disabled}
-              onChange={(on) => void switchAlert(key, on)}
-            />
-          ))}
-        </List>
-        {busy && <LinearProgress aria-label={l(ctx, 'Please wait…')} />}
-        {error !== null && <Notice text={error} error />}
-      </Box>
-    </Box>
+        ))}
+      </List>
+      {busy && <LinearProgress aria-label={l(ctx, 'Please wait…')} />}
+      {error !== null && <Notice text={error} error />}
+    </ScreenColumn>
   );
 }
 

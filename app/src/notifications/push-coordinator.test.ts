@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject, Subject } from 'rxjs';
-import type { AuthUser, DocumentData, PushMessage } from '@quorvel/contract';
+import type { AuthUser, DocumentData, PushMessage, WebPushSubscription } from '@quorvel/contract';
 import type { MessagingPort, PermissionAnswer } from '../platform/ports/messaging-port.js';
 import { BackendError } from '../platform/ports/platform.js';
 import {
@@ -10,6 +10,7 @@ import {
   PushCoordinator,
   PushFailure,
 } from './push-coordinator.js';
+import { fakeCall } from '../testing/fake-call.js';
 
 const user = (uid: string): AuthUser => ({
   uid,
@@ -24,6 +25,7 @@ class FakeMessaging implements MessagingPort {
   requestAnswer: PermissionAnswer = 'granted';
   deviceToken: string | Error = 'device-1';
   launchMessage: PushMessage | null | Error = null;
+  subscription: WebPushSubscription | null | Error = null;
   readonly refresh = new Subject<string>();
   readonly foregroundSubject = new Subject<PushMessage>();
   readonly openedSubject = new Subject<PushMessage>();
@@ -40,6 +42,10 @@ class FakeMessaging implements MessagingPort {
     if (this.deviceToken instanceof Error) throw this.deviceToken;
     return this.deviceToken;
   }
+  async webPushSubscription(): Promise<WebPushSubscription | null> {
+    if (this.subscription instanceof Error) throw this.subscription;
+    return this.subscription;
+  }
 }
 
 function setup({
@@ -54,7 +60,7 @@ function setup({
   const documents = {
     getDocument: vi.fn(async (path: string) => ({ path, data: settings[path] ?? null })),
   };
-  const repository = { call: vi.fn(async (_name: string, _payload: Record<string, unknown>) => {}) };
+  const repository = { call: fakeCall() };
   const onForegroundMessage = vi.fn();
   const openGame = vi.fn(async (_target: string) => {});
   const push = new PushCoordinator({
@@ -91,6 +97,22 @@ describe('PushCoordinator.enable', () => {
       { name: 'updateNotificationSettings', payload: { pushEnabled: true } },
     ]);
     expect(push.token).toBe('device-1');
+  });
+
+  it('registers the browser’s Web Push subscription with the token, and the token alone without one', async () => {
+    const webPush = {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+      keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
+    };
+    const registered = async (subscription: FakeMessaging['subscription']) => {
+      const { push, calls, messaging } = setup();
+      messaging.subscription = subscription;
+      await push.enable();
+      return calls()[0]?.payload;
+    };
+    expect(await registered(webPush)).toMatchObject({ token: 'device-1', webPush });
+    expect(await registered(new Error('no push service'))).not.toHaveProperty('webPush');
+    expect(await registered(null)).not.toHaveProperty('webPush');
   });
 
   it.each([

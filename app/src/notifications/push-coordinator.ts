@@ -153,11 +153,14 @@ export class PushCoordinator implements PushControl {
   }
 
   async save(token: string): Promise<void> {
+    // A device that cannot subscribe still gets its pushes while the app is open.
+    const webPush = await this.options.platform.messaging.webPushSubscription().catch(() => null);
     await this.options.repository.call('savePushDevice', {
       token,
       role: this.role,
       locale: this.localeCode,
       playMode: PLAY_MODE,
+      ...(webPush === null ? {} : { webPush }),
     });
     this.registeredToken = token;
   }

@@ -1,14 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { FreePlayRules, freePlayRulesKey } from './free-play-rules.js';
+import { deferred } from '../testing/test-streams.js';
 
 afterEach(cleanup);
-
-function deferred() {
-  let settle!: { resolve: () => void; reject: (error: unknown) => void };
-  const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-  return { promise, ...settle };
-}
 
 const checkbox = () => screen.getByRole('checkbox', { name: /I am 18 or older/ });
 

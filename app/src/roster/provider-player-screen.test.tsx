@@ -1,19 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { timestampFromMillis, type DocumentData } from '@quorvel/contract';
-import { ProviderPlayer, ProviderTransaction } from '../data/ledger-records.js';
+import type { DocumentData } from '@quorvel/contract';
+import { ProviderPlayer } from '../data/ledger-records.js';
 import { BackendError } from '../platform/ports/platform.js';
 import { atWidth } from '../ui/media-query-stub.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { clampNotes, ProviderPlayerScreen } from './provider-player-screen.js';
-import { deferred, PROVIDER_UID, rosterFakes } from '../testing/roster-test-fakes.js';
+import { PROVIDER_UID, rosterFakes } from '../testing/roster-test-fakes.js';
+import { deferred } from '../testing/test-streams.js';
 
 beforeEach(() => atWidth(400));
 afterEach(() => {
   cleanup();
 });
 
-const BOOKED = new ProviderPlayer('u-7', { name: 'Robin' });
+const BOOKED = new ProviderPlayer('u-7', { name: 'Robin', hasBooked: true });
 const PATH = `providers/${PROVIDER_UID}/players/u-7`;
 
 function open(player: ProviderPlayer = BOOKED) {
@@ -55,7 +56,6 @@ describe('ProviderPlayerScreen, the roster document', () => {
 
     expect(platformFake.documents.watchDocument).toHaveBeenCalledTimes(1);
     expect(platformFake.documents.watchDocument).toHaveBeenCalledWith(PATH);
-    expect(fake.providerBalances).toHaveBeenCalledWith('u-7');
     expect(fake.providerTransactions).toHaveBeenCalledWith({ playerId: 'u-7' });
     expect(record.counts).toEqual({ subscribed: 1, open: 1 });
     view.unmount();
@@ -63,7 +63,7 @@ describe('ProviderPlayerScreen, the roster document', () => {
   });
 
   it('lays the live document over the opener’s fields', () => {
-    const { snapshot } = open(new ProviderPlayer('u-7', { name: 'Robin', notes: 'old' }));
+    const { snapshot } = open(new ProviderPlayer('u-7', { name: 'Robin', notes: 'old', hasBooked: true }));
     snapshot({ email: 'robin@example.com', phone: '+1 555', vip: true, notes: 'newer elsewhere' });
     expect(screen.getByRole('heading', { name: 'Robin' })).toBeTruthy();
     expect(screen.getByText('Email: robin@example.com')).toBeTruthy();
@@ -107,7 +107,9 @@ describe('ProviderPlayerScreen updates', () => {
   });
 
   it('saves the typed notes, even emptied, and keeps them to 2,000 characters', async () => {
-    const { fake, snapshot } = open(new ProviderPlayer('u-7', { name: 'Robin', notes: 'Likes 1/2' }));
+    const { fake, snapshot } = open(
+      new ProviderPlayer('u-7', { name: 'Robin', notes: 'Likes 1/2', hasBooked: true }),
+    );
     snapshot({ notes: 'Likes 1/2' });
     fireEvent.change(notesField(), { target: { value: '' } });
     fireEvent.click(button('Save notes'));
@@ -174,53 +176,6 @@ describe('ProviderPlayerScreen updates', () => {
     view.unmount();
     await act(async () => answer.reject(new Error('late')));
     expect(fake.call).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('ProviderPlayerScreen chips and ledger', () => {
-  it.each([
-    ['Add chips', 'Add'],
-    ['Remove chips', 'Decrease'],
-    ['Manage funds', 'Add'],
-  ])('"%s" opens the record form on %s and holds the screen until it closes', async (name, type) => {
-    const { snapshot, balances } = open();
-    snapshot(null);
-    act(() => balances.answers.next([]));
-    fireEvent.click(button(name));
-    expect(await screen.findByRole('button', { name: 'Save transaction' })).toBeTruthy();
-    expect(screen.getByRole('heading', { name: 'Robin' })).toBeTruthy();
-    expect(screen.getByRole('combobox', { name: 'Type' }).textContent).toBe(type);
-
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(button('Add chips').disabled).toBe(false));
-    expect(button('Manage funds').disabled).toBe(false);
-  });
-
-  it('lists this provider’s records for the player under the statistics and opens their detail', async () => {
-    const { transactions, bookings } = open();
-    act(() => transactions.answers.next([]));
-    act(() => bookings.answers.next([]));
-    expect(screen.getByText('No transactions yet')).toBeTruthy();
-    expect(screen.getByRole('region', { name: 'Player statistics' }).textContent).toContain('0h 0m');
-
-    const entry = new ProviderTransaction('t1', {
-      category: 'funds',
-      fundAction: 'deposit',
-      fundsDeltaMinor: 500,
-      amountMinor: 500,
-      currency: 'CHIPS',
-      occurredAt: timestampFromMillis(Date.UTC(2026, 2, 5, 19, 30)),
-      description: 'Welcome stack',
-      status: 'voided',
-    });
-    act(() => transactions.answers.next([entry]));
-    expect(screen.queryByText('No transactions yet')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: /Deposit/ }));
-    const dialog = await screen.findByRole('dialog', { name: 'Deposit' });
-    const text = within(dialog).getByText(/500 Chips/).textContent!;
-    expect(text.split('\n')).toEqual(['500 Chips', expect.stringMatching(/2026/), 'Voided', 'Welcome stack']);
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });
 

@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -29,12 +29,9 @@ import {
 } from '../data/ledger-records.js';
 import type { GamesRepository } from '../data/repository.js';
 import { dateTimeText, TransactionTable, transactionLabelText } from '../ui/paged-table.js';
-import { PlayerFundsPanel } from '../funds/player-funds-panel.js';
-import { readableEntries } from '../funds/player-statistics.js';
-import { PlayerStatisticsPanel } from '../funds/player-transactions-page.js';
-import { RecordFundsScreen } from '../funds/record-funds.js';
+import { readableEntries } from '../data/player-statistics.js';
 import type { Platform } from '../platform/ports/platform.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
 import type { LocaleContextValue } from '../l10n/localization.js';
 import { Notice } from '../ui/notice.js';
@@ -90,10 +87,16 @@ export function historyDetailText(ctx: LocaleContextValue, entry: ProviderTransa
 export interface PlayerTransactionHistoryProps {
   repository: GamesRepository;
   playerId: string;
+  /** The player's statistics, shown above the records. */
+  statistics?: ReactNode;
 }
 
 /** "Transactions": this provider's records for one player, headed by the player's statistics. */
-export function PlayerTransactionHistory({ repository, playerId }: PlayerTransactionHistoryProps) {
+export function PlayerTransactionHistory({
+  repository,
+  playerId,
+  statistics,
+}: PlayerTransactionHistoryProps) {
   const ctx = useLocale();
   const headingId = useId();
   const transactions = useStream(() => repository.providerTransactions({ playerId }), [repository, playerId]);
@@ -108,7 +111,7 @@ export function PlayerTransactionHistory({ repository, playerId }: PlayerTransac
     const entries = readableEntries(transactions.value);
     content = (
       <>
-        <PlayerStatisticsPanel repository={repository} playerId={playerId} />
+        {statistics}
         {entries.length === 0 ? (
           <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
             {l(ctx, 'No transactions yet')}
@@ -174,10 +177,27 @@ export interface ProviderPlayerScreenProps {
   platform: Pick<Platform, 'auth' | 'documents'>;
   /** The player as the opener knows them. */
   player: ProviderPlayer;
+  /** Parts of the funds feature the screen embeds; the screen works without them. */
+  slots?: ProviderPlayerScreenSlots;
+}
+
+export interface PlayerFundsSlotProps {
+  playerId: string;
+  player: ProviderPlayer;
+  /** Opens the record form for `player` and resolves when it has closed. */
+  manageFunds: (player: ProviderPlayer) => Promise<unknown>;
+}
+
+export interface ProviderPlayerScreenSlots {
+  /** The chips the provider holds for the player. */
+  FundsPanel?: ComponentType<PlayerFundsSlotProps>;
+  /** The player's games and play time, above the records. */
+  Statistics?: ComponentType<{ playerId: string }>;
 }
 
 /** Everything the provider keeps about one player: contact, chips, ledger, statistics, VIP, notes, block. */
-export function ProviderPlayerScreen({ repository, platform, player }: ProviderPlayerScreenProps) {
+export function ProviderPlayerScreen({ repository, platform, player, slots }: ProviderPlayerScreenProps) {
+  const { FundsPanel, Statistics } = slots ?? {};
   const ctx = useLocale();
   const navigator = useNavigator();
   const mounted = useMountedRef();
@@ -188,7 +208,13 @@ export function ProviderPlayerScreen({ repository, platform, player }: ProviderP
   const [confirmingBlock, setConfirmingBlock] = useState(false);
   // A second tap can land before the busy flag has re-rendered the controls.
   const running = useRef(false);
-  const ids = { vipTitle: useId(), vipText: useId(), blockTitle: useId(), blockText: useId() };
+  const ids = {
+    vipTitle: useId(),
+    vipText: useId(),
+    blockTitle: useId(),
+    blockText: useId(),
+    chipsText: useId(),
+  };
 
   const { auth, documents } = platform;
   const record = useStream(() => {
@@ -199,6 +225,8 @@ export function ProviderPlayerScreen({ repository, platform, player }: ProviderP
   const arrived = record.value !== undefined;
   const shown = shownPlayer(player, record.value?.data);
   const waiting = busy || !arrived;
+  // Chips go into the player's own ledger, so they need a booking between the two.
+  const canRecord = shown.hasBooked;
 
   const update = async (change: RosterChange) => {
     if (running.current) return;
@@ -222,16 +250,12 @@ export function ProviderPlayerScreen({ repository, platform, player }: ProviderP
     setBusy(true);
     setError(null);
     try {
-      await navigator.push(
-        <RecordFundsScreen
-          repository={repository}
-          platform={platform}
-          player={target}
-          initialKind={kind}
-          currency={CHIPS_CURRENCY}
-          showMessage={showMessage}
-        />,
-      );
+      await navigator.open('recordFunds', {
+        player: target,
+        initialKind: kind,
+        currency: CHIPS_CURRENCY,
+        showMessage,
+      });
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);
@@ -250,122 +274,118 @@ export function ProviderPlayerScreen({ repository, platform, player }: ProviderP
   );
 
   return (
-    <Box sx={{ minHeight: '100%' }}>
-      <BackBar />
-      <Box
-        component="main"
-        aria-busy={busy}
-        sx={{
-          width: '100%',
-          maxWidth: 680,
-          marginX: 'auto',
-          padding: '24px',
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '20px',
-        }}
-      >
-        {record.error !== undefined && <Notice text={friendlyError(record.error)} error />}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
-          <ProfileAvatar avatar={shown.avatar} size={64} />
-          <Box sx={{ minWidth: 0 }}>
-            <Typography component="h1" variant="h5" sx={{ overflowWrap: 'anywhere' }}>
-              {shown.name}
-            </Typography>
-            {contactLine(l(ctx, 'Email'), shown.email)}
-            {contactLine(l(ctx, 'Phone (optional)'), shown.phone)}
-          </Box>
-        </Box>
-        <Box>
-          <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
-            {l(ctx, 'Player ID')}
+    <ScreenColumn maxWidth={680} busy={busy} gap="20px">
+      {record.error !== undefined && <Notice text={friendlyError(record.error)} error />}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+        <ProfileAvatar avatar={shown.avatar} size={64} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h1" variant="h5" sx={{ overflowWrap: 'anywhere' }}>
+            {shown.name}
           </Typography>
-          <Typography variant="body2" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-            {shown.id}
-          </Typography>
+          {contactLine(l(ctx, 'Email'), shown.email)}
+          {contactLine(l(ctx, 'Phone (optional)'), shown.phone)}
         </Box>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
-          <Button
-            variant="contained"
-            startIcon={<AddIcon aria-hidden />}
-            disabled={waiting}
-            onClick={() => void openRecordForm('deposit')}
-          >
-            {l(ctx, 'Add chips')}
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={<RemoveIcon aria-hidden />}
-            disabled={waiting}
-            onClick={() => void openRecordForm('withdrawal')}
-          >
-            {l(ctx, 'Remove chips')}
-          </Button>
-        </Box>
-        <PlayerFundsPanel
-          repository={repository}
+      </Box>
+      <Box>
+        <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
+          {l(ctx, 'Player ID')}
+        </Typography>
+        <Typography variant="body2" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+          {shown.id}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+        <Button
+          variant="contained"
+          startIcon={<AddIcon aria-hidden />}
+          disabled={waiting || !canRecord}
+          aria-describedby={canRecord ? undefined : ids.chipsText}
+          onClick={() => void openRecordForm('deposit')}
+        >
+          {l(ctx, 'Add chips')}
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<RemoveIcon aria-hidden />}
+          disabled={waiting || !canRecord}
+          aria-describedby={canRecord ? undefined : ids.chipsText}
+          onClick={() => void openRecordForm('withdrawal')}
+        >
+          {l(ctx, 'Remove chips')}
+        </Button>
+      </Box>
+      {arrived && !canRecord && (
+        <Typography id={ids.chipsText} variant="body2" sx={{ color: gamesColors.secondaryText }}>
+          {l(ctx, 'Chips can be recorded only for players who booked one of your games.')}
+        </Typography>
+      )}
+      {FundsPanel !== undefined && (
+        <FundsPanel
           playerId={player.id}
           player={shown}
           manageFunds={(target) => openRecordForm('deposit', target)}
         />
-        <PlayerTransactionHistory repository={repository} playerId={player.id} />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography id={ids.vipTitle} variant="subtitle1" sx={{ fontWeight: 600 }}>
-              {l(ctx, 'VIP')}
-            </Typography>
-            <Typography id={ids.vipText} variant="body2" sx={{ color: gamesColors.secondaryText }}>
-              {l(ctx, 'Only players on your VIP list can see and join VIP-only games.')}
-            </Typography>
-          </Box>
-          <Switch
-            checked={shown.vip}
-            disabled={waiting}
-            onChange={(event) => void update({ vip: event.target.checked })}
-            slotProps={{
-              input: { 'aria-labelledby': ids.vipTitle, 'aria-describedby': ids.vipText },
-            }}
-          />
+      )}
+      <PlayerTransactionHistory
+        repository={repository}
+        playerId={player.id}
+        statistics={Statistics === undefined ? undefined : <Statistics playerId={player.id} />}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id={ids.vipTitle} variant="subtitle1" sx={{ fontWeight: 600 }}>
+            {l(ctx, 'VIP')}
+          </Typography>
+          <Typography id={ids.vipText} variant="body2" sx={{ color: gamesColors.secondaryText }}>
+            {l(ctx, 'Only players on your VIP list can see and join VIP-only games.')}
+          </Typography>
         </Box>
-        <TextField
-          label={l(ctx, 'Private notes')}
-          value={notes}
-          onChange={(event) => setNotes(clampNotes(event.target.value))}
-          disabled={busy}
-          multiline
-          minRows={4}
-          maxRows={8}
-          helperText={`${typedLength(notes)} / ${MAX_PLAYER_NOTES}`}
+        <Switch
+          checked={shown.vip}
+          disabled={waiting}
+          onChange={(event) => void update({ vip: event.target.checked })}
+          slotProps={{
+            input: { 'aria-labelledby': ids.vipTitle, 'aria-describedby': ids.vipText },
+          }}
         />
-        <Button
-          variant="contained"
-          disabled={waiting}
-          onClick={() => void update({ notes })}
-          sx={{ alignSelf: 'flex-start' }}
-        >
-          {busy ? l(ctx, 'Please wait…') : l(ctx, 'Save notes')}
-        </Button>
-        {shown.blocked && <Notice text={l(ctx, 'This player is blocked from joining your games.')} />}
-        {shown.cleanupPending && (
-          <Box sx={{ display: 'grid', gap: '8px', justifyItems: 'start' }}>
-            <Notice text={l(ctx, 'Some places still need cancelling. Retry to finish blocking.')} />
-            <Button disabled={busy} onClick={() => void update({ blocked: true })}>
-              {l(ctx, 'Retry cleanup')}
-            </Button>
-          </Box>
-        )}
-        <Button
-          variant="outlined"
-          startIcon={shown.blocked ? <LockOpenIcon aria-hidden /> : <BlockIcon aria-hidden />}
-          disabled={waiting}
-          onClick={() => (shown.blocked ? void update({ blocked: false }) : setConfirmingBlock(true))}
-          sx={{ alignSelf: 'flex-start' }}
-        >
-          {shown.blocked ? l(ctx, 'Unblock player') : l(ctx, 'Block player')}
-        </Button>
-        {error !== null && <Notice text={error} error />}
       </Box>
+      <TextField
+        label={l(ctx, 'Private notes')}
+        value={notes}
+        onChange={(event) => setNotes(clampNotes(event.target.value))}
+        disabled={busy}
+        multiline
+        minRows={4}
+        maxRows={8}
+        helperText={`${typedLength(notes)} / ${MAX_PLAYER_NOTES}`}
+      />
+      <Button
+        variant="contained"
+        disabled={waiting}
+        onClick={() => void update({ notes })}
+        sx={{ alignSelf: 'flex-start' }}
+      >
+        {busy ? l(ctx, 'Please wait…') : l(ctx, 'Save notes')}
+      </Button>
+      {shown.blocked && <Notice text={l(ctx, 'This player is blocked from joining your games.')} />}
+      {shown.cleanupPending && (
+        <Box sx={{ display: 'grid', gap: '8px', justifyItems: 'start' }}>
+          <Notice text={l(ctx, 'Some places still need cancelling. Retry to finish blocking.')} />
+          <Button disabled={busy} onClick={() => void update({ blocked: true })}>
+            {l(ctx, 'Retry cleanup')}
+          </Button>
+        </Box>
+      )}
+      <Button
+        variant="outlined"
+        startIcon={shown.blocked ? <LockOpenIcon aria-hidden /> : <BlockIcon aria-hidden />}
+        disabled={waiting}
+        onClick={() => (shown.blocked ? void update({ blocked: false }) : setConfirmingBlock(true))}
+        sx={{ alignSelf: 'flex-start' }}
+      >
+        {shown.blocked ? l(ctx, 'Unblock player') : l(ctx, 'Block player')}
+      </Button>
+      {error !== null && <Notice text={error} error />}
       <Dialog
         open={confirmingBlock}
         onClose={() => answerBlock(false)}
@@ -389,6 +409,6 @@ export function ProviderPlayerScreen({ repository, platform, player }: ProviderP
         </DialogActions>
       </Dialog>
       {messageBar}
-    </Box>
+    </ScreenColumn>
   );
 }

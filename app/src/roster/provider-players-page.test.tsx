@@ -6,6 +6,7 @@ import { Booking } from '../data/models.js';
 import { BackendError } from '../platform/ports/platform.js';
 import { atWidth } from '../ui/media-query-stub.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
+import { ProviderPlayerScreen } from './provider-player-screen.js';
 import { PLAYERS_REFRESH_MS, ProviderPlayersPage } from './provider-players-page.js';
 import { rosterFakes } from '../testing/roster-test-fakes.js';
 
@@ -21,7 +22,14 @@ function renderPage(width: number) {
   atWidth(width);
   const fakes = rosterFakes();
   const view = render(
-    <StackNavigator root={<ProviderPlayersPage repository={fakes.repository} platform={fakes.platform} />} />,
+    <StackNavigator
+      root={<ProviderPlayersPage repository={fakes.repository} platform={fakes.platform} />}
+      routes={{
+        providerPlayer: ({ player }) => (
+          <ProviderPlayerScreen repository={fakes.repository} platform={fakes.platform} player={player} />
+        ),
+      }}
+    />,
   );
   return { ...fakes, view };
 }

@@ -29,7 +29,6 @@ import { gamesColors } from '../ui/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
-import { ProviderPlayerScreen } from './provider-player-screen.js';
 import { ROSTER_FILTERS, rosterStatistics, shownPlayers, type RosterFilter } from './roster-rules.js';
 import { ProviderUserDirectory } from './user-directory.js';
 
@@ -54,8 +53,8 @@ function statusText(ctx: LocaleContextValue, player: ProviderPlayer): string {
 
 export interface ProviderPlayersPageProps {
   repository: GamesRepository;
-  /** The player screen watches the roster document; the directory lists users through the callables. */
-  platform: Pick<Platform, 'auth' | 'documents' | 'functions'>;
+  /** The directory lists users through the callables. */
+  platform: Pick<Platform, 'functions'>;
 }
 
 /** The provider's roster: searchable, filtered, regulars first; opens players and the user directory. */
@@ -74,8 +73,7 @@ export function ProviderPlayersPage({ repository, platform }: ProviderPlayersPag
     return () => clearInterval(timer);
   }, []);
 
-  const openPlayer = (player: ProviderPlayer) =>
-    void navigator.push(<ProviderPlayerScreen repository={repository} platform={platform} player={player} />);
+  const openPlayer = (player: ProviderPlayer) => void navigator.open('providerPlayer', { player });
   const openDirectory = () =>
     void navigator.push(<ProviderUserDirectory repository={repository} functions={platform.functions} />);
 

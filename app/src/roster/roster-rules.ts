@@ -1,6 +1,6 @@
 import type { ProviderPlayer } from '../data/ledger-records.js';
 import type { Booking } from '../data/models.js';
-import { playerStatistics, type PlayerStatistics } from '../funds/player-statistics.js';
+import { playerStatistics, type PlayerStatistics } from '../data/player-statistics.js';
 
 /** Which players the roster shows, besides the search. */
 export type RosterFilter = 'all' | 'vip' | 'blocked';

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { BackendError } from '../platform/ports/platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
-import { deferred, rosterFakes } from '../testing/roster-test-fakes.js';
+import { rosterFakes } from '../testing/roster-test-fakes.js';
+import { deferred } from '../testing/test-streams.js';
 import { directoryPage, ProviderUserDirectory } from './user-directory.js';
 
 afterEach(cleanup);

@@ -9,7 +9,7 @@ import { ProviderPlayer } from '../data/ledger-records.js';
 import { isFieldMap } from '../data/record-fields.js';
 import type { GamesRepository } from '../data/repository.js';
 import type { FunctionsPort } from '../platform/ports/functions-port.js';
-import { BackBar } from '../ui/back-bar.js';
+import { ScreenColumn } from '../ui/screen-column.js';
 import { l, useLocale } from '../l10n/localization-context.js';
 import { gamesColors } from '../ui/theme.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
@@ -123,108 +123,92 @@ export function ProviderUserDirectory({ repository, functions }: ProviderUserDir
 
   const showPager = pageTokens.length > 0 || nextPageToken !== null;
   return (
-    <Box sx={{ minHeight: '100%' }}>
-      <BackBar />
-      <Box
-        component="main"
-        aria-busy={loading}
-        sx={{
-          width: '100%',
-          maxWidth: 900,
-          marginX: 'auto',
-          padding: '24px',
-          boxSizing: 'border-box',
-          display: 'grid',
-          gap: '16px',
-          alignContent: 'start',
-        }}
-      >
-        <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
-          {l(ctx, 'Add users as VIP before they book. Contact details are shared after booking.')}
-        </Typography>
-        {loading && <LinearProgress aria-label={l(ctx, 'Loading')} />}
-        {error !== null ? (
-          <Box sx={{ display: 'grid', gap: '8px', justifyItems: 'start' }}>
-            <Typography role="alert" variant="body2" sx={{ color: gamesColors.danger }}>
-              {l(ctx, error)}
+    <ScreenColumn maxWidth={900} busy={loading} layout="grid">
+      <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
+        {l(ctx, 'Add users as VIP before they book. Contact details are shared after booking.')}
+      </Typography>
+      {loading && <LinearProgress aria-label={l(ctx, 'Loading')} />}
+      {error !== null ? (
+        <Box sx={{ display: 'grid', gap: '8px', justifyItems: 'start' }}>
+          <Typography role="alert" variant="body2" sx={{ color: gamesColors.danger }}>
+            {l(ctx, error)}
+          </Typography>
+          <Button disabled={loading} onClick={() => void load(pageTokens)}>
+            {l(ctx, 'Retry')}
+          </Button>
+        </Box>
+      ) : (
+        <>
+          {!loading && users.length === 0 && (
+            <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
+              {l(ctx, 'No users found')}
             </Typography>
-            <Button disabled={loading} onClick={() => void load(pageTokens)}>
-              {l(ctx, 'Retry')}
-            </Button>
-          </Box>
-        ) : (
-          <>
-            {!loading && users.length === 0 && (
-              <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
-                {l(ctx, 'No users found')}
-              </Typography>
-            )}
-            {users.length > 0 && (
-              <Box
-                component="ul"
-                aria-label={l(ctx, 'All users')}
-                sx={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gap: '4px' }}
-              >
-                {users.map((user) => {
-                  const label = directoryButton(user, added);
-                  const enabled = label === 'Add VIP' && adding === null && !loading;
-                  return (
-                    <Box
-                      component="li"
-                      key={user.id}
-                      sx={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: 48 }}
+          )}
+          {users.length > 0 && (
+            <Box
+              component="ul"
+              aria-label={l(ctx, 'All users')}
+              sx={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gap: '4px' }}
+            >
+              {users.map((user) => {
+                const label = directoryButton(user, added);
+                const enabled = label === 'Add VIP' && adding === null && !loading;
+                return (
+                  <Box
+                    component="li"
+                    key={user.id}
+                    sx={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: 48 }}
+                  >
+                    <ProfileAvatar avatar={user.avatar} size={36} />
+                    <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+                      {user.name}
+                    </Typography>
+                    <Button
+                      size="small"
+                      disabled={!enabled}
+                      onClick={() => void addVip(user.id)}
+                      sx={{
+                        backgroundColor: gamesColors.raisedSurface,
+                        paddingX: '14px',
+                        borderRadius: '20px',
+                      }}
                     >
-                      <ProfileAvatar avatar={user.avatar} size={36} />
-                      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-                        {user.name}
-                      </Typography>
-                      <Button
-                        size="small"
-                        disabled={!enabled}
-                        onClick={() => void addVip(user.id)}
-                        sx={{
-                          backgroundColor: gamesColors.raisedSurface,
-                          paddingX: '14px',
-                          borderRadius: '20px',
-                        }}
-                      >
-                        {buttonText(label)}
-                      </Button>
-                    </Box>
-                  );
-                })}
-              </Box>
-            )}
-          </>
-        )}
-        {showPager && (
-          <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <Button
-              disabled={loading || pageTokens.length === 0}
-              onClick={() => turnPage(pageTokens.slice(0, -1))}
-            >
-              {l(ctx, 'Previous')}
-            </Button>
-            <Typography
-              variant="body2"
-              role="status"
-              aria-label={l(ctx, 'Page {0}', [pageTokens.length + 1])}
-              sx={{ flex: 1, textAlign: 'center' }}
-            >
-              {pageTokens.length + 1}
-            </Typography>
-            <Button
-              disabled={loading || nextPageToken === null}
-              onClick={() => {
-                if (nextPageToken !== null) turnPage([...pageTokens, nextPageToken]);
-              }}
-            >
-              {l(ctx, 'Next')}
-            </Button>
-          </Box>
-        )}
-      </Box>
+                      {buttonText(label)}
+                    </Button>
+                  </Box>
+                );
+              })}
+            </Box>
+          )}
+        </>
+      )}
+      {showPager && (
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Button
+            disabled={loading || pageTokens.length === 0}
+            onClick={() => turnPage(pageTokens.slice(0, -1))}
+          >
+            {l(ctx, 'Previous')}
+          </Button>
+          <Typography
+            variant="body2"
+            role="status"
+            aria-label={l(ctx, 'Page {0}', [pageTokens.length + 1])}
+            sx={{ flex: 1, textAlign: 'center' }}
+          >
+            {pageTokens.length + 1}
+          </Typography>
+          <Button
+            disabled={loading || nextPageToken === null}
+            onClick={() => {
+              if (nextPageToken !== null) turnPage([...pageTokens, nextPageToken]);
+            }}
+          >
+            {l(ctx, 'Next')}
+          </Button>
+        </Box>
+      )}
       {messageBar}
-    </Box>
+    </ScreenColumn>
   );
 }

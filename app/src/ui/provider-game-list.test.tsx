@@ -62,6 +62,7 @@ describe('ProviderGameList', () => {
     expect(described).toContain('Lyon · Mar 5, 7:30 PM');
     expect(described).toContain('2 waiting');
     expect(screen.getByTitle('VIP only')).toBeTruthy();
+    expect(described).not.toContain('Under review');
 
     // Nothing open and players waiting: both counts in the accent colour.
     expect(colorOf(screen.getByText('0 seats open'))).toBe(rgb(gamesColors.accent));
@@ -69,6 +70,22 @@ describe('ProviderGameList', () => {
 
     fireEvent.click(card);
     expect(onOpen).toHaveBeenCalledWith('full');
+  });
+
+  it('says on the card of a reported game that it is under review', () => {
+    render(
+      <ProviderGameList
+        games={[game('reported', { title: 'Reported', freePlayHidden: true })]}
+        onOpen={vi.fn()}
+      />,
+    );
+    const card = screen.getByRole('button', { name: 'Reported' });
+    const described = card
+      .getAttribute('aria-describedby')!
+      .split(' ')
+      .map((id) => document.getElementById(id)!.textContent)
+      .join(' ');
+    expect(described).toContain('Under review: this game was reported and is hidden from players.');
   });
 
   it('colours open seats green, no waiting muted, and a running game green', () => {

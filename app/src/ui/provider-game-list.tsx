@@ -157,6 +157,11 @@ const GameCard = memo(function GameCard({
                 {`${available} ${l(ctx, 'seats open')}`}
               </span>
             </div>
+            {game.underReview && (
+              <p className="game-card-line" data-tone="accent">
+                {l(ctx, 'Under review: this game was reported and is hidden from players.')}
+              </p>
+            )}
             <p className="game-card-line">{`${variantText(ctx, game.variant)} · ${game.stakes}`}</p>
             <p className="game-card-line">{`${game.area} · ${dateTimeText(ctx, game.startsAt)}`}</p>
           </div>

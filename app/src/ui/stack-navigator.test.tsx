@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Subject } from 'rxjs';
-import { StackNavigator, useBackBlocker, useNavigator } from './stack-navigator.js';
+import { ProviderPlayer } from '../data/ledger-records.js';
+import type { RouteTable } from './routes.js';
+import { StackNavigator, useBackBlocker, useNavigator, type Navigator } from './stack-navigator.js';
 
 afterEach(cleanup);
 
@@ -119,5 +121,66 @@ describe('StackNavigator', () => {
     act(() => window.history.back());
     await waitFor(() => expect(visible()).toEqual(['root']));
     expect(results).toEqual([undefined]);
+  });
+});
+
+describe('StackNavigator named routes', () => {
+  const robin = new ProviderPlayer('u-7', { name: 'Robin' });
+
+  /** A root that takes the navigator out, so the test can open routes by hand. */
+  function showWith(routes?: Partial<RouteTable>) {
+    const taken: { navigator?: Navigator } = {};
+    function Root() {
+      const navigator = useNavigator();
+      useEffect(() => {
+        taken.navigator = navigator;
+      }, [navigator]);
+      return <p>root</p>;
+    }
+    render(<StackNavigator root={<Root />} routes={routes} />);
+    return () => taken.navigator!;
+  }
+
+  it('pushes the screen that serves the route with its parameters, and resolves with its result', async () => {
+    const navigator = showWith({
+      providerPlayer: ({ player }) => (
+        <button onClick={() => navigator().pop(player.id)}>{player.name}</button>
+      ),
+    });
+    let result: unknown;
+    act(
+      () =>
+        void navigator()
+          .open('providerPlayer', { player: robin })
+          .then((value) => (result = value)),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Robin' }));
+    await waitFor(() => expect(result).toBe('u-7'));
+  });
+
+  it('serves a route from the latest table that has it, and falls back when that table is released', () => {
+    const navigator = showWith({ providerPlayer: () => <h1>first</h1> });
+    let release!: () => void;
+    act(() => {
+      release = navigator().provideRoutes({ providerPlayer: () => <h1>second</h1> });
+      void navigator().open('providerPlayer', { player: robin });
+    });
+    expect(screen.getByRole('heading', { name: 'second' })).toBeTruthy();
+    act(() => {
+      navigator().pop();
+      release();
+      void navigator().open('providerPlayer', { player: robin });
+    });
+    expect(screen.getByRole('heading', { name: 'first' })).toBeTruthy();
+  });
+
+  it('says when no screen serves a route, and refuses to open it', () => {
+    const navigator = showWith();
+    expect(navigator().canOpen('recordFunds')).toBe(false);
+    expect(() => navigator().open('recordFunds', {})).toThrow('No screen serves the route recordFunds.');
+    const release = navigator().provideRoutes({ recordFunds: () => <h1>form</h1> });
+    expect(navigator().canOpen('recordFunds')).toBe(true);
+    release();
+    expect(navigator().canOpen('recordFunds')).toBe(false);
   });
 });

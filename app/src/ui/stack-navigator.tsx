@@ -8,6 +8,8 @@ import {
   type ReactNode,
 } from 'react';
 import type { Observable } from 'rxjs';
+import { ScreenErrorBoundary } from './screen-error-boundary.js';
+import type { RouteName, RouteParams, RouteTable } from './routes.js';
 
 export interface Navigator {
   /** Shows `screen` on top; resolves with its result when it is popped (undefined without one). */
@@ -16,6 +18,12 @@ export interface Navigator {
   pop(result?: unknown): void;
   /** Removes every screen above the root; their pushes resolve undefined. */
   popToRoot(): void;
+  /** Pushes the screen registered for `name`; throws when no screen serves it. */
+  open<K extends RouteName, T = unknown>(name: K, params: RouteParams[K]): Promise<T | undefined>;
+  /** Whether some screen serves `name`. */
+  canOpen(name: RouteName): boolean;
+  /** Registers screens for routes, over those registered before, until the release is called. */
+  provideRoutes(routes: Partial<RouteTable>): () => void;
 }
 
 interface Entry {
@@ -69,6 +77,12 @@ class StackStore implements Navigator {
   private traversing = false;
   private attached = false;
   readonly root: Entry = createEntry(0, null, () => undefined);
+  /** Route tables, the latest registered last; a route is served by the latest that has it. */
+  private routeTables: ReadonlyArray<Partial<RouteTable>> = [];
+
+  constructor(routes?: Partial<RouteTable>) {
+    if (routes !== undefined) this.routeTables = [routes];
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -101,6 +115,32 @@ class StackStore implements Navigator {
     for (const entry of popped) entry.resolve(undefined);
     this.syncHistory();
   };
+
+  readonly open = <K extends RouteName, T = unknown>(
+    name: K,
+    params: RouteParams[K],
+  ): Promise<T | undefined> => {
+    const screen = this.routeScreen(name);
+    if (screen === undefined) throw new Error(`No screen serves the route ${name}.`);
+    return this.push<T>(screen(params));
+  };
+
+  readonly canOpen = (name: RouteName): boolean => this.routeScreen(name) !== undefined;
+
+  readonly provideRoutes = (routes: Partial<RouteTable>): (() => void) => {
+    this.routeTables = [...this.routeTables, routes];
+    return () => {
+      this.routeTables = this.routeTables.filter((table) => table !== routes);
+    };
+  };
+
+  private routeScreen<K extends RouteName>(name: K): ((params: RouteParams[K]) => ReactNode) | undefined {
+    for (let index = this.routeTables.length - 1; index >= 0; index--) {
+      const screen = this.routeTables[index]![name];
+      if (screen !== undefined) return screen as (params: RouteParams[K]) => ReactNode;
+    }
+    return undefined;
+  }
 
   /** The system back button: pops unless the top screen blocks; false at the root. */
   back(): boolean {
@@ -181,6 +221,17 @@ export interface StackNavigatorProps {
   backButton$?: Observable<void>;
   /** Back pressed on the root screen, e.g. to leave the app. */
   onBackAtRoot?: () => void;
+  /** Shown in place of a screen that threw while rendering; without it the error goes up. */
+  screenFallback?: (props: ScreenFallbackProps) => ReactNode;
+  /** Screens for named routes from the start; more can be registered with `provideRoutes`. */
+  routes?: Partial<RouteTable>;
+}
+
+export interface ScreenFallbackProps {
+  /** Pops the failed screen; null for the root, which has nowhere to go back to. */
+  back: (() => void) | null;
+  /** Renders the failed screen afresh. */
+  retry: () => void;
 }
 
 const frameStyle: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
@@ -191,8 +242,14 @@ const coveredStyle: CSSProperties = { ...layerStyle, visibility: 'hidden' };
  * One per app. Screens below the top stay mounted, so their state survives, but are hidden
  * and inert, out of reach of screen readers and focus.
  */
-export function StackNavigator({ root, backButton$, onBackAtRoot }: StackNavigatorProps) {
-  const [store] = useState(() => new StackStore());
+export function StackNavigator({
+  root,
+  backButton$,
+  onBackAtRoot,
+  screenFallback,
+  routes,
+}: StackNavigatorProps) {
+  const [store] = useState(() => new StackStore(routes));
   const entries = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
 
   useEffect(() => store.attach(), [store]);
@@ -221,7 +278,15 @@ export function StackNavigator({ root, backButton$, onBackAtRoot }: StackNavigat
                 aria-hidden={covered || undefined}
                 inert={covered}
               >
-                {screen}
+                {screenFallback === undefined ? (
+                  screen
+                ) : (
+                  <ScreenErrorBoundary
+                    fallback={(retry) => screenFallback({ back: index === 0 ? null : store.pop, retry })}
+                  >
+                    {screen}
+                  </ScreenErrorBoundary>
+                )}
               </div>
             </ScreenContext.Provider>
           );

@@ -42,6 +42,32 @@ export const listProviderUsersSchema = z
 
 const LOCALE_PATTERN = /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8}){0,3}$/;
 
+const base64url = (min: number, max: number, message: string) =>
+  z
+    .string()
+    .regex(/^[A-Za-z0-9_-]+={0,2}$/, message)
+    .min(min, message)
+    .max(max, message);
+
+/** A browser's Web Push subscription: where its push service takes messages, and its keys. */
+export const webPushSubscriptionSchema = z
+  .object({
+    endpoint: z
+      .string()
+      .max(1024, 'Use a push endpoint of at most 1,024 characters.')
+      .refine((text) => text.startsWith('https://') && URL.canParse(text), 'Use an https push endpoint.'),
+    keys: z
+      .object({
+        // An uncompressed P-256 point (65 bytes) and a 16-byte secret, base64url.
+        p256dh: base64url(86, 90, "Use the subscription's p256dh key."),
+        auth: base64url(21, 24, "Use the subscription's auth secret."),
+      })
+      .strict(),
+  })
+  .strict();
+
+export type WebPushSubscription = z.infer<typeof webPushSubscriptionSchema>;
+
 export const savePushDeviceSchema = z
   .object({
     token: z
@@ -54,6 +80,7 @@ export const savePushDeviceSchema = z
     locale: z.string().regex(LOCALE_PATTERN, 'Use a language code such as "en" or "pt-BR".').optional(),
     playMode: z.literal('free_play', { error: 'Use "free_play".' }).optional(),
     remove: z.boolean().optional(),
+    webPush: webPushSubscriptionSchema.optional(),
   })
   .strict();
 

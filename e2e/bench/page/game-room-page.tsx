@@ -223,19 +223,12 @@ const subscribeGame = (listener: () => void) => {
   return () => subscription.unsubscribe();
 };
 const openDetails = () => undefined;
-const playerScreen = (player: ProviderPlayer) => <h1>{player.name}</h1>;
+const routes = { providerPlayer: ({ player }: { player: ProviderPlayer }) => <h1>{player.name}</h1> };
 
 /** The game screen's part: it hands the room each new game document. */
 function Room() {
   const game = useSyncExternalStore(subscribeGame, () => game$.value);
-  return (
-    <ProviderGameRoom
-      game={game}
-      repository={repository}
-      openDetails={openDetails}
-      playerScreen={playerScreen}
-    />
-  );
+  return <ProviderGameRoom game={game} repository={repository} openDetails={openDetails} />;
 }
 
 /**
@@ -262,7 +255,7 @@ window.gameRoomBench = {
         <LocaleScope locale={new Intl.Locale('en-US')}>
           <ThemeProvider theme={gamesTheme()}>
             <CssBaseline />
-            <StackNavigator root={<Room />} />
+            <StackNavigator root={<Room />} routes={routes} />
           </ThemeProvider>
         </LocaleScope>,
       ),

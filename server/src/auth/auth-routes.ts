@@ -15,6 +15,7 @@ import {
 } from '@quorvel/contract';
 import { bearerToken, readJsonBody } from '../http/json-body.js';
 import { escapeHtml, sendHtml, sendJson } from '../http/responses.js';
+import { renderPage } from '../pages/page-layout.js';
 import type { Route } from '../http/route.js';
 import { logError } from '../log.js';
 import { ServiceError, httpStatusOf, toServiceError } from '../service-error.js';
@@ -57,35 +58,9 @@ function isFormPost(req: IncomingMessage): boolean {
   return /^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '');
 }
 
-const PAGE_STYLE = `
-  body { margin: 0; font: 16px/1.5 system-ui, sans-serif; background: #f4f5f7; color: #1b1d21; }
-  main { max-width: 28rem; margin: 3rem auto; padding: 1.5rem; background: #fff; border-radius: 12px; }
-  h1 { font-size: 1.35rem; margin: 0 0 1rem; }
-  label { display: block; margin: 1rem 0 0.25rem; font-weight: 600; }
-  input { box-sizing: border-box; width: 100%; padding: 0.6rem; font: inherit; border: 1px solid #b9bec7; border-radius: 8px; }
-  button { margin-top: 1.25rem; width: 100%; padding: 0.7rem; font: inherit; font-weight: 600; color: #fff; background: #1f6f4a; border: 0; border-radius: 8px; }
-  .failure { color: #a4161a; }
-`;
-
-/** A small page; every argument is plain text except `body`, which callers build escaped. */
+/** A small page in the app's look; `body` is markup that callers build escaped. */
 function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${escapeHtml(title)} · Quorvel</title>
-<style>${PAGE_STYLE}</style>
-</head>
-<body>
-<main>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</main>
-</body>
-</html>
-`;
+  return renderPage({ title, body });
 }
 
 function paragraph(text: string, className?: string): string {
@@ -115,7 +90,7 @@ ${problem === undefined ? '' : paragraph(problem, 'failure')}
 <input type="hidden" name="code" value="${escapeHtml(code)}">
 ${field('password', 'New password')}
 ${field('confirm', 'New password again')}
-<button type="submit">Save the new password</button>
+<button class="button" type="submit">Save the new password</button>
 </form>`,
   );
 }
@@ -308,7 +283,13 @@ export function authRoutes(auth: AuthService): Route[] {
       async handle({ req, res, ip }) {
         const { uid } = await caller(req);
         const body = await jsonBody(req, reauthenticateRequestSchema);
-        sendJson(res, 200, await auth.reauthenticate(uid, body.password, ip));
+        sendJson(
+          res,
+          200,
+          'idToken' in body
+            ? await auth.reauthenticateWithGoogle(uid, body.idToken)
+            : await auth.reauthenticate(uid, body.password, ip),
+        );
       },
     },
     {

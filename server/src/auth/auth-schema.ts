@@ -88,4 +88,12 @@ export const OUTBOX_MIGRATIONS: Migration[] = [
       CREATE INDEX outbox_by_recipient ON outbox (recipient);
     `,
   },
+  {
+    // Links are no longer kept: whoever reads the database must not find a working code.
+    id: 'outbox-002',
+    sql: `
+      UPDATE outbox SET body = replace(body, link, '[link removed]'), link = NULL WHERE link IS NOT NULL;
+      CREATE INDEX outbox_by_time ON outbox (created_at);
+    `,
+  },
 ];

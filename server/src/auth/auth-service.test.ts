@@ -10,6 +10,7 @@ import { setQuiet } from '../log.js';
 import { loadSecrets } from '../secrets.js';
 import { ServiceError } from '../service-error.js';
 import { AuthService } from './auth-service.js';
+import { MailCatcher } from '../../test/mail-catcher.js';
 import { Outbox } from './outbox.js';
 
 setQuiet(true);
@@ -21,11 +22,13 @@ let folder: string;
 let db: Database.Database;
 let now: number;
 let outbox: Outbox;
+let mails: MailCatcher;
 let auth: AuthService;
 
 function start(config: Partial<ServerConfig> = {}): AuthService {
   const full: ServerConfig = { ...loadConfig({}), dataDir: folder, port: 8080, host: '0.0.0.0', ...config };
-  outbox = new Outbox({ db, config: full, clock: () => now });
+  mails = new MailCatcher();
+  outbox = new Outbox({ db, config: full, clock: () => now, transport: mails });
   return new AuthService({ db, secrets: loadSecrets(folder), outbox, config: full, clock: () => now });
 }
 
@@ -57,9 +60,7 @@ async function refusal(
 
 /** The code of the newest emailed link to this address. */
 function lastCode(email: string): string {
-  const link = outbox.sentTo(email).at(-1)?.link;
-  if (link == null) throw new Error(`no link mailed to ${email}`);
-  return new URL(link).searchParams.get('code')!;
+  return new URL(mails.lastLink(email)).searchParams.get('code')!;
 }
 
 const signUp = (email = 'ann@example.com', password = PASSWORD, ip = '10.1.0.1') =>
@@ -77,9 +78,12 @@ describe('sign-up and email verification', () => {
       isAnonymous: false,
     });
     expect(session.expiresIn).toBe(3600);
-    const [mail] = outbox.sentTo('ann@example.com');
-    expect(mail?.link).toMatch(/^http:\/\/localhost:8080\/auth\/verify\?code=[A-Za-z0-9_-]{43}$/);
-    expect(mail?.text).toContain(mail!.link!);
+    const link = mails.lastLink('ann@example.com');
+    expect(link).toMatch(/^http:\/\/localhost:8080\/auth\/verify\?code=[A-Za-z0-9_-]{43}$/);
+    // The record of the mail holds no working link.
+    const [kept] = outbox.sentTo('ann@example.com');
+    expect(kept?.text).not.toContain(link);
+    expect(kept?.text).toContain('[link removed]');
 
     const code = lastCode('ann@example.com');
     auth.verifyEmail(code);
@@ -269,7 +273,7 @@ describe('password reset', () => {
     expect(auth.sendPasswordReset('nobody@example.com')).toBeUndefined();
     expect(outbox.sentTo('nobody@example.com')).toEqual([]);
     expect(auth.sendPasswordReset(' ANN@example.com')).toBeUndefined();
-    expect(outbox.sentTo('ann@example.com').at(-1)?.link).toMatch(
+    expect(mails.lastLink('ann@example.com')).toMatch(
       /^http:\/\/localhost:8080\/auth\/reset-password-form\?code=/,
     );
     expect((await refusal(() => auth.sendPasswordReset('not an address'))).code).toBe('invalid-email');

@@ -31,6 +31,7 @@ import type { Outbox } from './outbox.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { FailureDelay } from './failure-delay.js';
 import { RateLimiter } from './rate-limiter.js';
+import { GoogleIdTokens, type GoogleIdentity } from './google-id-tokens.js';
 import type { SessionListener } from './session-listener.js';
 
 export interface AuthServiceOptions {
@@ -174,6 +175,8 @@ export class AuthService implements TokenVerifier {
   private readonly addressFailures: RateLimiter;
   private readonly signUpsPerAddress: RateLimiter;
   private readonly mailsPerAccount: RateLimiter;
+  /** Null when no Google client id is configured. */
+  private readonly google: GoogleIdTokens | null;
   private readonly deletionListeners = new Set<(uid: string) => void | Promise<void>>();
   private readonly linkListeners = new Set<(uid: string) => void>();
   private readonly sessionListeners = new Set<SessionListener>();
@@ -190,6 +193,16 @@ export class AuthService implements TokenVerifier {
       clock: this.clock,
     });
     this.refreshTokens = new RefreshTokens({ db: this.db, clock: this.clock });
+    const { googleClientId, googleIssuers, googleKeysUrl } = options.config;
+    this.google =
+      googleClientId === null
+        ? null
+        : new GoogleIdTokens({
+            clientId: googleClientId,
+            issuers: googleIssuers,
+            keysUrl: googleKeysUrl,
+            clock: this.clock,
+          });
     this.passwordFailures = new FailureDelay({
       freeAttempts: FREE_PASSWORD_TRIES,
       firstDelayMs: FIRST_PASSWORD_DELAY_MS,
@@ -355,10 +368,63 @@ export class AuthService implements TokenVerifier {
     return this.startSession(user, this.nowSeconds());
   }
 
-  signInWithGoogle(_idToken: string): Promise<AuthSession> {
-    return Promise.reject(
-      new ServiceError('operation-not-allowed', 'Google sign-in is not configured on this server.'),
-    );
+  /**
+   * Signs in with a verified Google ID token: the account of its email address, made on first
+   * sign-in or linked to the existing one. An address Google has not verified links nothing.
+   */
+  async signInWithGoogle(idToken: string): Promise<AuthSession> {
+    const identity = await this.googleIdentity(idToken);
+    const email = normalizeEmail(identity.email);
+    let user = this.userByEmail(email);
+    if (user === undefined) {
+      const uid = newUid();
+      try {
+        this.db
+          .prepare(
+            `INSERT INTO auth_users (uid, email, password_hash, display_name, email_verified, sign_in_methods, created_at)
+             VALUES (?, ?, NULL, ?, 1, ?, ?)`,
+          )
+          .run(uid, email, identity.name, JSON.stringify(['google.com']), this.clock());
+        logInfo(`account ${uid} created with Google`);
+      } catch (error) {
+        // A sign-up for the same address won the race: link to it below.
+        if (!isUniqueViolation(error)) throw error;
+      }
+      user = this.userByEmail(email);
+      if (user === undefined) throw refusals.wrongCredential();
+    }
+    if (user.disabled) throw refusals.disabled();
+    const methods = toAuthUser(user).signInMethods;
+    if (!methods.includes('google.com') || !user.email_verified) {
+      this.db
+        .prepare('UPDATE auth_users SET sign_in_methods = ?, email_verified = 1 WHERE uid = ?')
+        .run(JSON.stringify([...new Set([...methods, 'google.com'])]), user.uid);
+      this.tokenStates.delete(user.uid);
+      user = this.requireUser(user.uid);
+    }
+    return this.startSession(user, this.nowSeconds());
+  }
+
+  /** Re-authentication of a Google account: a fresh token of the same, verified address. */
+  async reauthenticateWithGoogle(uid: string, idToken: string): Promise<AuthSession> {
+    const user = this.requireUser(uid);
+    const identity = await this.googleIdentity(idToken);
+    const sameAccount = normalizeEmail(identity.email).toLowerCase() === user.email.toLowerCase();
+    if (!sameAccount || !toAuthUser(user).signInMethods.includes('google.com'))
+      throw refusals.wrongCredential();
+    if (user.disabled) throw refusals.disabled();
+    return this.startSession(user, this.nowSeconds());
+  }
+
+  private async googleIdentity(idToken: string): Promise<GoogleIdentity> {
+    if (this.google === null) {
+      throw new ServiceError('operation-not-allowed', 'Google sign-in is not available here.');
+    }
+    const identity = await this.google.verify(idToken);
+    if (!identity.emailVerified) {
+      throw new ServiceError('invalid-credential', 'Google sign-in failed. Try again.');
+    }
+    return identity;
   }
 
   /** A new session for a live refresh token, which stops working. */

@@ -6,7 +6,10 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig, type ServerConfig } from '../config.js';
 import { setQuiet } from '../log.js';
-import { Outbox } from './outbox.js';
+import { MailCatcher } from '../../test/mail-catcher.js';
+import { OUTBOX_KEEP_MS, Outbox, type MailTransport } from './outbox.js';
+import { OUTBOX_MIGRATIONS } from './auth-schema.js';
+import { runMigrations } from '../store/migrations.js';
 
 let folder: string;
 let db: Database.Database;
@@ -16,6 +19,7 @@ beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-'));
   db = new Database(path.join(folder, 'quorvel.sqlite'));
   logged = [];
+  now = 42;
   setQuiet(false);
   vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
     logged.push(String(text));
@@ -30,8 +34,15 @@ afterEach(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function outbox(config: Partial<ServerConfig> = {}): Outbox {
-  return new Outbox({ db, config: { ...loadConfig({}), dataDir: folder, ...config }, clock: () => 42 });
+let now = 42;
+
+function outbox(config: Partial<ServerConfig> = {}, transport?: MailTransport): Outbox {
+  return new Outbox({
+    db,
+    config: { ...loadConfig({}), dataDir: folder, ...config },
+    clock: () => now,
+    ...(transport === undefined ? {} : { transport }),
+  });
 }
 
 const mail = {
@@ -77,7 +88,7 @@ async function fakeSmtpServer() {
 }
 
 describe('outbox', () => {
-  it('keeps every mail and prints its link when there is no SMTP server', () => {
+  it('records every mail without its link, and prints the link when there is no transport', () => {
     const box = outbox();
     box.send(mail);
     box.send({ to: 'bob@example.com', subject: 'Hello', text: 'No link here' });
@@ -86,14 +97,41 @@ describe('outbox', () => {
         id: 1,
         to: 'Ann@Example.com',
         subject: mail.subject,
-        text: mail.text,
-        link: mail.link,
+        text: 'Follow [link removed]',
         createdAt: 42,
         delivery: 'logged',
       },
     ]);
-    expect(box.sentTo('bob@example.com')[0]?.link).toBeNull();
+    expect(box.sentTo('bob@example.com')[0]?.text).toBe('No link here');
+    expect(JSON.stringify(db.prepare('SELECT * FROM outbox').all())).not.toContain('code=abc');
     expect(logged.join('')).toContain(`email to Ann@Example.com: "${mail.subject}" ${mail.link}`);
+  });
+
+  it('hands the whole mail to an installed transport, and prunes records past their keeping time', async () => {
+    const catcher = new MailCatcher();
+    const box = outbox({}, catcher);
+    box.send(mail);
+    await box.settled();
+    expect(catcher.sent).toEqual([
+      { from: loadConfig({}).mailFrom, to: mail.to, subject: mail.subject, text: mail.text },
+    ]);
+    expect(box.sentTo(mail.to)[0]?.delivery).toBe('sent');
+    expect(logged.join('')).not.toContain('code=abc');
+
+    now += OUTBOX_KEEP_MS + 1;
+    box.send({ to: mail.to, subject: 'Later', text: 'Hello again' });
+    await box.settled();
+    expect(box.sentTo(mail.to).map((kept) => kept.subject)).toEqual(['Later']);
+  });
+
+  it('takes the links out of the records an earlier server kept', () => {
+    runMigrations(db, OUTBOX_MIGRATIONS.slice(0, 1));
+    db.prepare(
+      "INSERT INTO outbox (recipient, subject, body, link, created_at, delivery) VALUES ('a@b.c', 'Reset', ?, ?, 1, 'logged')",
+    ).run(mail.text, mail.link);
+    const box = outbox();
+    expect(box.sentTo('a@b.c')[0]?.text).toBe('Follow [link removed]');
+    expect(JSON.stringify(db.prepare('SELECT * FROM outbox').all())).not.toContain('code=abc');
   });
 
   it('sends through SMTP in the background, without printing the link', async () => {

@@ -9,18 +9,36 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
-  /** The one link the mail is about, printed to the log when there is no SMTP server. */
+  /** The one link the mail is about, printed to the log when there is no transport. */
   link?: string;
+}
+
+/** One message as a transport sends it. */
+export interface MailMessage {
+  from: string;
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Where mails go: SMTP when configured; tests install their own to read the links. */
+export interface MailTransport {
+  send(message: MailMessage): Promise<void>;
+}
+
+export function smtpTransport(url: string): MailTransport {
+  const transport: Transporter = createTransport(url);
+  return { send: async (message) => void (await transport.sendMail(message)) };
 }
 
 export type Delivery = 'logged' | 'pending' | 'sent' | 'failed';
 
+/** A mail as the outbox keeps it: its link is never stored, so the table holds no working code. */
 export interface OutgoingMail {
   id: number;
   to: string;
   subject: string;
   text: string;
-  link: string | null;
   createdAt: number;
   delivery: Delivery;
 }
@@ -30,47 +48,62 @@ interface OutboxRow {
   recipient: string;
   subject: string;
   body: string;
-  link: string | null;
   created_at: number;
   delivery: Delivery;
 }
 
+/** How long a mail's record is kept, for telling what was sent when. */
+export const OUTBOX_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+
+export const REMOVED_LINK = '[link removed]';
+
 /**
- * Every email the server sends is kept in the `outbox` table and printed to the log. With
- * an SMTP server configured it is also sent, in the background: a request never waits for
- * mail, and a failed delivery is recorded and logged, never thrown.
+ * Every email the server sends is recorded in the `outbox` table, without its link, and
+ * printed to the log. With a transport (SMTP when configured) it is also sent, in the
+ * background: a request never waits for mail, and a failed delivery is recorded and
+ * logged, never thrown. Records older than `OUTBOX_KEEP_MS` are pruned as mail is sent.
  */
 export class Outbox {
   private readonly db: BetterSqlite3.Database;
   private readonly clock: () => number;
   private readonly from: string;
-  private readonly transport: Transporter | null;
+  private readonly transport: MailTransport | null;
   private readonly inFlight = new Set<Promise<void>>();
 
-  constructor(options: { db: BetterSqlite3.Database; config: ServerConfig; clock: () => number }) {
+  constructor(options: {
+    db: BetterSqlite3.Database;
+    config: ServerConfig;
+    clock: () => number;
+    /** Replaces the configured transport. */
+    transport?: MailTransport;
+  }) {
     this.db = options.db;
     this.clock = options.clock;
     this.from = options.config.mailFrom;
-    this.transport = options.config.smtpUrl === null ? null : createTransport(options.config.smtpUrl);
+    this.transport =
+      options.transport ?? (options.config.smtpUrl === null ? null : smtpTransport(options.config.smtpUrl));
     runMigrations(this.db, OUTBOX_MIGRATIONS);
   }
 
   send(mail: Mail): void {
     const delivery: Delivery = this.transport === null ? 'logged' : 'pending';
+    const now = this.clock();
+    const stored = mail.link === undefined ? mail.text : mail.text.split(mail.link).join(REMOVED_LINK);
+    this.db.prepare('DELETE FROM outbox WHERE created_at < ?').run(now - OUTBOX_KEEP_MS);
     const { lastInsertRowid } = this.db
       .prepare(
-        'INSERT INTO outbox (recipient, subject, body, link, created_at, delivery) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO outbox (recipient, subject, body, link, created_at, delivery) VALUES (?, ?, ?, NULL, ?, ?)',
       )
-      .run(mail.to, mail.subject, mail.text, mail.link ?? null, this.clock(), delivery);
+      .run(mail.to, mail.subject, stored, now, delivery);
     const id = Number(lastInsertRowid);
     if (this.transport === null) {
-      // Without SMTP the log is where a developer reads the link.
+      // Without a transport the log is where a developer reads the link.
       logInfo(`email to ${mail.to}: "${mail.subject}"${mail.link === undefined ? '' : ` ${mail.link}`}`);
       return;
     }
     logInfo(`email to ${mail.to}: "${mail.subject}" (sending)`);
     const sending = this.transport
-      .sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text })
+      .send({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text })
       .then(
         () => this.recordDelivery(id, 'sent', null),
         (error: unknown) => {
@@ -86,7 +119,7 @@ export class Outbox {
   sentTo(email: string): OutgoingMail[] {
     return this.db
       .prepare<[string], OutboxRow>(
-        'SELECT id, recipient, subject, body, link, created_at, delivery FROM outbox WHERE recipient = ? ORDER BY id',
+        'SELECT id, recipient, subject, body, created_at, delivery FROM outbox WHERE recipient = ? ORDER BY id',
       )
       .all(email.trim())
       .map((row) => ({
@@ -94,7 +127,6 @@ export class Outbox {
         to: row.recipient,
         subject: row.subject,
         text: row.body,
-        link: row.link,
         createdAt: row.created_at,
         delivery: row.delivery,
       }));

@@ -5,6 +5,8 @@ import { rosterPath } from './game-bookings.js';
 // Where copies of a user's profile live outside `profiles/{uid}`.
 
 export const profilePath = (uid: string) => `profiles/${uid}`;
+/** The phone kept apart from the profile: every signed-in user reads profiles, only the owner this. */
+export const profileContactPath = (uid: string) => `users/${uid}/private/contact`;
 
 export interface RosterEntry {
   providerId: string;

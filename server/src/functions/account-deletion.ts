@@ -6,6 +6,7 @@ import { type Notice } from '../notices/notices.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import type { DocumentSnapshotWithData, DocumentStore, NewJob, Transaction } from '../store/store-types.js';
 import { profilePath, providerIds, rostersHolding } from './account-copies.js';
+import { hostTiePath } from './host-ties.js';
 import {
   checkOutFields,
   GameBookings,
@@ -30,6 +31,8 @@ const USER_COLLECTIONS = [
   'vipProviders',
   'freePlayTransactions',
   'freePlayBalances',
+  'private',
+  'activeHosts',
 ] as const;
 
 /** A provider's own collections below `providers/{uid}`. */
@@ -201,6 +204,8 @@ export function removeAccountData(tx: Transaction, uid: string, notices: NoticeW
 
   const removed = [
     ...pathsOf(bookings),
+    // Cancelling the bookings above wrote these ties; they go with the account.
+    ...new Set(bookings.map((row) => hostTiePath(uid, text(row.data.providerId))).filter(isDocumentPath)),
     ...rosters.map((roster) => rosterPath(roster.providerId, uid)),
     ...follows,
     ...USER_COLLECTIONS.flatMap((name) => pathsOf(own[name])),

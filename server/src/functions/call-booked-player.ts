@@ -33,6 +33,7 @@ export const callBookedPlayer = defineCallable({
       {
         userId: playerId,
         role: 'player',
+        providerId: auth.uid,
         type: 'player_called',
         gameId,
         gameTitle: gameTitle(game),

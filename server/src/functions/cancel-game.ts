@@ -1,7 +1,7 @@
 import { callableSchemas, documentId, timestampToMillis, type Timestamp } from '@quorvel/contract';
-import { defineCallable } from './callable.js';
 import type { NoticeWriter } from '../notices/notices.js';
 import type { Transaction } from '../store/store-types.js';
+import { defineCallable } from './callable.js';
 import {
   checkOutFields,
   GameBookings,
@@ -11,14 +11,18 @@ import {
   type GameRecord,
 } from './game-bookings.js';
 
-/** The host calls the game off: every active booking ends with it, and its players hear so. */
+/** Calls a published game off: every active booking ends with it, and its players hear so. */
+export function callOffGame(tx: Transaction, game: GameRecord, notices: NoticeWriter, now: Timestamp): void {
+  requirePublished(game);
+  cancelLoaded(tx, GameBookings.load(tx, game), now, notices);
+}
+
 export const cancelGame = defineCallable({
   schema: callableSchemas.cancelGame,
   handle({ tx, auth, now, notices }, { gameId }) {
     const game = readGame(tx, gameId);
     requireHost(game, auth);
-    requirePublished(game);
-    cancelLoaded(tx, GameBookings.load(tx, game), now, notices);
+    callOffGame(tx, game, notices, now);
     return undefined;
   },
 });

@@ -10,6 +10,7 @@ import type { AuthContext } from '../auth/auth-context.js';
 import type { Notice } from '../notices/notices.js';
 import { ServiceError } from '../service-error.js';
 import type { ReadTransaction, Transaction } from '../store/store-types.js';
+import { writeHostTie } from './host-ties.js';
 
 // Shared working of the booking callables and the game jobs: paths, checks, counts, promotion.
 
@@ -125,12 +126,17 @@ export interface BookingCounts {
 export class GameBookings {
   private readonly byUser = new Map<string, BookingRecord>();
   private readonly changed = new Set<string>();
+  /** Whether each booking was active as last written, to keep the host ties in step. */
+  private readonly wasActive = new Map<string, boolean>();
 
   private constructor(
     readonly game: GameRecord,
     bookings: readonly BookingRecord[],
   ) {
-    for (const booking of bookings) this.byUser.set(booking.userId, booking);
+    for (const booking of bookings) {
+      this.byUser.set(booking.userId, booking);
+      this.wasActive.set(booking.userId, isActiveStatus(booking.data.status));
+    }
   }
 
   static load(tx: ReadTransaction, game: GameRecord): GameBookings {
@@ -215,6 +221,15 @@ export class GameBookings {
     for (const userId of this.changed) {
       const booking = this.byUser.get(userId)!;
       tx.set(booking.path, booking.data);
+      const active = isActiveStatus(booking.data.status);
+      if (active !== this.wasActive.get(userId)) {
+        writeHostTie(
+          tx,
+          { playerId: userId, providerId: providerOf(this.game), gameId: this.game.id },
+          active,
+        );
+        this.wasActive.set(userId, active);
+      }
     }
     this.changed.clear();
     const fields: DocumentData = { ...gameFields, ...this.counts(), updatedAt: now };
@@ -227,6 +242,7 @@ export class GameBookings {
     return bookings.map((booking) => ({
       userId: booking.userId,
       role: 'player',
+      providerId: providerOf(this.game),
       type,
       gameId: this.game.id,
       gameTitle: gameTitle(this.game),

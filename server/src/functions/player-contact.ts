@@ -11,14 +11,18 @@ export interface PlayerContact {
   avatar: DocumentValue;
 }
 
-/** From the player's profile, with the email of the account itself. */
-export function playerContact(profile: DocumentData | null, auth: AuthContext): PlayerContact {
+/** From the player's profile and private contact document, with the email of the account itself. */
+export function playerContact(
+  profile: DocumentData | null,
+  contact: DocumentData | null,
+  auth: AuthContext,
+): PlayerContact {
   const name = text(profile?.name).trim();
   const avatar = profile?.avatar;
   return {
     name: name === '' ? 'Player' : name,
     email: auth.email,
-    phone: text(profile?.phone).trim(),
+    phone: text(contact?.phone).trim(),
     avatar: avatar !== null && typeof avatar === 'object' && !Array.isArray(avatar) ? avatar : null,
   };
 }
@@ -32,7 +36,8 @@ function sameContact(contact: PlayerContact, existing: DocumentData): boolean {
 /**
  * Refreshes the contact copy in the provider's roster; the provider's own fields (notes,
  * VIP mark, block) stay as they are. `existing` is the roster document read beforehand;
- * a copy that is already current is not written again.
+ * a copy that is already current is not written again. `booked` marks the player as one
+ * who booked a game of this provider, which lets the provider record chips for them.
  */
 export function writeRosterCopy(
   tx: Transaction,
@@ -40,12 +45,15 @@ export function writeRosterCopy(
   playerId: string,
   contact: PlayerContact,
   existing: DocumentData | null,
+  booked = false,
 ): void {
-  if (existing !== null && sameContact(contact, existing)) return;
+  const marked = booked && existing?.hasBooked !== true;
+  if (existing !== null && sameContact(contact, existing) && !marked) return;
   tx.set(
     rosterPath(providerId, playerId),
     {
       ...contact,
+      ...(marked ? { hasBooked: true } : {}),
       ...(existing === null ? { createdAt: tx.now } : {}),
       updatedAt: tx.now,
     },

@@ -150,6 +150,7 @@ export const publishFreePlayGame = defineCallable({
       audience.map((userId): Notice => ({
         userId,
         role: 'player',
+        providerId: auth.uid,
         type: 'game_open',
         gameId: input.gameId,
         gameTitle: input.title,

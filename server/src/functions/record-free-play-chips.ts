@@ -2,6 +2,7 @@ import { callableSchemas, type DocumentData } from '@quorvel/contract';
 import { ServiceError } from '../service-error.js';
 import type { Transaction } from '../store/store-types.js';
 import { defineCallable } from './callable.js';
+import { blockPath } from './update-provider-player.js';
 import { rosterPath, text } from './game-bookings.js';
 
 // The chips ledger: every record lives in the provider's ledger and in the player's, under
@@ -80,28 +81,34 @@ export const recordFreePlayChips = defineCallable({
     if (playerId === providerId) {
       throw new ServiceError('failed-precondition', 'You cannot record chips for yourself.');
     }
-    // A player is known once they booked one of the provider's games or are on the roster.
+    // Only a player who booked one of the provider's games is tied to them; a roster entry
+    // made from the directory is not enough to write into someone's ledger and inbox.
     const roster = tx.get(rosterPath(providerId, playerId));
-    const booking =
-      roster === null
-        ? tx.query({
-            collection: 'bookings',
-            where: [
-              { field: 'providerId', op: '==', value: providerId },
-              { field: 'userId', op: '==', value: playerId },
-            ],
-            limit: 1,
-          })[0]
-        : undefined;
-    if (roster === null && booking === undefined) {
-      throw new ServiceError('not-found', 'This player is not on your players list.');
+    const booking = tx.query({
+      collection: 'bookings',
+      where: [
+        { field: 'providerId', op: '==', value: providerId },
+        { field: 'userId', op: '==', value: playerId },
+      ],
+      limit: 1,
+    })[0];
+    if (booking === undefined) {
+      throw new ServiceError(
+        roster === null ? 'not-found' : 'failed-precondition',
+        roster === null
+          ? 'This player is not on your players list.'
+          : 'You can record chips only for players who booked one of your games.',
+      );
+    }
+    if (tx.get(blockPath(playerId, providerId)) !== null) {
+      throw new ServiceError('permission-denied', 'This player has blocked you.');
     }
     const game = input.gameId === undefined ? null : tx.get(`games/${input.gameId}`);
     if (input.gameId !== undefined && (game === null || game.providerId !== providerId)) {
       throw new ServiceError('not-found', 'This game is not one of yours.');
     }
     const profile = firstName(roster?.name) === '' ? tx.get(`profiles/${playerId}`) : null;
-    const playerName = firstName(roster?.name, profile?.name, booking?.data.playerName) || 'Player';
+    const playerName = firstName(roster?.name, profile?.name, booking.data.playerName) || 'Player';
     const providerName = firstName(provider.name) || 'Provider';
     const providerBalance = providerBalancePath(providerId, playerId, currency);
     const playerBalance = playerBalancePath(playerId, providerId, currency);
@@ -131,7 +138,7 @@ export const recordFreePlayChips = defineCallable({
     moveBalance(tx, providerBalance, providerFigure, { playerId, playerName, currency }, deltaMinor);
     moveBalance(tx, playerBalance, playerFigure, { providerId, providerName, currency }, deltaMinor);
     notices.write(tx, [
-      { userId: playerId, role: 'player', type: 'transaction_created', entryId: input.entryId },
+      { userId: playerId, role: 'player', providerId, type: 'transaction_created', entryId: input.entryId },
     ]);
     return { entryId: input.entryId };
   },

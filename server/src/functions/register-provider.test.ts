@@ -24,9 +24,9 @@ function seed(path: string, data: DocumentData): void {
 }
 
 describe('registerProvider', () => {
-  it('creates the provider document, and the contact when the profile has a phone', async () => {
+  it('creates the provider document, and the contact when the account has a phone', async () => {
     const { user, accessToken } = await signUp(test);
-    seed(`profiles/${user.uid}`, { name: 'Ada', phone: '+41791234567' });
+    seed(`users/${user.uid}/private/contact`, { phone: '+41791234567' });
     const stamp = timestampFromMillis(test.clock.now);
 
     const answer = await call(test, 'registerProvider', payload(), accessToken);
@@ -60,12 +60,12 @@ describe('registerProvider', () => {
 
   it('takes a repeated registration as an update that keeps the creation time and settings', async () => {
     const { user, accessToken } = await signUp(test);
-    seed(`profiles/${user.uid}`, { name: 'Ada', phone: '0791234567' });
+    seed(`users/${user.uid}/private/contact`, { phone: '0791234567' });
     const created = test.clock.now;
     await call(test, 'registerProvider', payload(), accessToken);
     test.server.store.transaction((tx) => {
       tx.set(`providers/${user.uid}`, { useRealSeatNumbers: false }, { merge: true });
-      tx.set(`profiles/${user.uid}`, { name: 'Ada', phone: '' });
+      tx.delete(`users/${user.uid}/private/contact`);
     });
 
     test.clock.now += 60_000;
@@ -83,13 +83,13 @@ describe('registerProvider', () => {
       createdAt: timestampFromMillis(created),
       updatedAt: timestampFromMillis(created + 60_000),
     });
-    // The profile no longer has a phone, so booked players no longer see one.
+    // The account no longer has a phone, so booked players no longer see one.
     expect(test.server.store.get(`providerContacts/${user.uid}`)).toBeNull();
   });
 
   it('refuses bad payloads and signed-out callers without writing anything', async () => {
     const { user, accessToken } = await signUp(test);
-    seed(`profiles/${user.uid}`, { name: 'Ada', phone: '0791234567' });
+    seed(`users/${user.uid}/private/contact`, { phone: '0791234567' });
     const location = (changes: Record<string, unknown>) => ({
       location: { address: 'Bern', coordinates: bern, ...changes },
     });

@@ -1,4 +1,5 @@
 import { callableSchemas } from '@quorvel/contract';
+import { profileContactPath } from './account-copies.js';
 import { refuseAnonymous } from './anonymous-accounts.js';
 import { defineCallable } from './callable.js';
 
@@ -13,7 +14,7 @@ export const registerProvider = defineCallable({
     const providerPath = `providers/${auth.uid}`;
     const contactPath = `providerContacts/${auth.uid}`;
     const existing = tx.get(providerPath);
-    const profile = tx.get(`profiles/${auth.uid}`);
+    const privateContact = tx.get(profileContactPath(auth.uid));
     const contact = tx.get(contactPath);
 
     if (existing === null) {
@@ -23,7 +24,7 @@ export const registerProvider = defineCallable({
     }
 
     // Booked players read the phone from here, so it mirrors the profile's.
-    const phone = typeof profile?.phone === 'string' ? profile.phone.trim() : '';
+    const phone = typeof privateContact?.phone === 'string' ? privateContact.phone.trim() : '';
     if (phone !== '') {
       tx.set(contactPath, { phone, createdAt: contact?.createdAt ?? now, updatedAt: now });
     } else if (contact !== null) {

@@ -14,6 +14,8 @@ import {
   rosterPath,
   type GameRecord,
 } from './game-bookings.js';
+import { profileContactPath, profilePath } from './account-copies.js';
+import { writeHostTie } from './host-ties.js';
 import { playerContact, writeRosterCopy } from './player-contact.js';
 
 function count(value: unknown): number {
@@ -57,7 +59,7 @@ export const reserveFreePlaySeat = defineCallable({
     if (game.data.vipOnly === true && tx.get(`users/${auth.uid}/vipProviders/${providerId}`) === null) {
       throw new ServiceError('permission-denied', 'This game is for the host’s VIP players only.');
     }
-    const contact = playerContact(tx.get(`profiles/${auth.uid}`), auth);
+    const contact = playerContact(tx.get(profilePath(auth.uid)), tx.get(profileContactPath(auth.uid)), auth);
 
     const reserved = count(game.data.reservedCount);
     const waiting = count(game.data.waitingCount);
@@ -93,7 +95,8 @@ export const reserveFreePlaySeat = defineCallable({
       ...(status === 'confirmed' ? { reservedCount: reserved + 1 } : { waitingCount: waiting + 1 }),
       updatedAt: now,
     });
-    writeRosterCopy(tx, providerId, auth.uid, contact, roster);
+    writeRosterCopy(tx, providerId, auth.uid, contact, roster, true);
+    writeHostTie(tx, { playerId: auth.uid, providerId, gameId }, true);
     notices.write(tx, [
       {
         userId: providerId,

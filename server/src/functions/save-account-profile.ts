@@ -1,18 +1,21 @@
-import { callableSchemas, PLAY_MODE } from '@quorvel/contract';
+import { callableSchemas, PLAY_MODE, type DocumentData } from '@quorvel/contract';
 import { defineCallable } from './callable.js';
-import { profilePath, rostersHolding } from './account-copies.js';
+import { profileContactPath, profilePath, rostersHolding } from './account-copies.js';
 import { isActiveStatus } from './game-bookings.js';
 import { playerContact, writeRosterCopy } from './player-contact.js';
 
 /**
- * Saves the caller's public profile and, in the same transaction, every copy that providers
- * read: the roster entries, the name on active bookings and a provider's own contact phone.
+ * Saves the caller's public profile (name) and private contact (phone) and, in the same
+ * transaction, every copy that providers read: the roster entries, the name on active
+ * bookings and a provider's own contact phone.
  */
 export const saveAccountProfile = defineCallable({
   schema: callableSchemas.saveAccountProfile,
   handle({ tx, auth, now }, { name, phone }) {
     const path = profilePath(auth.uid);
+    const privatePath = profileContactPath(auth.uid);
     const existing = tx.get(path);
+    const existingContact = tx.get(privatePath);
     const rosters = rostersHolding(tx, auth.uid);
     const bookings = tx
       .query({
@@ -27,18 +30,22 @@ export const saveAccountProfile = defineCallable({
     const contactPath = `providerContacts/${auth.uid}`;
     const contact = isProvider ? tx.get(contactPath) : null;
 
-    const { anonymous: _mark, ...kept } = existing ?? {};
-    const profile = {
-      ...kept,
+    // A phone left in a profile from before the split goes with this save.
+    const profile: DocumentData = {
+      ...existing,
       name,
-      phone,
-      // Left out of the user directory until the account has an email.
-      ...(auth.anonymous === true ? { anonymous: true } : {}),
       createdAt: existing?.createdAt ?? now,
       updatedAt: now,
     };
+    delete profile.phone;
+    // Left out of the user directory until the account has an email.
+    if (auth.anonymous === true) profile.anonymous = true;
+    else delete profile.anonymous;
     tx.set(path, profile);
-    const copy = playerContact(profile, auth);
+    const privateContact = { phone, createdAt: existingContact?.createdAt ?? now, updatedAt: now };
+    if (phone !== '') tx.set(privatePath, privateContact);
+    else if (existingContact !== null) tx.delete(privatePath);
+    const copy = playerContact(profile, privateContact, auth);
     for (const roster of rosters) writeRosterCopy(tx, roster.providerId, auth.uid, copy, roster.data);
     for (const booking of bookings) tx.update(booking.path, { playerName: copy.name, updatedAt: now });
     if (isProvider) {

@@ -9,7 +9,7 @@ import {
 } from '@quorvel/contract';
 import { ServiceError } from '../service-error.js';
 import { DELETE_FIELD } from '../store/store-types.js';
-import { profilePath, rostersHolding } from './account-copies.js';
+import { profileContactPath, profilePath, rostersHolding } from './account-copies.js';
 import { defineCallable } from './callable.js';
 import { playerContact, writeRosterCopy } from './player-contact.js';
 import { isPng } from './png-image.js';
@@ -73,6 +73,7 @@ export const setAvatar = defineCallable({
   handle({ tx, auth, now, objects }, { avatar: choice }, photo) {
     const path = profilePath(auth.uid);
     const existing = tx.get(path);
+    const contact = tx.get(profileContactPath(auth.uid));
     const rosters = rostersHolding(tx, auth.uid);
     const avatar = storedForm(choice, photo);
 
@@ -85,7 +86,7 @@ export const setAvatar = defineCallable({
       delete profile.avatar;
       if (existing !== null) tx.update(path, { avatar: DELETE_FIELD, updatedAt: now });
     }
-    const copy = playerContact(profile, auth);
+    const copy = playerContact(profile, contact, auth);
     for (const roster of rosters) writeRosterCopy(tx, roster.providerId, auth.uid, copy, roster.data);
 
     // The photo it replaces is named by nothing else once this commits.

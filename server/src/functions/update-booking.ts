@@ -51,6 +51,7 @@ export const updateBooking = defineCallable({
     const toPlayer = (type: Notice['type']): Notice => ({
       userId: playerId,
       role: 'player',
+      providerId: providerOf(game),
       type,
       gameId: game.id,
       gameTitle: title,

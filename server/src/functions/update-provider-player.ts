@@ -5,6 +5,7 @@ import { type Notice } from '../notices/notices.js';
 import { ServiceError } from '../service-error.js';
 import type { DocumentStore, ReadTransaction, Transaction } from '../store/store-types.js';
 import { defineCallable } from './callable.js';
+import { writeHostTie } from './host-ties.js';
 import {
   GameBookings,
   gamePath,
@@ -20,6 +21,9 @@ export const ROSTER_JOBS = {
 
 export const vipLinkPath = (playerId: string, providerId: string) =>
   `users/${playerId}/vipProviders/${providerId}`;
+/** A player's block of a provider: no new chips entries, VIP marks or notices from them. */
+export const blockPath = (playerId: string, providerId: string) =>
+  `users/${playerId}/blockedProviders/${providerId}`;
 
 /** The player's bookings with this provider that still hold a seat or a place in the queue. */
 function placesToCancel(tx: ReadTransaction, providerId: string, playerId: string) {
@@ -62,6 +66,9 @@ export const updateProviderPlayer = defineCallable({
       throw new ServiceError('not-found', 'This user does not exist.');
     }
     const link = input.vip === undefined ? null : tx.get(vipLinkPath(playerId, providerId));
+    if (input.vip === true && link === null && tx.get(blockPath(playerId, providerId)) !== null) {
+      throw new ServiceError('permission-denied', 'This player has blocked you.');
+    }
     const pending = input.blocked === true ? placesToCancel(tx, providerId, playerId) : [];
 
     const fields: DocumentData = { updatedAt: now };
@@ -131,6 +138,7 @@ export function cleanUpBlockedPlayer(
     if (book === null) {
       // The game itself is gone; the booking alone is left to close.
       tx.set(booking.path, { ...booking.data, ...cancelled, updatedAt: tx.now });
+      writeHostTie(tx, { playerId, providerId, gameId: text(booking.data.gameId) }, false);
       continue;
     }
     book.change(booking, cancelled, tx.now);

@@ -56,7 +56,9 @@ export const voidFreePlayTransaction = defineCallable({
       moveBalance(tx, playerBalance, playerFigure, { providerId, currency }, -delta);
     }
     if (hasPlayer) {
-      notices.write(tx, [{ userId: playerId, role: 'player', type: 'transaction_updated', entryId }]);
+      notices.write(tx, [
+        { userId: playerId, role: 'player', providerId, type: 'transaction_updated', entryId },
+      ]);
     }
     return { entryId };
   },

@@ -1,4 +1,4 @@
-import { newDocumentId, PLAY_MODE, type DocumentData } from '@quorvel/contract';
+import { isDocumentPath, newDocumentId, PLAY_MODE, type DocumentData } from '@quorvel/contract';
 import type { Transaction } from '../store/store-types.js';
 import type { PushFanOut } from './push-sender.js';
 
@@ -43,6 +43,8 @@ export interface Notice {
   userId: string;
   role: NoticeRole;
   type: NoticeType;
+  /** The provider whose action the notice reports; a player who blocked them is not told. */
+  providerId?: string;
   gameId?: string;
   gameTitle?: string;
   entryId?: string;
@@ -54,25 +56,33 @@ export interface WrittenNotice extends Notice {
   id: string;
 }
 
-export function noticeTitle(type: NoticeType): string {
-  return NOTICE_TEXTS[type][0];
-}
-
-export function noticeMessage(notice: Pick<Notice, 'type' | 'gameTitle'>): string {
-  return NOTICE_TEXTS[notice.type][1].replace('{0}', notice.gameTitle ?? '');
-}
-
 /**
  * Writes inbox notices inside the transaction of the event they report; their push
  * messages go out only once that transaction has committed.
  */
 export class NoticeWriter {
-  constructor(private readonly fanOut: PushFanOut) {}
+  /**
+   * `readCommitted` reads a document on the store's connection outside the transaction's
+   * read-before-write order: notices are written last, after the event's own writes, and a
+   * block is never changed by the transaction that writes notices.
+   */
+  constructor(
+    private readonly fanOut: PushFanOut,
+    private readonly readCommitted: (path: string) => DocumentData | null,
+  ) {}
+
+  private blockedBy(notice: Notice): boolean {
+    const { providerId, userId } = notice;
+    if (providerId === undefined || providerId === userId || notice.role !== 'player') return false;
+    const path = `users/${userId}/blockedProviders/${providerId}`;
+    return isDocumentPath(path) && this.readCommitted(path) !== null;
+  }
 
   write(tx: Transaction, notices: readonly Notice[]): void {
     if (notices.length === 0) return;
     const written: WrittenNotice[] = [];
     for (const notice of notices) {
+      if (this.blockedBy(notice)) continue;
       const id = newDocumentId();
       const data: DocumentData = {
         type: notice.type,
@@ -89,6 +99,6 @@ export class NoticeWriter {
       tx.set(`users/${notice.userId}/notifications/${id}`, data);
       written.push({ ...notice, id });
     }
-    tx.afterCommit(() => this.fanOut.deliver(written));
+    if (written.length > 0) tx.afterCommit(() => this.fanOut.deliver(written));
   }
 }

@@ -7,18 +7,26 @@ import {
 } from '@quorvel/contract';
 import { logError } from '../log.js';
 import type { ReadTransaction } from '../store/store-types.js';
-import { noticeMessage, noticeTitle, type Notice, type WrittenNotice } from './notices.js';
+import type { Notice, WrittenNotice } from './notices.js';
+import { pushText } from './push-text.js';
 
-/** The transport to one device. On the embedded server that is the device's live socket. */
+/** A registered device as the senders need it: `pushDevices/{token}`. */
+export interface PushDevice {
+  token: string;
+  locale: string;
+  data: DocumentData;
+}
+
+/** The transport to one device: its live socket, or its Web Push subscription. */
 export interface PushSender {
-  send(token: string, message: PushMessage): void;
+  send(device: PushDevice, message: PushMessage): void;
 }
 
 /** Sends through the live sockets that announced the token; a device that is offline misses it. */
 export function livePushSender(live: {
   deliverPush(token: string, message: PushMessage): number;
 }): PushSender {
-  return { send: (token, message) => void live.deliverPush(token, message) };
+  return { send: (device, message) => void live.deliverPush(device.token, message) };
 }
 
 /** The player app shows only these; pushing it anything else would wake a phone for nothing. */
@@ -40,11 +48,13 @@ export function alertCategory(notice: Pick<Notice, 'role' | 'type'>): Notificati
   return 'transactionAlerts';
 }
 
-export function pushMessageFor(notice: WrittenNotice): PushMessage {
+/** A notice's push message in one interface language; it names the game, never an address or phone. */
+export function pushMessageFor(notice: WrittenNotice, locale = 'en'): PushMessage {
   const data: Record<string, string> = { type: notice.type, role: notice.role, playMode: PLAY_MODE };
   if (notice.gameId !== undefined) data.gameId = notice.gameId;
   if (notice.entryId !== undefined) data.entryId = notice.entryId;
-  return { id: notice.id, title: noticeTitle(notice.type), body: noticeMessage(notice), data };
+  const { title, body } = pushText(notice.type, { gameTitle: notice.gameTitle }, locale);
+  return { id: notice.id, title, body, data };
 }
 
 /**
@@ -60,7 +70,7 @@ export class PushFanOut {
 
   deliver(notices: readonly WrittenNotice[]): void {
     const settings = new Map<string, DocumentData | null>();
-    const devices = new Map<string, DocumentData[]>();
+    const devices = new Map<string, PushDevice[]>();
     for (const notice of notices) {
       try {
         const category = alertCategory(notice);
@@ -78,16 +88,16 @@ export class PushFanOut {
               where: [{ field: 'uid', op: '==', value: notice.userId }],
             })
             .map(({ path, data }) => ({
-              ...data,
               token: typeof data.token === 'string' ? data.token : documentId(path),
+              locale: typeof data.locale === 'string' ? data.locale : 'en',
+              data,
             }));
           devices.set(notice.userId, owned);
         }
-        const message = pushMessageFor(notice);
         for (const device of owned) {
-          if (device.role !== notice.role) continue;
-          if (device.playMode !== undefined && device.playMode !== PLAY_MODE) continue;
-          this.sender.send(device.token as string, message);
+          if (device.data.role !== notice.role) continue;
+          if (device.data.playMode !== undefined && device.data.playMode !== PLAY_MODE) continue;
+          this.sender.send(device, pushMessageFor(notice, device.locale));
         }
       } catch (error) {
         // A push that cannot go out must not disturb the others; the inbox holds the notice.

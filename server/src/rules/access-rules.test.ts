@@ -28,6 +28,11 @@ beforeAll(() => {
     tx.set('gameMedia/open', { storagePath: 'game-images/open/x.png' });
     tx.set('gameMedia/hidden', { storagePath: 'game-images/hidden/x.png' });
     tx.set('providers/p1/followers/alice', { since: 1 });
+    // Phones: the owner's private contact, a host's contact and the players' ties to that host.
+    tx.set('users/alice/private/contact', { phone: '+41 79 000 00 00' });
+    tx.set('providerContacts/p1', { phone: '+41 79 111 11 11' });
+    tx.set('users/alice/activeHosts/p1', { open: true, old: false });
+    tx.set('users/bob/activeHosts/p1', { old: false });
   });
 });
 
@@ -109,7 +114,14 @@ describe('document rules', () => {
     ['providers/p1/players/alice/notes/n1', 'p1', false],
     ['providerContacts/p1', 'alice', true],
     ['providerContacts/p1', 'p1', true],
+    ['providerContacts/p1', 'bob', false],
+    ['providerContacts/p1', 'dave', false],
     ['providerContacts/p1', 'guest', false],
+    ['users/alice/private/contact', 'alice', true],
+    ['users/alice/private/contact', 'p1', false],
+    ['users/alice/private/contact', 'bob', false],
+    ['users/alice/private/contact', 'guest', false],
+    ['users/alice/activeHosts/p1', 'p1', false],
     ['bookings/b1', 'alice', true],
     ['bookings/b1', 'p1', true],
     ['bookings/b1', 'bob', false],
@@ -201,6 +213,9 @@ describe('query rules', () => {
       'deny',
     ],
     ['every provider contact', query('providerContacts'), 'alice', 'deny'],
+    ['every provider contact, provider', query('providerContacts'), 'p1', 'deny'],
+    ['own private contact', query('users/alice/private'), 'alice', 'allow'],
+    ["another's private contact", query('users/alice/private'), 'bob', 'deny'],
     ['own bookings', query('bookings', eq('userId', 'alice')), 'alice', 'allow'],
     ['bookings at own games', query('bookings', eq('providerId', 'p1')), 'p1', 'allow'],
     ['bookings of another', query('bookings', eq('userId', 'alice')), 'bob', 'deny'],
@@ -224,6 +239,12 @@ describe('query rules', () => {
     if (!decision.allowed || decision.admits === null) throw new Error('expected a filtered query');
     const shown = store.query({ collection: 'games' }).filter(decision.admits);
     expect(shown.map((doc) => doc.path)).toEqual(['games/open', 'games/vip']);
+  });
+
+  it("reads the player's tie to the host for a provider's phone, so a watch re-checks when it changes", () => {
+    const reads: string[] = [];
+    expect(canReadDocument(contextOf('bob', reads), 'providerContacts/p1').allowed).toBe(false);
+    expect(reads).toEqual(['users/bob/activeHosts/p1']);
   });
 
   it('refuses when a rule throws', () => {

@@ -1,4 +1,5 @@
 import { isDocumentPath, PLAY_MODE } from '@quorvel/contract';
+import { holdsActiveBooking, hostTiePath } from '../functions/host-ties.js';
 import { filteredString, filtersEqual, type AccessRule, type RuleContext } from './rule-types.js';
 
 const signedIn = ({ auth }: RuleContext): boolean => auth !== null;
@@ -31,6 +32,7 @@ export const RULES: readonly AccessRule[] = [
     query: (request) => (isUser(request, request.params.uid) ? 'allow' : 'deny'),
   },
   {
+    // Names and avatars; the phone is kept in the owner's `users/{uid}/private/contact`.
     pattern: 'profiles/{uid}',
     document: signedIn,
     query: (request) => (signedIn(request) ? 'allow' : 'deny'),
@@ -43,9 +45,16 @@ export const RULES: readonly AccessRule[] = [
     query: () => 'deny',
   },
   {
-    // The game screen shows a provider's phone to booked players.
+    // The game screen shows a provider's phone to players holding an active booking of one
+    // of the provider's games, as their tie document records.
     pattern: 'providerContacts/{uid}',
-    document: signedIn,
+    document(request) {
+      const { auth, params } = request;
+      if (auth === null) return false;
+      if (auth.uid === params.uid) return true;
+      const tie = hostTiePath(auth.uid, params.uid!);
+      return isDocumentPath(tie) && holdsActiveBooking(request.read(tie));
+    },
     // A query would hand out every provider's phone at once.
     query: () => 'deny',
   },

@@ -14,11 +14,11 @@ export class ObjectStore {
 
   async put(objectPath: string, bytes: Uint8Array): Promise<void> {
     const file = this.fileOf(objectPath);
-    await mkdir(path.dirname(file), { recursive: true });
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     // A name of its own per write: two stores of the same object at once must not share one.
     const temporary = `${file}.${randomUUID()}.tmp`;
     try {
-      await writeFile(temporary, bytes, { flush: true });
+      await writeFile(temporary, bytes, { flush: true, mode: 0o600 });
       await rename(temporary, file);
     } catch (error) {
       await rm(temporary, { force: true });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import {
   isCollectionPath,
@@ -71,7 +72,23 @@ function notifySafely(run: () => void): void {
   }
 }
 
+/**
+ * The database file and its companions are the owner's alone. SQLite gives the WAL and
+ * shared-memory files the database file's mode, so the file is made before SQLite opens it.
+ */
+function restrictDatabaseFiles(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 export function openDocumentStore(options: StoreOptions): DocumentStore {
+  restrictDatabaseFiles(options.file);
   const db = new Database(options.file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.syncMode === 'FULL' ? 'FULL' : 'NORMAL'}`);

@@ -81,4 +81,46 @@ export const STORE_MIGRATIONS: Migration[] = [
       collectionIndex('bookings_by_game', 'bookings', ['gameId', 'playMode', 'status', 'providerId']),
     ].join('\n'),
   },
+  {
+    // Phones leave the profiles every signed-in user reads, for the owner's private contact;
+    // rosters learn who booked, and players' ties to hosts are made from the active bookings.
+    id: 'store-005',
+    sql: `
+      INSERT INTO documents (path, collection, data, create_time, update_time)
+        SELECT 'users/' || substr(path, 10) || '/private/contact', 'users/' || substr(path, 10) || '/private',
+               json_object('phone', trim(data ->> '$.phone'), 'createdAt', data -> '$.updatedAt',
+                           'updatedAt', data -> '$.updatedAt'),
+               create_time, update_time
+        FROM documents
+        WHERE collection = 'profiles' AND json_type(data, '$.phone') = 'text'
+          AND trim(data ->> '$.phone') <> '' AND json_type(data, '$.updatedAt') = 'object'
+        ON CONFLICT (path) DO NOTHING;
+      INSERT INTO documents (path, collection, data, create_time, update_time)
+        SELECT 'users/' || substr(path, 10) || '/private/contact', 'users/' || substr(path, 10) || '/private',
+               json_object('phone', trim(data ->> '$.phone')), create_time, update_time
+        FROM documents
+        WHERE collection = 'profiles' AND json_type(data, '$.phone') = 'text' AND trim(data ->> '$.phone') <> ''
+        ON CONFLICT (path) DO NOTHING;
+      UPDATE documents SET data = json_remove(data, '$.phone')
+        WHERE collection = 'profiles' AND json_type(data, '$.phone') IS NOT NULL;
+
+      UPDATE documents SET data = json_set(data, '$.hasBooked', json('true'))
+        WHERE collection GLOB 'providers/*/players' AND path IN (
+          SELECT 'providers/' || (data ->> '$.providerId') || '/players/' || (data ->> '$.userId')
+          FROM documents WHERE collection = 'bookings');
+
+      INSERT INTO documents (path, collection, data, create_time, update_time)
+        SELECT 'users/' || uid || '/activeHosts/' || pid, 'users/' || uid || '/activeHosts',
+               json_group_object(gid, json('true')), max(create_time), max(update_time)
+        FROM (SELECT data ->> '$.userId' AS uid, data ->> '$.providerId' AS pid, data ->> '$.gameId' AS gid,
+                     create_time, update_time
+              FROM documents
+              WHERE collection = 'bookings' AND (data ->> '$.status') IN ('confirmed', 'waiting', 'seated'))
+        WHERE typeof(uid) = 'text' AND uid GLOB '[A-Za-z0-9_-]*' AND uid NOT GLOB '*[^A-Za-z0-9_-]*'
+          AND typeof(pid) = 'text' AND pid GLOB '[A-Za-z0-9_-]*' AND pid NOT GLOB '*[^A-Za-z0-9_-]*'
+          AND typeof(gid) = 'text' AND gid GLOB '[A-Za-z0-9_-]*' AND gid NOT GLOB '*[^A-Za-z0-9_-]*'
+        GROUP BY uid, pid
+        ON CONFLICT (path) DO NOTHING;
+    `,
+  },
 ];

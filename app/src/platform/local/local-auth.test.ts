@@ -298,3 +298,47 @@ describe('LocalAuth', () => {
     expect(await auth.idToken()).toBeNull();
   });
 });
+
+describe('LocalAuth with Google', () => {
+  const googleSetup = (clientId: string | null, token: () => Promise<string>) => {
+    const { preferences, server } = setup();
+    const idToken = vi.fn(token);
+    const auth = new LocalAuth({
+      baseUrl: 'http://backend.test',
+      preferences,
+      fetch: server.fetch,
+      google: { clientId: async () => clientId, tokens: { idToken } },
+    });
+    return { auth, server, idToken };
+  };
+
+  it('signs in with the token Google’s prompt gave for the backend’s client id', async () => {
+    const { auth, server, idToken } = googleSetup('client.apps.example', async () => 'google-id-token');
+    server.answer('/auth/google', json(server.session({ ...alice, signInMethods: ['google.com'] })));
+    expect((await auth.signInWithGoogle()).signInMethods).toEqual(['google.com']);
+    expect(idToken).toHaveBeenCalledWith('client.apps.example');
+    expect(server.calls).toEqual([
+      { route: '/auth/google', body: { idToken: 'google-id-token' }, token: null },
+    ]);
+    expect(auth.currentUser()?.uid).toBe('alice');
+  });
+
+  it.each([
+    ['no client id', null, async (): Promise<string> => 'unused', 'operation-not-allowed'],
+    [
+      'a closed prompt',
+      'client.apps.example',
+      async (): Promise<string> => {
+        throw new BackendError('auth', 'canceled', 'Sign-in was cancelled.');
+      },
+      'canceled',
+    ],
+  ])('refuses with %s and asks the server nothing', async (_case, clientId, token, code) => {
+    const { auth, server } = googleSetup(clientId, token);
+    const failure = await auth.signInWithGoogle().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ service: 'auth', code });
+    expect(String((failure as Error).message)).not.toMatch(/firebase/i);
+    expect(server.calls).toEqual([]);
+    expect(auth.currentUser()).toBeNull();
+  });
+});

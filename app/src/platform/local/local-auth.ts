@@ -14,6 +14,8 @@ export interface LiveAuthLink {
   readonly authRejected$: Observable<void>;
 }
 
+import type { GoogleIdTokenPort } from '../ports/google-id-token-port.js';
+
 export interface LocalAuthOptions {
   baseUrl: string;
   preferences: PreferencesPort;
@@ -21,6 +23,8 @@ export interface LocalAuthOptions {
   fetch?: FetchLike;
   clock?: () => number;
   timers?: Timers;
+  /** Google sign-in: the client id the backend offers (null: none) and the prompt that gets a token. */
+  google?: { clientId: () => Promise<string | null>; tokens: GoogleIdTokenPort };
 }
 
 interface Session {
@@ -59,6 +63,7 @@ export class LocalAuth implements AuthPort {
   private readonly fetcher: FetchLike;
   private readonly clock: () => number;
   private readonly timers: Timers;
+  private readonly google: LocalAuthOptions['google'];
   private session: Session | null = null;
   private refreshing: Promise<Session | null> | null = null;
   private refreshTimer: unknown;
@@ -71,6 +76,7 @@ export class LocalAuth implements AuthPort {
     this.fetcher = options.fetch ?? globalFetch;
     this.clock = options.clock ?? Date.now;
     this.timers = options.timers ?? globalTimers;
+    this.google = options.google;
     this.restored = this.restore();
     this.live?.authRejected$.subscribe(() => void this.onTokenRejected());
   }
@@ -100,12 +106,19 @@ export class LocalAuth implements AuthPort {
   }
 
   async signInWithGoogle(): Promise<AuthUser> {
-    // Google sign-in needs a Google ID token, which the embedded server has no client setup for.
-    throw new BackendError(
-      'auth',
-      'operation-not-allowed',
-      'Google sign-in is not configured on this server.',
-    );
+    await this.restored;
+    const idToken = await this.googleIdToken();
+    return this.signedIn(await this.post(AUTH_ROUTES.signInWithGoogle, { idToken }));
+  }
+
+  /** A Google ID token from the prompt, for the client id the backend named. */
+  private async googleIdToken(): Promise<string> {
+    const google = this.google;
+    const clientId = google === undefined ? null : await google.clientId();
+    if (google === undefined || clientId === null) {
+      throw new BackendError('auth', 'operation-not-allowed', 'Google sign-in is not available here.');
+    }
+    return google.tokens.idToken(clientId);
   }
 
   async signOut(): Promise<void> {

@@ -1,7 +1,8 @@
-import { NEVER, Subject, type Observable } from 'rxjs';
-import { newDocumentId, type PushMessage } from '@quorvel/contract';
+import { merge, NEVER, Subject, type Observable } from 'rxjs';
+import { newDocumentId, type PushMessage, type WebPushSubscription } from '@quorvel/contract';
 import type { MessagingPort, PermissionAnswer } from '../ports/messaging-port.js';
 import type { PreferencesPort } from '../ports/preferences-port.js';
+import type { WebPushPort } from '../web/web-push-subscriber.js';
 import type { LiveConnection } from './live-connection.js';
 
 export const PUSH_TOKEN_PREFERENCE = 'quorvel.push.token';
@@ -20,6 +21,8 @@ export interface LocalMessagingOptions {
   active$?: Observable<boolean>;
   /** Defaults to the browser's `Notification`; null where there is none. */
   notifications?: NotificationApi | null;
+  /** The browser's Web Push, which reaches the device while no socket is open. */
+  webPush?: WebPushPort;
 }
 
 /**
@@ -32,13 +35,17 @@ export class LocalMessaging implements MessagingPort {
   private readonly foreground = new Subject<PushMessage>();
   private readonly opened = new Subject<PushMessage>();
   readonly foregroundMessages$: Observable<PushMessage> = this.foreground.asObservable();
-  readonly openedMessages$: Observable<PushMessage> = this.opened.asObservable();
+  readonly openedMessages$: Observable<PushMessage>;
 
   private readonly notifications: NotificationApi | null;
   private tokenPromise: Promise<string> | null = null;
   private active = true;
 
   constructor(private readonly options: LocalMessagingOptions) {
+    this.openedMessages$ =
+      options.webPush === undefined
+        ? this.opened.asObservable()
+        : merge(this.opened, options.webPush.opened$);
     this.notifications =
       options.notifications !== undefined
         ? options.notifications
@@ -68,9 +75,13 @@ export class LocalMessaging implements MessagingPort {
     return this.tokenPromise;
   }
 
+  async webPushSubscription(): Promise<WebPushSubscription | null> {
+    return (await this.options.webPush?.subscription()) ?? null;
+  }
+
   async initialMessage(): Promise<PushMessage | null> {
-    // Notifications shown by this adapter only exist while the page runs, so none can launch it.
-    return null;
+    // Only the service worker's notifications outlive the page, and they open it with their message.
+    return this.options.webPush?.takeLaunchMessage() ?? null;
   }
 
   private async loadToken(): Promise<string> {

@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import type { PushMessage } from '@quorvel/contract';
+import type { PushMessage, WebPushSubscription } from '@quorvel/contract';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt';
 
@@ -10,6 +10,11 @@ export interface MessagingPort {
   /** The device token the backend addresses pushes to. */
   token(): Promise<string>;
   readonly tokenRefresh$: Observable<string>;
+  /**
+   * The browser's Web Push subscription that reaches this device while the app is closed,
+   * registered with the token; null where the device has none.
+   */
+  webPushSubscription(): Promise<WebPushSubscription | null>;
   /** The message whose notification opened the app, if any. */
   initialMessage(): Promise<PushMessage | null>;
   /** Messages that arrive while the app is in the foreground. */
@@ -18,4 +23,4 @@ export interface MessagingPort {
   readonly openedMessages$: Observable<PushMessage>;
 }
 
-export type { PushMessage };
+export type { PushMessage, WebPushSubscription };

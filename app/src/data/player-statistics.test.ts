@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { timestampFromMillis } from '@quorvel/contract';
-import { Booking } from '../data/models.js';
-import { ProviderTransaction } from '../data/ledger-records.js';
+import { Booking } from './models.js';
+import { ProviderTransaction } from './ledger-records.js';
 import type { LocaleContextValue } from '../l10n/localization.js';
 import {
   chipsByProvider,

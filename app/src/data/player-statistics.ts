@@ -1,7 +1,7 @@
 import { isTimestamp } from '@quorvel/contract';
-import type { BalanceDocument } from '../data/repository.js';
-import type { Booking } from '../data/models.js';
-import { fundsHeldChange, type ProviderTransaction } from '../data/ledger-records.js';
+import type { BalanceDocument } from './repository.js';
+import type { Booking } from './models.js';
+import { fundsHeldChange, type ProviderTransaction } from './ledger-records.js';
 import { l } from '../l10n/localization.js';
 import type { LocaleContextValue } from '../l10n/localization.js';
 
