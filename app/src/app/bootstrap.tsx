@@ -16,6 +16,7 @@ import { CapacitorAppLifecycle } from '../platform/capacitor/capacitor-app-lifec
 import { CapacitorAppLinks } from '../platform/capacitor/capacitor-app-links.js';
 import { CapacitorCacheFiles } from '../platform/capacitor/capacitor-cache-files.js';
 import { CapacitorClipboard } from '../platform/capacitor/capacitor-clipboard.js';
+import { CapacitorShare } from '../platform/capacitor/capacitor-share.js';
 import { CapacitorImagePicker } from '../platform/capacitor/capacitor-image-picker.js';
 import { CapacitorLocation } from '../platform/capacitor/capacitor-location.js';
 import { CapacitorPreferences } from '../platform/capacitor/capacitor-preferences.js';
@@ -131,6 +132,7 @@ function createPlatform(
     tokens: new GoogleIdentityServices(),
   };
   const backend = createLocalBackend({ baseUrl, preferences, active$: lifecycle.active$, webPush, google });
+  const clipboard = new CapacitorClipboard();
   return {
     auth: backend.auth,
     documents: backend.documents,
@@ -142,7 +144,8 @@ function createPlatform(
     location: new CapacitorLocation(),
     imagePicker: new CapacitorImagePicker(),
     urlLauncher: new CapacitorUrlLauncher(),
-    clipboard: new CapacitorClipboard(),
+    clipboard,
+    share: new CapacitorShare(clipboard),
     appLinks: new CapacitorAppLinks(),
     cacheFiles: new CapacitorCacheFiles(),
     lifecycle,

@@ -108,6 +108,8 @@ function fakeAuth(uid: string | null): AuthPort & { signInWithGoogle: ReturnType
     user$: new Subject<AuthUser | null>(),
     currentUser: () => (uid === null ? null : user(uid)),
     createAccount: unused,
+    signInAnonymously: unused,
+    linkEmail: unused,
     signIn: unused,
     signInWithGoogle: vi.fn(async () => user('google-user')),
     signOut: unused,

@@ -104,6 +104,15 @@ export class GamesRepository {
    */
   games({ provider = false }: { provider?: boolean } = {}): Observable<PokerGame[]> {
     if (!provider) return restartingStream(() => this.playerGames());
+    return this.hostedGames(false);
+  }
+
+  /** The provider's ended and cancelled games, newest start first. */
+  pastGames(): Observable<PokerGame[]> {
+    return this.hostedGames(true);
+  }
+
+  private hostedGames(past: boolean): Observable<PokerGame[]> {
     const uid = this.uid();
     return this.watchQuery({
       collection: 'games',
@@ -113,9 +122,18 @@ export class GamesRepository {
       map((snapshots) =>
         games(snapshots).filter(
           ({ data }) =>
-            isFreePlayGameData(data) && data['status'] !== 'ended' && !isCancelledStatus(data['status']),
+            isFreePlayGameData(data) &&
+            (data['status'] === 'ended' || isCancelledStatus(data['status'])) === past,
         ),
       ),
+    );
+  }
+
+  /** The provider's chips records made at one of their games, newest first. */
+  gameTransactions(gameId: string): Observable<ProviderTransaction[]> {
+    const collection = `providers/${this.uid()}/freePlayTransactions`;
+    return this.watchQuery({ collection, where: [eq('gameId', gameId)] }).pipe(
+      map((snapshots) => newestFirst(transactions(snapshots))),
     );
   }
 

@@ -70,6 +70,12 @@ export class FakeAuth implements AuthPort {
   async createAccount(): Promise<AuthUser> {
     return unsupported('createAccount');
   }
+  async signInAnonymously(): Promise<AuthUser> {
+    return unsupported('signInAnonymously');
+  }
+  async linkEmail(): Promise<AuthUser> {
+    return unsupported('linkEmail');
+  }
   async signInWithGoogle(): Promise<AuthUser> {
     return unsupported('signInWithGoogle');
   }
@@ -220,6 +226,7 @@ export function fakePlatform(
     geocoder: unused('geocoder'),
     imagePicker: unused('imagePicker'),
     clipboard: unused('clipboard'),
+    share: unused('share'),
     cacheFiles: unused('cacheFiles'),
     lifecycle: { backButton$: new Subject<void>(), active$: of(true) },
   };

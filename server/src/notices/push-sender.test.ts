@@ -131,7 +131,7 @@ describe('push fan-out', () => {
     ['player', 'transaction_updated', 'transactionAlerts'],
     ['player', 'promoted', 'callAlerts'],
     ['player', 'seat_released', 'callAlerts'],
-    ['player', 'game_open', null],
+    ['player', 'game_open', 'newGameAlerts'],
   ] as const)('a %s notice "%s" is governed by %s', (role, type, category) => {
     expect(alertCategory({ role, type })).toBe(category);
   });

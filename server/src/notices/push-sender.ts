@@ -44,6 +44,7 @@ const PLAYER_PUSH_TYPES: ReadonlySet<string> = new Set([
   'seat_released',
   'transaction_created',
   'transaction_updated',
+  'game_open',
 ]);
 
 /** The call alerts switch governs everything about a call and the seat it holds. */
@@ -55,6 +56,7 @@ export function alertCategory(notice: Pick<Notice, 'role' | 'type'>): Notificati
   if (!PLAYER_PUSH_TYPES.has(notice.type)) return null;
   if (notice.type === 'game_started') return 'gameStartAlerts';
   if (CALL_TYPES.has(notice.type)) return 'callAlerts';
+  if (notice.type === 'game_open') return 'newGameAlerts';
   return 'transactionAlerts';
 }
 

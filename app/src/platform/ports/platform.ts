@@ -10,6 +10,7 @@ import type { ImagePickerPort } from './image-picker-port.js';
 import type { LocationPort } from './location-port.js';
 import type { MessagingPort } from './messaging-port.js';
 import type { PreferencesPort } from './preferences-port.js';
+import type { SharePort } from './share-port.js';
 import type { StoragePort } from './storage-port.js';
 import type { UrlLauncherPort } from './url-launcher-port.js';
 
@@ -26,6 +27,7 @@ export interface Platform {
   imagePicker: ImagePickerPort;
   urlLauncher: UrlLauncherPort;
   clipboard: ClipboardPort;
+  share: SharePort;
   appLinks: AppLinksPort;
   cacheFiles: CacheFilesPort;
   lifecycle: AppLifecyclePort;
