@@ -22,6 +22,7 @@ import { CapacitorPreferences } from '../platform/capacitor/capacitor-preference
 import { CapacitorUrlLauncher } from '../platform/capacitor/capacitor-url-launcher.js';
 import { registerAppWorker } from '../platform/web/app-worker.js';
 import { BrowserWebPush } from '../platform/web/web-push-subscriber.js';
+import { WebFileExport } from '../platform/web/web-file-export.js';
 import { GoogleIdentityServices } from '../platform/web/google-identity-services.js';
 import { QuorvelApp } from './app.js';
 
@@ -143,6 +144,8 @@ function createPlatform(
     imagePicker: new CapacitorImagePicker(),
     urlLauncher: new CapacitorUrlLauncher(),
     clipboard: new CapacitorClipboard(),
+    // The Capacitor web view shares and downloads as a browser does.
+    fileExport: new WebFileExport(),
     appLinks: new CapacitorAppLinks(),
     cacheFiles: new CapacitorCacheFiles(),
     lifecycle,
