@@ -45,7 +45,7 @@ function joinButton(page: Page, info: TestInfo, title: string) {
   const game = listedGame(page, info, title);
   // A card's opening area covers it; the control sits beside that area, inside the card.
   const holder = info.project.name === 'wide' ? game : game.locator('xpath=..');
-  return holder.getByRole('button', { name: /^Join(ed)?$/ });
+  return holder.getByRole('button', { name: /^Join(ed)? / });
 }
 
 /** The short message at the bottom of the screen. */

@@ -198,6 +198,14 @@ describe('input guards', () => {
       JSON.stringify({ email, password: 'a good password', displayName: 'Claim your prize at evil.example' }),
     );
     expect(answer.status).toBe(200);
+    // Sign-up mails nothing itself; the app asks for the one verification email.
+    expect(test.server.outbox.sentTo(email)).toHaveLength(0);
+    const { accessToken } = answer.body as unknown as { accessToken: string };
+    const asked = await postRaw(test, AUTH_ROUTES.sendVerification, '{}', {
+      'content-type': 'application/json',
+      authorization: `Bearer ${accessToken}`,
+    });
+    expect(asked.status).toBe(200);
     const mails = test.server.outbox.sentTo(email);
     expect(mails).toHaveLength(1);
     expect(JSON.stringify(mails)).not.toContain('evil.example');

@@ -181,8 +181,8 @@ describe('AccountInformationScreen', () => {
     );
     // The avatar reports the same failure with its own "Try again".
     expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual([
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     ]);
     expect(field(NAME).disabled).toBe(true);
     expect(screen.queryByRole('progressbar', { name: 'Loading…' })).toBeNull();

@@ -110,7 +110,7 @@ describe('GamesHome provider registration', () => {
       platform.documents.fail('providers/user-1', new BackendError('documents', 'unavailable', 'down')),
     );
     expect(screen.getByRole('alert').textContent).toBe(
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     );
   });
 

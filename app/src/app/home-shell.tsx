@@ -32,6 +32,7 @@ import { GLASS_NAVIGATION_CLEARANCE, GlassBarBackground, GlassNavigation } from 
 import { l, useLocale } from '../l10n/localization-context.js';
 import { EmptyState, Notice } from '../ui/notice.js';
 import { gamesColors, navigationRailColors } from '../ui/theme.js';
+import { visuallyHidden } from '../ui/visually-hidden.js';
 import { ProviderLocationForm, ProviderLocationScreen } from '../hosting/provider-location.js';
 import { SampleGamePreview } from '../onboarding/sample-game.js';
 import { ScreenFailure } from '../ui/screen-failure.js';
@@ -473,7 +474,13 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
         <Typography
           component="h1"
           variant="subtitle1"
-          sx={{ marginLeft: '12px', fontWeight: 600, letterSpacing: '-0.3px' }}
+          // At large zoom the bar's buttons need the room; the name stays for screen readers.
+          sx={{
+            marginLeft: '12px',
+            fontWeight: 600,
+            letterSpacing: '-0.3px',
+            '@media (max-width: 359.95px)': visuallyHidden,
+          }}
         >
           Quorvel
         </Typography>

@@ -13,6 +13,7 @@ import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -383,21 +384,23 @@ function SettingsTile({
   onClick: () => void;
 }) {
   return (
-    <ListItemButton onClick={onClick} sx={{ borderRadius: '12px', paddingX: '12px' }}>
-      <ListItemIcon aria-hidden sx={{ minWidth: 44, color: gamesColors.secondaryText }}>
-        {icon}
-      </ListItemIcon>
-      <ListItemText
-        primary={title}
-        secondary={subtitle}
-        slotProps={{ secondary: { sx: { color: gamesColors.secondaryText } } }}
-      />
-      {trailing !== undefined && (
-        <Box aria-hidden sx={{ display: 'flex', color: gamesColors.secondaryText }}>
-          {trailing}
-        </Box>
-      )}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ borderRadius: '12px', paddingX: '12px' }}>
+        <ListItemIcon aria-hidden sx={{ minWidth: 44, color: gamesColors.secondaryText }}>
+          {icon}
+        </ListItemIcon>
+        <ListItemText
+          primary={title}
+          secondary={subtitle}
+          slotProps={{ secondary: { sx: { color: gamesColors.secondaryText } } }}
+        />
+        {trailing !== undefined && (
+          <Box aria-hidden sx={{ display: 'flex', color: gamesColors.secondaryText }}>
+            {trailing}
+          </Box>
+        )}
+      </ListItemButton>
+    </ListItem>
   );
 }
 

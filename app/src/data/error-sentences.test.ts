@@ -51,7 +51,7 @@ describe('friendlyError', () => {
     ...(['documents', 'storage', 'core'] as const).map((service): [string, unknown, string] => [
       `${service} failure`,
       failure(service, 'permission-denied'),
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     ]),
     ['a state error of the client', new Error('bad state'), 'Something went wrong. Please try again.'],
     ['a thrown text', 'boom', 'Something went wrong. Please try again.'],

@@ -4,7 +4,7 @@ export const SIGN_IN_CANCELLED = 'Sign-in was cancelled.';
 export const SIGN_IN_FAILED = 'Sign-in failed. Please try again.';
 export const REQUEST_FAILED = 'Request failed. Try again.';
 export const CANNOT_LOAD_DATA =
-  'Cannot load data. Check your connection and Firebase emulator or project setup.';
+  'Cannot load data. Check your connection and try again; the server may be out of reach.';
 export const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
 
 /** Auth codes with a sentence of their own, tested in this order. */

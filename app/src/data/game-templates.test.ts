@@ -25,7 +25,8 @@ function localeOf(key: string): LocaleContextValue {
   const entries = Object.entries(table(key)).filter(
     (entry): entry is [string, string] => typeof entry[1] === 'string',
   );
-  return { locale: new Intl.Locale(key.replace('_', '-')), messages: new AppMessages(new Map(entries)) };
+  const locale = new Intl.Locale(key.replace('_', '-'));
+  return { locale, messages: new AppMessages(new Map(entries), locale.toString()) };
 }
 
 const [casual, deepStack, tournament] = GAME_TEMPLATES as [GameTemplate, GameTemplate, GameTemplate];
@@ -144,7 +145,7 @@ describe('templateFormValues', () => {
     }
   });
 
-  it('localizes title, stakes and house rules but copies the highlights', () => {
+  it('localizes title, stakes, highlights and house rules', () => {
     const german = localeOf('de');
     const values = templateFormValues(german, casual, '');
     const de = table('de');
@@ -154,7 +155,8 @@ describe('templateFormValues', () => {
       de['Play with non-redeemable virtual chips. Confirm the table rules before joining.'],
     );
     expect(values.title).not.toBe(casual.title);
-    expect(values.highlights).toBe(marketing(casual));
+    expect(values.highlights).toBe(de[marketing(casual)]);
+    expect(templateFormValues(german, casual, 'Ann').title).toBe('Hold’em bei Ann');
   });
 
   it('prefers the tournament blinds over the deep-stack name', () => {

@@ -137,8 +137,9 @@ export function templateFormValues(
   const blinds = templateBlinds(template);
   return {
     templateLabel: template.name,
-    title: providerName.trim() === '' ? l(ctx, template.title) : `${providerName}’s Hold’em`,
-    highlights: marketing(template),
+    title:
+      providerName.trim() === '' ? l(ctx, template.title) : l(ctx, '{0}’s Hold’em', [providerName.trim()]),
+    highlights: l(ctx, marketing(template)),
     hiddenStakes: l(ctx, template.stakes),
     smallBlind: String(blinds.smallBlind),
     bigBlind: String(blinds.bigBlind),

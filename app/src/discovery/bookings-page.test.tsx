@@ -85,7 +85,7 @@ describe('BookingsPage', () => {
     expect(screen.getByRole('heading', { name: 'No bookings yet' })).toBeTruthy();
     act(() => bookings.error(new BackendError('documents', 'unavailable', '')));
     expect(screen.getByRole('alert').textContent).toBe(
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     );
   });
 

@@ -474,7 +474,7 @@ describe('DiscoverList', () => {
     repository.deliver([game('a')]);
     repository.fail(new BackendError('documents', 'unavailable', 'down'));
     expect(screen.getByRole('alert').textContent).toBe(
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     );
     expect(cardTitles()).toEqual([]);
     expect(screen.getByRole('searchbox')).toBeTruthy();

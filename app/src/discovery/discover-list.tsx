@@ -35,6 +35,7 @@ import { gameCity, gameCityKey, type GameLocation } from '../data/game-location.
 import { isCancelledStatus, type PokerGame } from '../data/models.js';
 import { dateTimeText, PagedTable, tableText, WIDE_LAYOUT_QUERY } from '../ui/paged-table.js';
 import { gameStateText, ProviderGameList, variantText } from '../ui/provider-game-list.js';
+import { gameStakesText } from '../data/stakes-text.js';
 import { l, useLocale } from '../l10n/localization-context.js';
 import type { LocaleContextValue } from '../l10n/localization.js';
 import { EmptyState, Notice } from '../ui/notice.js';
@@ -578,7 +579,7 @@ const FilterButton = memo(function FilterButton({
       ? label
       : providerMode
         ? l(ctx, 'Filters (active)')
-        : l(ctx, 'Filters ({0} active)', [activeCount]);
+        : l(ctx, '{0, plural, one {Filters (# active)} other {Filters (# active)}}', [activeCount]);
   if (!providerMode && wide) {
     return (
       <Button variant="outlined" startIcon={icon} onClick={onClick} aria-label={described}>
@@ -651,7 +652,7 @@ const GameResults = memo(function GameResults({
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
         <Typography role="status" sx={{ fontWeight: 700, flex: 1 }}>
-          {count === 1 ? l(ctx, '{0} game', [count]) : l(ctx, '{0} games', [count])}
+          {l(ctx, '{0, plural, one {# game} other {# games}}', [count])}
         </Typography>
         <LiveAvailability />
       </Box>
@@ -698,7 +699,7 @@ function gameCells(
   game: PokerGame,
   trailing: ((game: PokerGame) => ReactNode) | undefined,
 ): ReactNode[] {
-  const gameText = `${game.title}\n${variantText(ctx, game.variant)} · ${game.stakes}`;
+  const gameText = `${game.title}\n${variantText(ctx, game.variant)} · ${gameStakesText(ctx, game)}`;
   const live = game.live;
   const kind = game.type === 'cash' ? l(ctx, 'CASH GAME') : l(ctx, 'TOURNAMENT');
   const vip = game.data['vipOnly'] === true ? ` · ${l(ctx, 'VIP')}` : '';
@@ -752,7 +753,11 @@ function gameCells(
           {game.available}
         </Box>
         <Box component="span" sx={{ display: 'block', fontSize: 12, color: gamesColors.secondaryText }}>
-          {l(ctx, '{0} seated · {1} reserved · {2} waiting', [game.seated, game.reserved, game.waiting])}
+          {l(
+            ctx,
+            '{0, plural, one {# seated} other {# seated}} · {1, plural, one {# reserved} other {# reserved}} · {2, plural, one {# waiting} other {# waiting}}',
+            [game.seated, game.reserved, game.waiting],
+          )}
         </Box>
       </Box>
     ),

@@ -87,7 +87,7 @@ describe('FollowProviderButton', () => {
     );
     expect(button().disabled).toBe(true);
     expect(screen.getByRole('alert').textContent).toBe(
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     );
   });
 

@@ -187,7 +187,7 @@ describe('BlockedProvidersScreen', () => {
     const { blocked } = openBlockedProviders();
     act(() => blocked.error(new BackendError('documents', 'permission-denied', '')));
     expect(screen.getByRole('alert').textContent).toBe(
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     );
     expect(screen.queryByRole('progressbar')).toBeNull();
   });

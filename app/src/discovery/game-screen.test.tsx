@@ -396,7 +396,8 @@ describe('GameScreen for providers', () => {
       'UPCOMING',
       'Cash game',
       'Pot-limit Omaha',
-      '1/2 chips',
+      // Formatted from the chip structure, not the stored line.
+      '1 / 2 chips · 200 starting chips',
       'Lyon',
     ]) {
       expect(text).toContain(part);

@@ -37,7 +37,8 @@ import { dateTimeText } from '../ui/paged-table.js';
 import { gameStateText, variantText } from '../ui/provider-game-list.js';
 import type { Platform } from '../platform/ports/platform.js';
 import { gameLink, type GameLinkHosts } from '../data/game-links.js';
-import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
+import { gameStakesText } from '../data/stakes-text.js';
+import { formatLocale, formatNumber, l, useLocale } from '../l10n/localization-context.js';
 import type { LocaleContextValue } from '../l10n/localization.js';
 import { EmptyState, Notice } from '../ui/notice.js';
 import { gamesColors } from '../ui/theme.js';
@@ -436,10 +437,13 @@ function PlayerView(props: PlayerViewProps) {
   const description = game.description.trim();
   const signedInPlayer = !providerMode && user !== null;
   const counts = [
-    { value: game.available, label: l(ctx, 'available seats') },
-    { value: game.seated, label: l(ctx, 'seated') },
-    { value: game.reserved, label: l(ctx, 'reserved') },
-    { value: game.waiting, label: l(ctx, 'waiting') },
+    {
+      value: game.available,
+      label: l(ctx, '{0, plural, one {available seat} other {available seats}}', [game.available]),
+    },
+    { value: game.seated, label: l(ctx, '{0, plural, one {seated} other {seated}}', [game.seated]) },
+    { value: game.reserved, label: l(ctx, '{0, plural, one {reserved} other {reserved}}', [game.reserved]) },
+    { value: game.waiting, label: l(ctx, '{0, plural, one {waiting} other {waiting}}', [game.waiting]) },
   ];
   const facts = [
     { icon: <ScheduleIcon />, text: gameDateText(ctx, game.startsAt) },
@@ -490,30 +494,44 @@ function PlayerView(props: PlayerViewProps) {
           ))}
         </Box>
         <Typography variant="h5" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-          {game.stakes}
+          {gameStakesText(ctx, game)}
         </Typography>
         <Box
           component="dl"
           sx={{
             margin: 0,
-            display: 'grid',
-            gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
-            gap: '8px',
+            // Counters wrap to further rows rather than break or run their labels together.
+            display: 'flex',
+            flexWrap: 'wrap',
+            gap: '12px 8px',
             padding: '18px 12px',
             borderRadius: '16px',
             backgroundColor: gamesColors.raisedSurface,
           }}
         >
           {counts.map(({ value, label }) => (
-            <Box key={label} sx={{ display: 'flex', flexDirection: 'column-reverse', alignItems: 'center' }}>
-              <Typography component="dt" variant="body2" sx={{ ...muted, textAlign: 'center' }}>
+            <Box
+              key={label}
+              sx={{
+                display: 'flex',
+                flexDirection: 'column-reverse',
+                alignItems: 'center',
+                flex: '1 1 0',
+                minWidth: 'min-content',
+              }}
+            >
+              <Typography
+                component="dt"
+                variant="body2"
+                sx={{ ...muted, textAlign: 'center', overflowWrap: 'break-word' }}
+              >
                 {label}
               </Typography>
               <Typography
                 component="dd"
                 sx={{ margin: 0, fontSize: 28, fontWeight: 700, color: gamesColors.accent }}
               >
-                {value}
+                {formatNumber(ctx, value)}
               </Typography>
             </Box>
           ))}
@@ -883,7 +901,7 @@ function InformationView({
     { label: l(ctx, 'Status'), value: gameStateText(ctx, game.stateLabel) },
     { label: l(ctx, 'Game type'), value: game.type === 'cash' ? l(ctx, 'Cash game') : l(ctx, 'Tournament') },
     { label: l(ctx, 'Poker variant'), value: game.variant },
-    { label: l(ctx, 'Stakes or entry'), value: game.stakes },
+    { label: l(ctx, 'Stakes or entry'), value: gameStakesText(ctx, game) },
     { label: l(ctx, 'Date'), value: dateTimeText(ctx, game.startsAt, { withYear: true }) },
     { label: l(ctx, 'Location'), value: game.area },
   ];

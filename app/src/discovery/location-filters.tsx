@@ -196,7 +196,7 @@ export function LocationFilters({
     position === null
       ? l(ctx, 'Distance from your location')
       : distanceOn
-        ? l(ctx, 'Within {0} miles', [rounded])
+        ? l(ctx, 'Within {0, plural, one {# mile} other {# miles}}', [rounded])
         : l(ctx, 'Distance filter off');
 
   return (
@@ -265,6 +265,8 @@ export function LocationFilters({
           value={placeText}
           disabled={busy}
           onChange={(event) => setPlaceText(event.target.value)}
+          // A narrow field wraps its label rather than cutting it.
+          slotProps={{ inputLabel: { sx: { whiteSpace: 'normal', lineHeight: 1.2 } } }}
           sx={{ flex: '1 1 220px' }}
         />
         <Button
@@ -290,8 +292,12 @@ export function LocationFilters({
           value={distance}
           disabled={!sliderEnabled}
           valueLabelDisplay="auto"
-          valueLabelFormat={(value) => l(ctx, '{0} miles', [Math.round(value)])}
-          getAriaValueText={(value) => l(ctx, 'Within {0} miles', [Math.round(value)])}
+          valueLabelFormat={(value) =>
+            l(ctx, '{0, plural, one {# mile} other {# miles}}', [Math.round(value)])
+          }
+          getAriaValueText={(value) =>
+            l(ctx, 'Within {0, plural, one {# mile} other {# miles}}', [Math.round(value)])
+          }
           onChange={(_event, value) => {
             if (typeof value === 'number' && value !== distance) onDistance(value);
           }}

@@ -46,7 +46,7 @@ interface Deferred<T> {
 /** Lets pending promise callbacks run, inside act. */
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
-const joinButton = () => screen.getByRole('button', { name: /^Join(ed)?$/ });
+const joinButton = () => screen.getByRole('button', { name: /^Join(ed)? / });
 
 describe('QuickJoinAction', () => {
   const full = { reservedCount: 9 };
@@ -105,10 +105,30 @@ describe('QuickJoinAction', () => {
         {...flags}
       />,
     );
-    const button = screen.getByRole('button', { name: label, description: hint });
+    // Named with its game, so that a list of them reads "Join Harbour Hold’em", not "Join, Join".
+    const button = screen.getByRole('button', { name: new RegExp(`^${label}( |$)`), description: hint });
     expect((button as HTMLButtonElement).disabled).toBe(!enabled);
     fireEvent.click(button);
     expect(onJoin).toHaveBeenCalledTimes(enabled ? 1 : 0);
+  });
+});
+
+describe('QuickJoinAction names', () => {
+  it.each([
+    [null, 'Join Friday 1/2'],
+    [booking('confirmed'), 'Joined Friday 1/2'],
+  ])('names the button with its game (booking %#)', (shownBooking, name) => {
+    render(
+      <QuickJoinAction
+        game={game()}
+        booking={shownBooking}
+        busy={false}
+        loading={false}
+        ownGame={false}
+        onJoin={() => {}}
+      />,
+    );
+    expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 });
 

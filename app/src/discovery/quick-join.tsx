@@ -33,6 +33,14 @@ function full(game: PokerGame): boolean {
   }
 }
 
+function titleOf(game: PokerGame): string {
+  try {
+    return game.title;
+  } catch {
+    return '';
+  }
+}
+
 function providerOf(game: PokerGame): string | null {
   try {
     return game.providerId;
@@ -74,6 +82,7 @@ export function QuickJoinAction({ game, booking, busy, loading, ownGame, onJoin 
           disableElevation
           size="small"
           disabled={!enabled}
+          aria-label={joined ? l(ctx, 'Joined {0}', [titleOf(game)]) : l(ctx, 'Join {0}', [titleOf(game)])}
           aria-describedby={descriptionId}
           aria-busy={busy || undefined}
           onClick={onJoin}

@@ -78,7 +78,7 @@ describe('PlayerFundsPanel, player view', () => {
     render(<PlayerFundsPanel repository={repository} />);
     act(() => balances.answers.error(new BackendError('documents', 'unavailable', '')));
     expect(screen.getByRole('alert').textContent).toBe(
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     );
   });
 });

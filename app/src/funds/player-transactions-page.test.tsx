@@ -89,7 +89,7 @@ describe('PlayerTransactionsPage', () => {
 
     act(() => transactions.answers.error(new BackendError('documents', 'unavailable', '')));
     expect(within(list).getByRole('alert').textContent).toBe(
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     );
     // The statistics fail on their own, leaving the rest of the page as it was.
     act(() => bookings.answers.error(new BackendError('documents', 'permission-denied', '')));

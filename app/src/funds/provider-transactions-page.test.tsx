@@ -140,7 +140,7 @@ describe('ProviderTransactionsPage', () => {
     deliver([funds('added', 500)]);
     act(() => ledger.error(new BackendError('documents', 'unavailable', 'down')));
     expect(screen.getByRole('alert').textContent).toBe(
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     );
     expect(totals()['Funds held']).toBe('0 Chips');
     expect(screen.queryByText('+500 Chips')).toBeNull();

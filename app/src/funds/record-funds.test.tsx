@@ -175,7 +175,7 @@ describe('RecordFundsScreen', () => {
     renderPushed({ repository, platform });
     act(() => roster.error(new BackendError('documents', 'unavailable', 'down')));
     expect(screen.getByRole('alert').textContent).toBe(
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     );
     expect(screen.getByRole('combobox', { name: 'Player' })).toBeTruthy();
   });

@@ -218,7 +218,7 @@ export function RecordFundsScreen({
       <AppBar position="sticky">
         <Toolbar>
           {!busy && (
-            <Tooltip title={l(ctx, 'Back')}>
+            <Tooltip title={l(ctx, 'Back')} describeChild>
               <IconButton edge="start" aria-label={l(ctx, 'Back')} onClick={() => navigator.pop()}>
                 <ArrowBackIcon />
               </IconButton>

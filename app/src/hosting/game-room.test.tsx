@@ -282,7 +282,7 @@ describe('ProviderGameRoom summary', () => {
     deliver(fake, []);
     const state = document.querySelector<HTMLElement>('[data-room-state]')!;
     expect([state.textContent, getComputedStyle(state).color]).toEqual(['Active', rgb(gamesColors.success)]);
-    expect(screen.getByText('8 · Total seats')).toBeTruthy();
+    expect(screen.getByText('8 seats in all')).toBeTruthy();
     expect(count('Seats open')).toEqual(['5', rgb(gamesColors.success)]);
     expect(count('Seated')).toEqual(['1', rgb(gamesColors.success)]);
     expect(count('Reserved')).toEqual(['2', rgb(gamesColors.text)]);

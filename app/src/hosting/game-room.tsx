@@ -28,7 +28,7 @@ import type { FieldMap } from '../data/record-fields.js';
 import { EMPTY_RECORD, reliabilityRecords, type ReliabilityRecord } from '../data/reliability-record.js';
 import type { GamesRepository } from '../data/repository.js';
 import { PageButton } from '../ui/paged-table.js';
-import { l, useLocale } from '../l10n/localization-context.js';
+import { formatNumber, l, useLocale } from '../l10n/localization-context.js';
 import { Notice } from '../ui/notice.js';
 import { ReliabilityFigures } from '../ui/reliability-figures.js';
 import { gamesColors } from '../ui/theme.js';
@@ -394,7 +394,7 @@ function RoomSummary({ game, openDetails }: { game: PokerGame; openDetails: () =
           {gameStateText(ctx, game.stateLabel)}
         </Typography>
         <Typography variant="body2" sx={{ color: gamesColors.secondaryText, textAlign: 'end' }}>
-          {`${game.capacity} · ${l(ctx, 'Total seats')}`}
+          {l(ctx, '{0, plural, one {# seat in all} other {# seats in all}}', [game.capacity])}
         </Typography>
       </Box>
       {game.underReview && (
@@ -402,10 +402,11 @@ function RoomSummary({ game, openDetails }: { game: PokerGame; openDetails: () =
           {l(ctx, 'Under review: this game was reported and is hidden from players.')}
         </Typography>
       )}
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '8px' }}>
+      {/* Counters wrap to further rows rather than break their labels inside words. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
         <RoomCount
           value={available}
-          label={l(ctx, 'Seats open')}
+          label={l(ctx, '{0, plural, one {Seat open} other {Seats open}}', [available])}
           color={available < 1 ? gamesColors.accent : gamesColors.success}
         />
         <RoomCount value={game.seated} label={l(ctx, 'Seated')} color={gamesColors.success} />
@@ -440,12 +441,16 @@ function RoomSummary({ game, openDetails }: { game: PokerGame; openDetails: () =
 }
 
 function RoomCount({ value, label, color }: { value: number; label: string; color: string }) {
+  const ctx = useLocale();
   return (
-    <Box data-room-count={label} sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+    <Box
+      data-room-count={label}
+      sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 0', minWidth: 'min-content' }}
+    >
       <Typography data-count-value sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.2, color }}>
-        {value}
+        {formatNumber(ctx, value)}
       </Typography>
-      <Typography variant="caption" sx={{ color: gamesColors.secondaryText, overflowWrap: 'anywhere' }}>
+      <Typography variant="caption" sx={{ color: gamesColors.secondaryText, overflowWrap: 'break-word' }}>
         {label}
       </Typography>
     </Box>

@@ -515,7 +515,13 @@ function PostGameContent({
           </MenuItem>
         ))}
       </TextField>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(140px, 1fr))', gap: '16px' }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 12.5rem), 1fr))',
+          gap: '16px',
+        }}
+      >
         {field('smallBlind')}
         {field('bigBlind')}
         {field('startingChips')}

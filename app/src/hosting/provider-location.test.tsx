@@ -185,7 +185,7 @@ describe('ProviderLocationForm in editing', () => {
     render(<ProviderLocationForm repository={repository} platform={ports} registration={false} />);
     await waitFor(() =>
       expect(alertText()).toBe(
-        'Cannot load data. Check your connection and Firebase emulator or project setup.',
+        'Cannot load data. Check your connection and try again; the server may be out of reach.',
       ),
     );
     expect(field(ADDRESS).disabled).toBe(false);

@@ -70,8 +70,9 @@ const isDisabled = (name: string | RegExp) => {
   const element = button(name);
   return element.disabled || element.getAttribute('aria-disabled') === 'true';
 };
+/** Each seat tile's name: its seat label (real numbers only), a comma for speech, and its text. */
 const seatButtons = () =>
-  [...document.querySelectorAll('[data-seat]')].map((element) => element.getAttribute('aria-label'));
+  [...document.querySelectorAll('[data-seat]')].map((element) => element.textContent!.replace(',', ', '));
 const placeholders = () => document.querySelectorAll('[data-seat-placeholder]').length;
 const sheet = () => screen.getByRole('dialog');
 

@@ -405,7 +405,6 @@ function SeatTile({
       data-seat={seatNumber}
       disabled={!enabled}
       onClick={onOpen}
-      aria-label={real ? `${seatLabel}, ${content}` : content}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -422,20 +421,24 @@ function SeatTile({
     >
       {real && (
         <Typography
-          aria-hidden
           variant="caption"
           sx={{ fontWeight: 700, color: occupied ? gamesColors.success : gamesColors.secondaryText }}
         >
           {seatLabel}
+          {/* Named by what it shows (so speech input finds it), read as "Seat 2, Empty seat". */}
+          <Box component="span" sx={{ fontSize: 0 }}>
+            ,
+          </Box>
         </Typography>
       )}
       {occupant === null ? (
         <EventSeatIcon aria-hidden sx={{ color: gamesColors.secondaryText }} />
       ) : (
-        <ProfileAvatar avatar={avatars?.get(occupant.userId) ?? null} size={32} />
+        <Box aria-hidden sx={{ display: 'flex' }}>
+          <ProfileAvatar avatar={avatars?.get(occupant.userId) ?? null} size={32} />
+        </Box>
       )}
       <Typography
-        aria-hidden
         variant="body2"
         sx={{
           color: occupied ? gamesColors.text : gamesColors.secondaryText,

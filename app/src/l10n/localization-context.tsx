@@ -17,7 +17,7 @@ import {
   type MessagesDelegate,
 } from './localization.js';
 
-export { l, ln, localeTag, formatLocale } from './localization.js';
+export { l, ln, localeTag, formatLocale, formatNumber } from './localization.js';
 
 const LanguageControllerContext = createContext<LanguageController | null>(null);
 

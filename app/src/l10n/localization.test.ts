@@ -125,6 +125,45 @@ describe('message lookup', () => {
   });
 });
 
+describe('plural and number messages', () => {
+  const seatsOpen = '{0, plural, one {# seat open} other {# seats open}}';
+  const waiting = '{0, plural, one {# waiting} other {# waiting}}';
+
+  it.each<[LanguageKey, string, string[]]>([
+    ['en', seatsOpen, ['0 seats open', '1 seat open', '2 seats open', '5 seats open', '21 seats open']],
+    ['de', seatsOpen, ['0 Plätze frei', '1 Platz frei', '2 Plätze frei', '5 Plätze frei', '21 Plätze frei']],
+    ['de', waiting, ['0 warten', '1 wartet', '2 warten', '5 warten', '21 warten']],
+    [
+      'ru',
+      seatsOpen,
+      ['0 мест свободно', '1 место свободно', '2 места свободно', '5 мест свободно', '21 место свободно'],
+    ],
+    ['ru', waiting, ['0 ожидают', '1 ожидает', '2 ожидают', '5 ожидают', '21 ожидает']],
+    ['ja', seatsOpen, ['0席空き', '1席空き', '2席空き', '5席空き', '21席空き']],
+  ])('%s gives the right form of %s for 0, 1, 2, 5 and 21', async (key, text, expected) => {
+    const table = await new MessagesDelegate().load(key);
+    expect([0, 1, 2, 5, 21].map((count) => table.text(text, [count]))).toEqual(expected);
+  });
+
+  it('groups digits per language and keeps missing arguments as placeholders', () => {
+    const figures = '{0, number} of {1, number}';
+    expect(new AppMessages(new Map(), 'en').text(figures, [20000, 1234567])).toBe('20,000 of 1,234,567');
+    expect(new AppMessages(new Map(), 'de').text(figures, [20000, 1234567])).toBe('20.000 of 1.234.567');
+    expect(new AppMessages(new Map(), 'de').text(figures, [20000])).toBe('{0, number} of {1, number}');
+    expect(new AppMessages(new Map(), 'de').text('{0, number} · {1}', [20000])).toBe('20.000 · {1}');
+    expect(new AppMessages(new Map(), 'en').text('{0, plural, one {# seat} other {# seats}}', [1000])).toBe(
+      '1,000 seats',
+    );
+  });
+
+  it('falls back to plain filling for a message it cannot format', () => {
+    expect(AppMessages.empty.text('{0, plural, one {# seat}', [3])).toBe('{0, plural, one {# seat}');
+    expect(AppMessages.empty.text('{0, plural, one {#} other {#}} {1}', ['x', 'y'])).toBe(
+      '{0, plural, one {#} other {#}} y',
+    );
+  });
+});
+
 describe('MessagesDelegate', () => {
   it('loads the bundled table of a locale once and keeps it', async () => {
     const delegate = new MessagesDelegate();

@@ -1,8 +1,9 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { IntlMessageFormat } from 'intl-messageformat';
 import { describe, expect, it } from 'vitest';
-import { INTERFACE_LANGUAGES } from './localization.js';
+import { INTERFACE_LANGUAGES, languageLocale, type LanguageKey } from './localization.js';
 
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TABLES = path.join(SRC, 'l10n');
@@ -107,7 +108,74 @@ function readTable(key: string): Record<string, unknown> {
   return JSON.parse(readFileSync(path.join(TABLES, `${key}.json`), 'utf8')) as Record<string, unknown>;
 }
 
+type MessageAst = ReturnType<IntlMessageFormat['getAst']>;
+
+/** The argument numbers of a message and, for plural ones, the forms each plural gives. */
+interface MessageShape {
+  args: string[];
+  plurals: { arg: string; forms: string[] }[];
+}
+
+function shapeOf(text: string, locale: string): MessageShape | string {
+  let ast: MessageAst;
+  try {
+    ast = new IntlMessageFormat(text, locale, undefined, { ignoreTag: true }).getAst();
+  } catch (error) {
+    return `does not parse (${String(error)})`;
+  }
+  const args = new Set<string>();
+  const plurals: MessageShape['plurals'] = [];
+  const walk = (elements: MessageAst) => {
+    for (const element of elements) {
+      // Types 1 to 6 are the arguments: plain, number, date, time, select and plural.
+      if (element.type >= 1 && element.type <= 6 && 'value' in element) {
+        args.add(String(element.value));
+      }
+      if ('options' in element) {
+        if (element.type === 6)
+          plurals.push({ arg: String(element.value), forms: Object.keys(element.options) });
+        for (const option of Object.values(element.options)) walk(option.value);
+      }
+      if ('children' in element) walk(element.children);
+    }
+  };
+  walk(ast);
+  return { args: [...args].sort(), plurals };
+}
+
+const ICU_ARGUMENT = /\{\s*\d+\s*,/;
 const placeholders = (text: string) => [...new Set(text.match(/\{\d+\}/g) ?? [])].sort();
+
+/** What is wrong with a translation of `text` in the language `key`, or null. */
+function messageFault(key: LanguageKey, text: string, translation: string): string | null {
+  if (!ICU_ARGUMENT.test(text) && !ICU_ARGUMENT.test(translation)) {
+    return placeholders(translation).join() === placeholders(text).join() ? null : 'changes the placeholders';
+  }
+  const locale = languageLocale(key).toString();
+  const source = shapeOf(text, 'en');
+  const target = shapeOf(translation, locale);
+  if (typeof source === 'string') return `the English text ${source}`;
+  if (typeof target === 'string') return target;
+  if (target.args.join() !== source.args.join()) return 'changes the placeholders';
+  const needed = new Intl.PluralRules(locale).resolvedOptions().pluralCategories;
+  for (const { arg, forms } of target.plurals) {
+    const lacking = needed.filter((form) => !forms.includes(form));
+    if (lacking.length > 0) return `lacks the plural forms ${lacking.join(', ')} of {${arg}}`;
+  }
+  return null;
+}
+
+/** Each text the app passes to `l` or `ln`, with where it is passed. */
+function lookupUses(): Map<string, string[]> {
+  const uses = new Map<string, string[]>();
+  for (const file of sourceFiles(SRC)) {
+    for (const { text, line } of lookupLiterals(readFileSync(file, 'utf8'))) {
+      const at = `${path.relative(SRC, file)}:${line}`;
+      uses.set(text, [...(uses.get(text) ?? []), at]);
+    }
+  }
+  return uses;
+}
 
 describe('lookup literal scanner', () => {
   it('finds second-argument literals in every quote style and skips everything else', () => {
@@ -134,17 +202,29 @@ describe('lookup literal scanner', () => {
   });
 });
 
+describe('message check', () => {
+  const seats = '{0, plural, one {# seat} other {# seats}}';
+  it.each<[LanguageKey, string, string, string | null]>([
+    ['ru', seats, '{0, plural, one {# место} few {# места} many {# мест} other {# места}}', null],
+    ['ru', seats, '{0, plural, one {# место} other {# мест}}', 'lacks the plural forms few, many of {0}'],
+    ['de', seats, '{0, plural, other {# Plätze}}', 'lacks the plural forms one of {0}'],
+    ['ja', seats, '{0, plural, other {#席}}', null],
+    ['ja', seats, '{1, plural, other {#席}}', 'changes the placeholders'],
+    ['fr', seats, '{0, plural, one {# place} other {# places}', 'does not parse'],
+    ['de', 'Seat {0}', 'Platz {0}', null],
+    ['de', 'Seat {0}', 'Platz {1}', 'changes the placeholders'],
+  ])('%s: %s as %s gives %s', (key, text, translation, fault) => {
+    const found = messageFault(key, text, translation);
+    if (fault === null) expect(found).toBeNull();
+    else expect(found).toContain(fault);
+  });
+});
+
 describe('message tables', () => {
   const keys = INTERFACE_LANGUAGES.map((language) => language.key);
 
   it('translate every text the app passes to l and ln', () => {
-    const uses = new Map<string, string[]>();
-    for (const file of sourceFiles(SRC)) {
-      for (const { text, line } of lookupLiterals(readFileSync(file, 'utf8'))) {
-        const at = `${path.relative(SRC, file)}:${line}`;
-        uses.set(text, [...(uses.get(text) ?? []), at]);
-      }
-    }
+    const uses = lookupUses();
     expect(uses.size).toBeGreaterThan(0);
 
     const missing: string[] = [];
@@ -158,7 +238,7 @@ describe('message tables', () => {
     expect(missing, missing.join('\n')).toEqual([]);
   });
 
-  it('are flat objects of non-empty texts keeping the placeholders of their keys', () => {
+  it('are flat objects of texts keeping the placeholders and giving every plural form their language needs', () => {
     const faults: string[] = [];
     for (const key of keys) {
       const table: unknown = readTable(key);
@@ -169,12 +249,15 @@ describe('message tables', () => {
       for (const [text, translation] of Object.entries(table)) {
         if (typeof translation !== 'string' || translation.trim() === '') {
           faults.push(`${key}.json: ${JSON.stringify(text)} has no text`);
-        } else if (placeholders(translation).join() !== placeholders(text).join()) {
-          faults.push(
-            `${key}.json: ${JSON.stringify(translation)} changes the placeholders of ${JSON.stringify(text)}`,
-          );
+        } else {
+          const fault = messageFault(key, text, translation);
+          if (fault !== null) faults.push(`${key}.json: ${JSON.stringify(translation)} ${fault}`);
         }
       }
+    }
+    for (const [text] of lookupUses()) {
+      const fault = messageFault('en', text, text);
+      if (fault !== null) faults.push(`English ${JSON.stringify(text)} ${fault}`);
     }
     expect(faults, faults.join('\n')).toEqual([]);
   });

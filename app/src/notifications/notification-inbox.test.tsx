@@ -216,7 +216,7 @@ describe('NotificationsScreen', () => {
     renderInbox(f);
     await act(() => f.inbox.error(new BackendError('documents', 'unavailable', '')));
     expect(main().getByRole('alert').textContent).toBe(
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     );
   });
 
@@ -334,7 +334,7 @@ describe('NotificationsScreen', () => {
     // The earlier failure is cleared; the dialog (outside the screen) holds the new one.
     expect(main().queryAllByRole('alert', { hidden: true })).toHaveLength(0);
     expect(within(dialog).getByRole('alert').textContent).toBe(
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     );
     expect(within(dialog).getByRole('button', { name: 'Game details' })).toBeTruthy();
   });

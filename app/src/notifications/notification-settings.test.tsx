@@ -148,7 +148,7 @@ describe('NotificationSettingsScreen', () => {
     const { documents } = setup();
     act(() => documents.fail(SETTINGS, new BackendError('documents', 'permission-denied', '')));
     expect(screen.getByRole('alert').textContent).toBe(
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     );
   });
 });

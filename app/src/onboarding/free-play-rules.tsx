@@ -80,7 +80,7 @@ export function FreePlayRules({ onAccept }: FreePlayRulesProps) {
         }}
       >
         <ShieldIcon aria-hidden sx={{ fontSize: 48, color: gamesColors.accent }} />
-        <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+        <Typography component="h1" variant="h5" sx={{ fontWeight: 700, overflowWrap: 'break-word' }}>
           {l(ctx, 'Free-play only')}
         </Typography>
         <Typography variant="body1">

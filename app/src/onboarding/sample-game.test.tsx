@@ -25,7 +25,7 @@ function germanTable(): Record<string, string> {
 function show(screenContent: ReactNode, messages: Record<string, string> | null = null) {
   const ctx = {
     locale: new Intl.Locale(messages === null ? 'en-US' : 'de'),
-    messages: messages === null ? null : new AppMessages(new Map(Object.entries(messages))),
+    messages: messages === null ? null : new AppMessages(new Map(Object.entries(messages)), 'de'),
   };
   return render(
     <LocaleContext value={ctx}>
@@ -100,13 +100,13 @@ describe('SampleGamePreview', () => {
     expect(screen.getAllByRole('button', { name: 'Join' })).toHaveLength(3);
   });
 
-  it('shows the stakes as written and the rest in the interface language', () => {
+  it('shows the stakes and the counts in the interface language, digits grouped', () => {
     const de = germanTable();
     show(<SampleGamePreview />, de);
     const tournament = within(card(de['Hold’em tournament']!));
     expect(tournament.getByText(de['TOURNAMENT']!)).toBeTruthy();
-    expect(tournament.getByText(`10 ${de['seats open']}`)).toBeTruthy();
-    expect(tournament.getByText('25 / 50 chips · 20,000 starting chips')).toBeTruthy();
+    expect(tournament.getByText('10 Plätze frei')).toBeTruthy();
+    expect(tournament.getByText('25 / 50 Chips · 20.000 Startchips')).toBeTruthy();
   });
 });
 
@@ -166,13 +166,13 @@ describe('SampleGameDetail', () => {
     expect((screen.getByRole('button', { name: 'Join' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('translates the template texts but keeps the stakes as written', () => {
+  it('translates the template texts and the stakes', () => {
     const de = germanTable();
     const template = byName('Casual cash game');
     show(<SampleGameDetail template={template} />, de);
 
     expect(screen.getByRole('heading', { level: 1, name: de['Evening Hold’em'] })).toBeTruthy();
-    expect(screen.getByText(`${de["Texas Hold'em"]} · 1 / 2 chips · 200 starting chips`)).toBeTruthy();
+    expect(screen.getByText(`${de["Texas Hold'em"]} · 1 / 2 Chips · 200 Startchips`)).toBeTruthy();
     expect(screen.getByText(de[template.houseRules]!)).toBeTruthy();
     expect(screen.getByText((_, element) => element?.textContent === de[marketing(template)])).toBeTruthy();
     expect(rowsOf(de['Players']!)).toContain(`Alex Chen${de['Seated']}`);

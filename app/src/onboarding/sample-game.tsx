@@ -4,7 +4,14 @@ import Button from '@mui/material/Button';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { ProfileAvatar } from '../ui/avatar.js';
-import { GAME_TEMPLATES, imageAsset, marketing, type GameTemplate } from '../data/game-templates.js';
+import {
+  GAME_TEMPLATES,
+  imageAsset,
+  marketing,
+  templateBlinds,
+  type GameTemplate,
+} from '../data/game-templates.js';
+import { stakesText } from '../data/stakes-text.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { BackBar } from '../ui/back-bar.js';
 import { l, useLocale } from '../l10n/localization-context.js';
@@ -65,11 +72,11 @@ function SampleGameCard({ template, onOpen }: { template: GameTemplate; onOpen: 
                 data-tone={roster.seatsOpen <= 0 ? 'accent' : 'success'}
                 sx={{ color: roster.seatsOpen <= 0 ? gamesColors.accent : gamesColors.success }}
               >
-                {`${roster.seatsOpen} ${l(ctx, 'seats open')}`}
+                {l(ctx, '{0, plural, one {# seat open} other {# seats open}}', [roster.seatsOpen])}
               </Box>
             </Box>
             <Typography variant="body2" sx={muted}>
-              {template.stakes}
+              {stakesText(ctx, templateBlinds(template))}
             </Typography>
           </Box>
         </Box>
@@ -90,7 +97,7 @@ function SampleGameCard({ template, onOpen }: { template: GameTemplate; onOpen: 
           data-tone={waiting > 0 ? 'accent' : 'muted'}
           sx={{ fontWeight: 600, color: waiting > 0 ? gamesColors.accent : gamesColors.secondaryText }}
         >
-          {`${waiting} ${l(ctx, 'waiting')}`}
+          {l(ctx, '{0, plural, one {# waiting} other {# waiting}}', [waiting])}
         </Typography>
         {/* A sample is never joinable; the button only shows where joining would be. */}
         <Button variant="outlined" size="small" disabled sx={{ minHeight: 36 }}>
@@ -183,9 +190,11 @@ export function SampleGameDetail({ template }: SampleGameDetailProps) {
             {l(ctx, template.title)}
           </Typography>
           <Typography variant="body1" sx={muted}>
-            {`${l(ctx, "Texas Hold'em")} · ${template.stakes}`}
+            {`${l(ctx, "Texas Hold'em")} · ${stakesText(ctx, templateBlinds(template))}`}
           </Typography>
-          <Typography variant="body1">{`${roster.seatsOpen} ${l(ctx, 'seats open')}`}</Typography>
+          <Typography variant="body1">
+            {l(ctx, '{0, plural, one {# seat open} other {# seats open}}', [roster.seatsOpen])}
+          </Typography>
 
           <Typography component="h2" sx={sectionTitle}>
             {l(ctx, 'Game highlights')}

@@ -122,7 +122,12 @@ export function TutorialScreen({ providerMode, onDone }: TutorialScreenProps) {
           <Box aria-hidden sx={{ display: 'flex' }}>
             {step.icon}
           </Box>
-          <Typography id={titleId} component="h1" variant="h4" sx={{ fontWeight: 700 }}>
+          <Typography
+            id={titleId}
+            component="h1"
+            variant="h4"
+            sx={{ fontWeight: 700, overflowWrap: 'break-word' }}
+          >
             {step.title}
           </Typography>
           <Typography variant="body1">{step.body}</Typography>

@@ -78,7 +78,7 @@ describe('ProviderPlayerScreen, the roster document', () => {
     const { record } = open();
     act(() => record.answers.error(new BackendError('documents', 'unavailable', 'down')));
     expect(alerts()).toEqual([
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     ]);
     expect(screen.getByRole('heading', { name: 'Robin' })).toBeTruthy();
   });

@@ -86,7 +86,7 @@ describe('ProviderPlayersPage on a phone', () => {
     const bob = screen.getByRole('button', { name: /Bob/ });
     expect(bob.textContent).toBe('BobVIPLast 2 games: came 2, missed 0, cancelled late 02 games played');
     expect(screen.getByRole('button', { name: /Cy/ }).textContent).toBe(
-      'CyBlockedLast 2 games: came 1, missed 1, cancelled late 01 games played',
+      'CyBlockedLast 2 games: came 1, missed 1, cancelled late 01 game played',
     );
     expect(screen.getByRole('button', { name: /Ann/ }).textContent).toBe(
       'AnnPlayerNo past games with you yet0 games played',

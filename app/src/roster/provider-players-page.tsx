@@ -129,7 +129,7 @@ export function ProviderPlayersPage({ repository, platform }: ProviderPlayersPag
                 sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
               />
               <Typography variant="body2" sx={{ marginLeft: '12px', color: gamesColors.secondaryText }}>
-                {l(ctx, '{0} games played', [gamesPlayed(player)])}
+                {l(ctx, '{0, plural, one {# game played} other {# games played}}', [gamesPlayed(player)])}
               </Typography>
             </ListItemButton>
           </ListItem>

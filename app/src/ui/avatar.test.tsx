@@ -212,7 +212,7 @@ describe('AccountAvatar', () => {
     const { repository, profiles, latest } = setUp();
     act(() => latest().error(new BackendError('documents', 'permission-denied', 'Denied.')));
     expect(screen.getByRole('alert').textContent).toBe(
-      'Cannot load data. Check your connection and Firebase emulator or project setup.',
+      'Cannot load data. Check your connection and try again; the server may be out of reach.',
     );
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(repository.profile).toHaveBeenCalledTimes(2);

@@ -13,7 +13,7 @@ export function BackBar({ disabled = false }: { disabled?: boolean }) {
   return (
     <AppBar position="sticky">
       <Toolbar>
-        <Tooltip title={l(ctx, 'Back')}>
+        <Tooltip title={l(ctx, 'Back')} describeChild>
           {/* A disabled button fires no events; the span keeps the tooltip working. */}
           <span>
             <IconButton

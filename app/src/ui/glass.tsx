@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha } from '@mui/material/styles';
 import { l, useLocale } from '../l10n/localization-context.js';
@@ -16,8 +17,24 @@ const SELECTION_MS = 240;
 const BAR_HEIGHT = 72;
 const BOTTOM_GAP = 8;
 
+/**
+ * Below this width (a phone at large zoom) four labels no longer fit side by side, so the
+ * destinations sit in two rows of two, each label whole.
+ */
+export const NARROW_NAVIGATION_QUERY = '(max-width: 359.95px)';
+const NARROW = `@media ${NARROW_NAVIGATION_QUERY}`;
+/** The bar's height for the width, set on the page root while the bar is shown. */
+const HEIGHT_VARIABLE = '--glass-navigation-height';
+const NARROW_BAR_HEIGHT = 2 * 60 + 8;
+const heightStyles = {
+  ':root': {
+    [HEIGHT_VARIABLE]: `${BAR_HEIGHT}px`,
+    [NARROW]: { [HEIGHT_VARIABLE]: `${NARROW_BAR_HEIGHT}px` },
+  },
+};
+
 /** Space a page keeps free at its bottom so its last content can scroll clear of the navigation. */
-export const GLASS_NAVIGATION_CLEARANCE = `calc(${BAR_HEIGHT + BOTTOM_GAP}px + env(safe-area-inset-bottom, 0px))`;
+export const GLASS_NAVIGATION_CLEARANCE = `calc(var(${HEIGHT_VARIABLE}, ${BAR_HEIGHT}px) + ${BOTTOM_GAP}px + env(safe-area-inset-bottom, 0px))`;
 
 export interface GlassNavigationProps {
   /** Page labels, already localised; one per icon. */
@@ -50,6 +67,7 @@ export function GlassNavigation({ labels, icons, selectedIndex, onSelect }: Glas
         pointerEvents: 'none',
       }}
     >
+      <GlobalStyles styles={heightStyles} />
       <Box
         component="nav"
         aria-label={l(ctx, 'Pages')}
@@ -71,7 +89,29 @@ export function GlassNavigation({ labels, icons, selectedIndex, onSelect }: Glas
           showLabels
           value={selectedIndex}
           onChange={(_event, index: number) => onSelect(index)}
-          sx={{ '& .MuiBottomNavigationAction-root': { minWidth: 0, maxWidth: 'none', gap: '4px' } }}
+          sx={{
+            [NARROW]: {
+              display: 'grid',
+              gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+              height: 'auto',
+              padding: '4px 0',
+            },
+            '& .MuiBottomNavigationAction-root': {
+              minWidth: 0,
+              maxWidth: 'none',
+              gap: '4px',
+              paddingInline: '4px',
+              [NARROW]: { minHeight: 60, paddingBlock: '6px' },
+            },
+            // Long labels wrap between words instead of running into their neighbours.
+            '& .MuiBottomNavigationAction-label': {
+              whiteSpace: 'normal',
+              textAlign: 'center',
+              lineHeight: 1.2,
+              overflowWrap: 'break-word',
+              maxWidth: '100%',
+            },
+          }}
         >
           {labels.map((label, index) => (
             <BottomNavigationAction
@@ -105,6 +145,7 @@ function DestinationIcon({
       sx={{
         position: 'relative',
         width: 64,
+        maxWidth: '100%',
         height: 32,
         display: 'flex',
         alignItems: 'center',

@@ -108,8 +108,9 @@ describe('PagedTable', () => {
       new Map([
         ['Row', 'Zeile'],
         ['Rows per page', 'Zeilen pro Seite'],
-        ['{0}–{1} of {2}', '{0}–{1} von {2}'],
+        ['{0, number}–{1, number} of {2, number}', '{0, number}–{1, number} von {2, number}'],
       ]),
+      'de',
     );
     const german = { locale: new Intl.Locale('de'), messages };
     render(

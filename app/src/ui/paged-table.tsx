@@ -168,7 +168,7 @@ export const PageButton = memo(function PageButton({
   );
   // A disabled button fires no events, so its tooltip needs a wrapper to listen.
   return (
-    <Tooltip title={label}>
+    <Tooltip title={label} describeChild>
       <span>{button}</span>
     </Tooltip>
   );
@@ -326,7 +326,7 @@ export function PagedTable<T>({
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
             <Typography variant="body2" role="status" sx={{ marginRight: '8px' }}>
-              {l(ctx, '{0}–{1} of {2}', [count === 0 ? 0 : start + 1, end, count])}
+              {l(ctx, '{0, number}–{1, number} of {2, number}', [count === 0 ? 0 : start + 1, end, count])}
             </Typography>
             <PageButton direction="previous" enabled={page > 0} onClick={previousPage} />
             <PageButton direction="next" enabled={end < count} onClick={nextPage} />

@@ -6,6 +6,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import StarIcon from '@mui/icons-material/Star';
 import type { GameStateLabel, PokerGame } from '../data/models.js';
 import { dateTimeText, PagedList } from './paged-table.js';
+import { gameStakesText } from '../data/stakes-text.js';
 import { l, useLocale } from '../l10n/localization-context.js';
 import type { LocaleContextValue } from '../l10n/localization.js';
 import { gamesColors, whiteAlpha } from './theme.js';
@@ -154,7 +155,7 @@ const GameCard = memo(function GameCard({
               )}
               <span data-tone={live ? 'success' : 'muted'}>{gameStateText(ctx, game.stateLabel)}</span>
               <span data-tone={available < 1 ? 'accent' : 'success'}>
-                {`${available} ${l(ctx, 'seats open')}`}
+                {l(ctx, '{0, plural, one {# seat open} other {# seats open}}', [available])}
               </span>
             </div>
             {game.underReview && (
@@ -162,13 +163,13 @@ const GameCard = memo(function GameCard({
                 {l(ctx, 'Under review: this game was reported and is hidden from players.')}
               </p>
             )}
-            <p className="game-card-line">{`${variantText(ctx, game.variant)} · ${game.stakes}`}</p>
+            <p className="game-card-line">{`${variantText(ctx, game.variant)} · ${gameStakesText(ctx, game)}`}</p>
             <p className="game-card-line">{`${game.area} · ${dateTimeText(ctx, game.startsAt)}`}</p>
           </div>
         </div>
         <div className="game-card-side">
           <p id={waitingId} className="game-card-waiting" data-tone={waiting >= 1 ? 'accent' : 'muted'}>
-            {`${waiting} ${l(ctx, 'waiting')}`}
+            {l(ctx, '{0, plural, one {# waiting} other {# waiting}}', [waiting])}
           </p>
           {trailing === undefined ? (
             <ChevronRightIcon aria-hidden className="game-card-chevron" />

@@ -20,12 +20,11 @@ export function ReliabilityFigures({ record = EMPTY_RECORD }: ReliabilityFigures
     >
       {record.games === 0
         ? l(ctx, 'No past games with you yet')
-        : l(ctx, 'Last {0} games: came {1}, missed {2}, cancelled late {3}', [
-            record.games,
-            record.came,
-            record.missed,
-            record.cancelledLate,
-          ])}
+        : l(
+            ctx,
+            '{0, plural, one {Last game: came {1}, missed {2}, cancelled late {3}} other {Last # games: came {1}, missed {2}, cancelled late {3}}}',
+            [record.games, record.came, record.missed, record.cancelledLate],
+          )}
     </Typography>
   );
 }

@@ -108,8 +108,14 @@ const form = (fields: Record<string, string>) => ({
 });
 
 describe('auth over HTTP', () => {
-  it('verifies an address through the emailed link', async () => {
+  it('sends one verification email per sign-up, the one the app asks for, and verifies through it', async () => {
     const session = await signUp();
+    expect(outbox.sentTo('ann@example.com')).toHaveLength(0);
+    expect(await post(AUTH_ROUTES.sendVerification, {}, session.accessToken)).toEqual({
+      status: 200,
+      body: {},
+    });
+    expect(outbox.sentTo('ann@example.com')).toHaveLength(1);
     const link = lastLink('ann@example.com');
     expect(link.startsWith(`${base}${AUTH_ROUTES.verifyEmail}?code=`)).toBe(true);
 

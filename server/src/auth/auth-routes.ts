@@ -147,7 +147,7 @@ export function authRoutes(auth: AuthService): Route[] {
       path: AUTH_ROUTES.signUp,
       async handle({ req, res, ip }) {
         const body = await jsonBody(req, signUpRequestSchema);
-        sendJson(res, 200, await auth.signUp(body, ip, req.headers.host));
+        sendJson(res, 200, await auth.signUp(body, ip));
       },
     },
     {

@@ -67,8 +67,10 @@ const signUp = (email = 'ann@example.com', password = PASSWORD, ip = '10.1.0.1')
   auth.signUp({ email, password }, ip);
 
 describe('sign-up and email verification', () => {
-  it('creates an unverified account, mails a link, and the link verifies it once', async () => {
+  it('creates an unverified account without mail, mails a link when asked, and the link verifies it once', async () => {
     const session = await signUp('  Ann@Example.com ', PASSWORD);
+    expect(outbox.sentTo('ann@example.com')).toEqual([]);
+    auth.sendEmailVerification(session.user.uid);
     expect(session.user).toEqual({
       uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
       email: 'Ann@Example.com',
@@ -83,6 +85,7 @@ describe('sign-up and email verification', () => {
     const [kept] = outbox.sentTo('ann@example.com');
     expect(kept?.text).not.toContain(link);
     expect(kept?.text).toContain('[link removed]');
+    expect(outbox.sentTo('ann@example.com')).toHaveLength(1);
 
     const code = lastCode('ann@example.com');
     auth.verifyEmail(code);
@@ -94,7 +97,7 @@ describe('sign-up and email verification', () => {
   });
 
   it('keeps codes only as hashes and lets a verify link lapse after three days', async () => {
-    await signUp();
+    auth.sendEmailVerification((await signUp()).user.uid);
     const code = lastCode('ann@example.com');
     const stored = db.prepare('SELECT hash FROM auth_action_codes').all() as { hash: string }[];
     expect(stored).toHaveLength(1);

@@ -211,8 +211,11 @@ export class AuthService implements TokenVerifier {
     });
   }
 
-  /** Creates an account, sends its verification email and signs it in; `ip` is the caller's address. */
-  async signUp(request: SignUpRequest, ip: string, requestHost?: string): Promise<AuthSession> {
+  /**
+   * Creates an account and signs it in; `ip` is the caller's address. The app asks for the verification email itself right
+   * after, so sending one here too would mail the same link twice.
+   */
+  async signUp(request: SignUpRequest, ip: string): Promise<AuthSession> {
     const email = normalizeEmail(request.email);
     checkPasswordStrength(request.password);
     const displayName = request.displayName?.trim() || null;
@@ -246,10 +249,7 @@ export class AuthService implements TokenVerifier {
     }
     this.tokenStates.delete(uid);
     logInfo(`account ${uid} created`);
-    const user = this.requireUser(uid);
-    this.mailsPerAccount.record(uid);
-    this.mailVerification(user, requestHost);
-    return this.startSession(user, this.nowSeconds());
+    return this.startSession(this.requireUser(uid), this.nowSeconds());
   }
 
   /**
