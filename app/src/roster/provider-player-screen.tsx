@@ -300,18 +300,6 @@ export function ProviderPlayerScreen({ repository, platform, player, slots }: Pr
           {shown.id}
         </Typography>
       </Box>
-      <Box component="section" aria-label={l(ctx, 'Reliability')}>
-        <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
-          {l(ctx, 'Reliability')}
-        </Typography>
-        {history.error !== undefined ? (
-          <Notice text={friendlyError(history.error)} error />
-        ) : history.value === undefined ? (
-          <LinearProgress aria-label={l(ctx, 'Loading')} />
-        ) : (
-          <ReliabilityFigures record={reliabilityRecords(history.value).get(player.id)} />
-        )}
-      </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
         <Button
           variant="contained"
@@ -366,6 +354,18 @@ export function ProviderPlayerScreen({ repository, platform, player, slots }: Pr
             input: { 'aria-labelledby': ids.vipTitle, 'aria-describedby': ids.vipText },
           }}
         />
+      </Box>
+      <Box component="section" aria-label={l(ctx, 'Reliability')}>
+        <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
+          {l(ctx, 'Reliability')}
+        </Typography>
+        {history.error !== undefined ? (
+          <Notice text={friendlyError(history.error)} error />
+        ) : history.value === undefined ? (
+          <LinearProgress aria-label={l(ctx, 'Loading')} />
+        ) : (
+          <ReliabilityFigures record={reliabilityRecords(history.value).get(player.id)} />
+        )}
       </Box>
       <TextField
         label={l(ctx, 'Private notes')}
