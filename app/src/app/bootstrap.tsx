@@ -23,6 +23,7 @@ import { CapacitorPreferences } from '../platform/capacitor/capacitor-preference
 import { CapacitorUrlLauncher } from '../platform/capacitor/capacitor-url-launcher.js';
 import { registerAppWorker } from '../platform/web/app-worker.js';
 import { BrowserWebPush } from '../platform/web/web-push-subscriber.js';
+import { WebFileExport } from '../platform/web/web-file-export.js';
 import { GoogleIdentityServices } from '../platform/web/google-identity-services.js';
 import { QuorvelApp } from './app.js';
 
@@ -146,6 +147,8 @@ function createPlatform(
     urlLauncher: new CapacitorUrlLauncher(),
     clipboard,
     share: new CapacitorShare(clipboard),
+    // The Capacitor web view shares and downloads as a browser does.
+    fileExport: new WebFileExport(),
     appLinks: new CapacitorAppLinks(),
     cacheFiles: new CapacitorCacheFiles(),
     lifecycle,

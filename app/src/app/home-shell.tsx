@@ -462,7 +462,13 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
         />
       );
     }
-    return <PlayerTransactionsPage key={`player-transactions-${uid}`} repository={repository} />;
+    return (
+      <PlayerTransactionsPage
+        key={`player-transactions-${uid}`}
+        repository={repository}
+        fileExport={platform.fileExport}
+      />
+    );
   };
 
   // A page that fails while rendering shows the general sentence; the navigation stays usable.

@@ -4,6 +4,7 @@ import type { AuthPort } from './auth-port.js';
 import type { CacheFilesPort } from './cache-files-port.js';
 import type { ClipboardPort } from './clipboard-port.js';
 import type { DocumentStorePort } from './document-store-port.js';
+import type { FileExportPort } from './file-export-port.js';
 import type { FunctionsPort } from './functions-port.js';
 import type { GeocoderPort } from './geocoder-port.js';
 import type { ImagePickerPort } from './image-picker-port.js';
@@ -28,6 +29,7 @@ export interface Platform {
   urlLauncher: UrlLauncherPort;
   clipboard: ClipboardPort;
   share: SharePort;
+  fileExport: FileExportPort;
   appLinks: AppLinksPort;
   cacheFiles: CacheFilesPort;
   lifecycle: AppLifecyclePort;
