@@ -120,6 +120,7 @@ for (const language of LANGUAGES) {
       // Zoomed, the walk ends here for now: past this point cards sit under the two-row bar.
       if (width === ZOOMED_WIDTH) return page.context().close();
       await page.getByRole('button', { name: t('New here? Create an account') }).click();
+      await page.getByLabel(t('Display name')).fill('Reader');
       await page.getByLabel(t('Email')).fill(uniqueEmail('reader', test.info()));
       await page.getByLabel(t('Password'), { exact: true }).fill(PASSWORD);
       await page.getByRole('button', { name: t('Create account'), exact: true }).click();

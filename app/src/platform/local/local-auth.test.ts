@@ -325,7 +325,7 @@ describe('LocalAuth with Google', () => {
 
   it('confirms a Google account’s sign-in with a fresh Google token on the current session', async () => {
     const { auth, server, idToken } = googleSetup('client.apps.example', async () => 'fresh-google-token');
-    const googleAlice = { ...alice, signInMethods: ['google.com'] };
+    const googleAlice: AuthUser = { ...alice, signInMethods: ['google.com'] };
     server.answer('/auth/google', json(server.session(googleAlice)));
     await auth.signInWithGoogle();
     server.answer('/auth/reauthenticate', json(server.session(googleAlice)));
