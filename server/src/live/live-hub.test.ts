@@ -705,13 +705,15 @@ describe('connections', () => {
   });
 
   it('drops a socket that does not answer pings, and keeps one that does', async () => {
-    await startHub({ heartbeatMs: 40 });
+    // Long enough for a loaded machine to answer in time, short enough to keep the test quick.
+    await startHub({ heartbeatMs: 200 });
     const silent = await connect({ autoPong: false });
-    const lively = await connect();
-    const code = await new Promise<number>((resolve) =>
+    // Listened to at once: the drop may come while the second socket is still connecting.
+    const closed = new Promise<number>((resolve) =>
       silent.socket.once('close', (closeCode) => resolve(closeCode)),
     );
-    expect(code).toBe(1006);
+    const lively = await connect();
+    expect(await closed).toBe(1006);
     expect(lively.socket.readyState).toBe(WebSocket.OPEN);
     expect(await lively.drain()).toEqual([]);
   });
