@@ -150,6 +150,13 @@ class StackStore implements Navigator {
     return undefined;
   }
 
+  /** What had focus on `entry` when a screen was pushed over it; told once. */
+  takeReturnFocus(entry: Entry): Element | null {
+    const element = entry.returnFocus;
+    entry.returnFocus = null;
+    return element;
+  }
+
   /** The system back button: pops unless the top screen blocks; false at the root. */
   back(): boolean {
     const top = this.entries.at(-1);
@@ -290,10 +297,9 @@ export function StackNavigator({
     shownTop.current = top;
     const layer = layerElements.current.get(top.key);
     if (layer === undefined) return undefined;
-    const opened = previous === store.root || entries.includes(previous) || top.returnFocus === null;
-    const returnTo = opened ? null : top.returnFocus;
-    top.returnFocus = null;
-    return focusScreen(layer, returnTo);
+    const opened = previous === store.root || entries.includes(previous);
+    const returnTo = store.takeReturnFocus(top);
+    return focusScreen(layer, opened ? null : returnTo);
   }, [store, top, entries]);
 
   useEffect(() => {
