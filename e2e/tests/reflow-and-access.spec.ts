@@ -61,10 +61,16 @@ async function back(page: Page, t: (text: string) => string): Promise<void> {
 
 /** Opens a listed game by its card, away from the quick-join control on it. */
 async function openCard(page: Page, title: string): Promise<void> {
-  await page
-    .getByRole('main')
-    .getByRole('button', { name: title, exact: true })
-    .click({ position: { x: 24, y: 24 } });
+  const card = page.getByRole('main').getByRole('button', { name: title, exact: true });
+  // Its top to the middle of the screen, clear of the app bar above and the bottom bar below.
+  await card.evaluate((element) => {
+    element.scrollIntoView({ block: 'start' });
+    let scroller = element.parentElement;
+    while (scroller !== null && scroller.scrollHeight <= scroller.clientHeight)
+      scroller = scroller.parentElement;
+    scroller?.scrollBy(0, -window.innerHeight / 3);
+  });
+  await card.click({ position: { x: 24, y: 24 } });
 }
 
 interface Setting {
@@ -117,8 +123,6 @@ for (const language of LANGUAGES) {
         .click();
       await expect(page.getByLabel(t('Email'))).toBeVisible();
       await checkScreen(page, check, 'sign-in');
-      // Zoomed, the walk ends here for now: past this point cards sit under the two-row bar.
-      if (width === ZOOMED_WIDTH) return page.context().close();
       await page.getByRole('button', { name: t('New here? Create an account') }).click();
       await page.getByLabel(t('Email')).fill(uniqueEmail('reader', test.info()));
       await page.getByLabel(t('Password'), { exact: true }).fill(PASSWORD);
@@ -155,7 +159,6 @@ for (const language of LANGUAGES) {
       await page.context().close();
     });
 
-    if (width === ZOOMED_WIDTH) continue;
     test(`provider screens in ${language.key} at ${width} points reflow and pass axe`, async ({
       browser,
       backend,
