@@ -8,7 +8,7 @@ import { hasForbiddenCharacter, userText } from './user-text.js';
  * Every route is a POST of JSON (an empty body or `{}` where there is no request schema)
  * except the two pages opened from emails, `verifyEmail` and `resetPasswordPage`, which are
  * GETs with `?code=`. `currentUser`, `sendVerification`, `reauthenticate` and
- * `deleteAccount` need `Authorization: Bearer <access token>`. `resetPassword` also takes
+ * `deleteAccount` and `linkEmail` need `Authorization: Bearer <access token>`. `resetPassword` also takes
  * the form of the reset page (`application/x-www-form-urlencoded`: code, password, confirm).
  * Routes that sign in answer an `AuthSession`, `currentUser` an `AuthUser`, the others `{}`.
  */
@@ -27,6 +27,10 @@ export const AUTH_ROUTES = {
   resetPasswordPage: '/auth/reset-password-form',
   reauthenticate: '/auth/reauthenticate',
   deleteAccount: '/auth/delete',
+  /** An account with no email: a real user id and a session for this device. */
+  signInAnonymously: '/auth/anonymous',
+  /** Gives the caller's anonymous account an email and password; the user id stays. */
+  linkEmail: '/auth/link-email',
 } as const;
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -47,6 +51,7 @@ export const signUpRequestSchema = z
     }).optional(),
   })
   .strict();
+export const linkEmailRequestSchema = z.object({ email: emailSchema, password: passwordSchema }).strict();
 export const signInRequestSchema = z.object({ email: emailSchema, password: passwordSchema }).strict();
 export const refreshRequestSchema = z.object({ refreshToken: z.string().min(1).max(512) }).strict();
 export const signOutRequestSchema = refreshRequestSchema;
@@ -63,6 +68,7 @@ export const googleSignInRequestSchema = z.object({ idToken: z.string().min(1).m
 
 export type SignUpRequest = z.infer<typeof signUpRequestSchema>;
 export type SignInRequest = z.infer<typeof signInRequestSchema>;
+export type LinkEmailRequest = z.infer<typeof linkEmailRequestSchema>;
 
 export type SignInMethod = 'password' | 'google.com';
 
@@ -72,6 +78,8 @@ export interface AuthUser {
   displayName: string | null;
   emailVerified: boolean;
   signInMethods: SignInMethod[];
+  /** Signed in with just a name: no email (an empty text) and no password yet. */
+  isAnonymous?: boolean;
 }
 
 /** A signed-in session: a short-lived access token and the refresh token that renews it. */

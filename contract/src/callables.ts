@@ -24,6 +24,7 @@ export const NOTIFICATION_SETTING_KEYS = [
   'gameStartAlerts',
   'callAlerts',
   'transactionAlerts',
+  'newGameAlerts',
 ] as const;
 
 export type NotificationSettingKey = (typeof NOTIFICATION_SETTING_KEYS)[number];
@@ -35,6 +36,7 @@ export const updateNotificationSettingsSchema = z
     gameStartAlerts: z.boolean().optional(),
     callAlerts: z.boolean().optional(),
     transactionAlerts: z.boolean().optional(),
+    newGameAlerts: z.boolean().optional(),
   })
   .strict()
   .refine((value) => Object.keys(value).length > 0, 'Name at least one notification setting.');

@@ -122,6 +122,9 @@ async function armTimer(page: Page): Promise<void> {
   }, SEARCH_LABEL);
 }
 
+/** The list's count line with every game shown, digits grouped as the app writes them. */
+const ALL_GAMES = `${GAMES.toLocaleString('en-US')} games`;
+
 async function measureSearch(page: Page): Promise<KeystrokeTimes[]> {
   const search = page.getByLabel(SEARCH_LABEL);
   const status = page.getByRole('status').filter({ hasText: /games?$/ });
@@ -134,7 +137,7 @@ async function measureSearch(page: Page): Promise<KeystrokeTimes[]> {
       await page.evaluate(() => (window as unknown as { benchResult: Promise<KeystrokeTimes> }).benchResult),
     );
     await search.fill('');
-    await expect(status).toHaveText(`${GAMES} games`);
+    await expect(status).toHaveText(ALL_GAMES);
   }
   return times;
 }
@@ -161,7 +164,7 @@ async function run(): Promise<void> {
     await page.goto(`${backend.url}/`);
     await completeTutorial(page, PLAYER_TUTORIAL);
     await acceptRules(page);
-    await expect(page.getByRole('status').filter({ hasText: `${GAMES} games` })).toBeVisible({
+    await expect(page.getByRole('status').filter({ hasText: ALL_GAMES })).toBeVisible({
       timeout: 60_000,
     });
     const times = await measureSearch(page);

@@ -88,10 +88,11 @@ export async function fillCredentials(page: Page, email: string): Promise<void> 
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
 }
 
-/** On the sign-in screen: switches to creating an account and creates it. */
-export async function createAccount(page: Page, email: string): Promise<void> {
+/** On the sign-in screen: switches to creating an account and creates it, named `name`. */
+export async function createAccount(page: Page, email: string, name = 'Player'): Promise<void> {
   await page.getByRole('button', { name: 'New here? Create an account' }).click();
   await expect(page.getByRole('button', { name: 'Already registered? Sign in' })).toBeVisible();
+  await page.getByLabel('Display name').fill(name);
   await fillCredentials(page, email);
   await page.getByRole('button', { name: 'Create account', exact: true }).click();
 }

@@ -8,6 +8,7 @@ import {
   publishGameApi,
   registerProviderApi,
   signInApi,
+  signInProvider,
   signUpApi,
   snap,
   uniqueEmail,
@@ -103,4 +104,46 @@ test('an unanswered call gives the seat to the waiting player once the hold runs
   await waiting.page.getByRole('button', { name: 'Notifications' }).click();
   await expect(waiting.page.getByText('Your seat is ready')).toBeVisible();
   await shot(waiting.page, info, 'seat-ready');
+});
+
+test('the host runs the room: each call’s delivery and hold, each player’s record, seats beside the list at a desk', async ({
+  browser,
+  backend,
+}, info) => {
+  const email = uniqueEmail('host', info);
+  const host = await registerProviderApi(backend, email, 'Harbour Club');
+  await callFunction(backend, host, 'updateProviderSettings', { callHoldMinutes: 10 });
+  const title = `Desk night ${tag(info)}`;
+  const game = await publishGameApi(backend, host, title, { capacity: 4 });
+  const players = await Promise.all(
+    ['ann', 'bob'].map((name) => signUpApi(backend, uniqueEmail(name, info))),
+  );
+  for (const account of players) {
+    await callFunction(backend, account, 'reserveFreePlaySeat', { gameId: game.gameId });
+  }
+  await callFunction(backend, host, 'callBookedPlayer', { gameId: game.gameId, playerId: players[0]!.uid });
+
+  const context = await browser.newContext({ viewport: info.project.use.viewport ?? undefined });
+  contexts.push(context);
+  const room = await context.newPage();
+  await signInProvider(room, backend, email);
+  await openFromList(room, info, title);
+  const rows = room
+    .getByRole('listitem')
+    .filter({ has: room.getByRole('button', { name: 'Cancel reservation' }) });
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toContainText('Sent · not delivered to a device yet');
+  await expect(rows.nth(0).getByRole('timer')).toContainText(/Seat held for (10:00|9:\d\d) more/);
+  await expect(rows.nth(1)).toContainText('No past games with you yet');
+
+  const seated = await room.getByRole('heading', { name: 'Seated' }).boundingBox();
+  const listed = await room.getByRole('heading', { name: 'Players' }).boundingBox();
+  if ((room.viewportSize()?.width ?? 0) >= 1100) {
+    // At a desk the two stand side by side, tops aligned.
+    expect(listed!.x).toBeGreaterThan(seated!.x + seated!.width);
+    expect(Math.abs(listed!.y - seated!.y)).toBeLessThan(4);
+  } else {
+    expect(listed!.y).toBeGreaterThan(seated!.y);
+  }
+  await shot(room, info, 'room-desk');
 });

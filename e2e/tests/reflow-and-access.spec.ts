@@ -124,6 +124,7 @@ for (const language of LANGUAGES) {
       await expect(page.getByLabel(t('Email'))).toBeVisible();
       await checkScreen(page, check, 'sign-in');
       await page.getByRole('button', { name: t('New here? Create an account') }).click();
+      await page.getByLabel(t('Display name')).fill('Reader');
       await page.getByLabel(t('Email')).fill(uniqueEmail('reader', test.info()));
       await page.getByLabel(t('Password'), { exact: true }).fill(PASSWORD);
       await page.getByRole('button', { name: t('Create account'), exact: true }).click();

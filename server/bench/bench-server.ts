@@ -11,7 +11,7 @@ import { setQuiet } from '../src/log.js';
 
 setQuiet(true);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-server-'));
-// The live caps are set here: the fan-out's thousand watchers all come from one address.
+// The live and connection caps are set here: the fan-out's thousand watchers all come from one address.
 const server = await startServer({
   ...loadConfig(),
   port: 0,
@@ -19,6 +19,7 @@ const server = await startServer({
   dataDir,
   appDir: null,
   live: { socketsPerAddress: 5_000, watchesPerSocket: 1_000, queriesPerSocket: 100 },
+  maxConnectionsPerAddress: 100_000,
   // Every bench account signs up from 127.0.0.1.
   signUpsPerAddressPerHour: 1_000_000,
 });

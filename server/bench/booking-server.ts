@@ -1,9 +1,11 @@
 // The real server for the booking benchmark, in a process of its own with a fresh data folder.
 // Prints `{"url": …}` once listening; `provider <uid> <name>` on standard input writes a
 // provider document and answers `ok`; `stall-reset` starts a new measure of event-loop delay
-// and `stall` answers the longest delay since, in milliseconds; closing standard input stops it.
-// The live layer's caps are set here, for the benchmark's many sockets from one address.
-import { mkdtempSync, rmSync } from 'node:fs';
+// and `stall` answers the longest delay since, in milliseconds; `profile-start` and
+// `profile-stop <file>` record a CPU profile of what runs in between; closing standard input stops it.
+// The live layer's and the connection caps are set here, for the benchmark's many sockets from one address.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -21,12 +23,19 @@ const server = await startServer({
   dataDir,
   appDir: null,
   live: { socketsPerAddress: 5_000, watchesPerSocket: 1_000, queriesPerSocket: 100 },
+  maxConnectionsPerAddress: 100_000,
   // Every bench account signs up from 127.0.0.1.
   signUpsPerAddressPerHour: 1_000_000,
 });
 const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
+
+let profiler: Session | null = null;
+const profilerCall = (method: string) =>
+  new Promise<unknown>((resolve, reject) =>
+    profiler!.post(method, (error, result) => (error === null ? resolve(result) : reject(error))),
+  );
 
 const lines = readline.createInterface({ input: process.stdin });
 lines.on('line', (line) => {
@@ -37,6 +46,19 @@ lines.on('line', (line) => {
   } else if (command === 'stall-reset') {
     delay.reset();
     process.stdout.write('ok\n');
+  } else if (command === 'profile-start') {
+    profiler = new Session();
+    profiler.connect();
+    void profilerCall('Profiler.enable')
+      .then(() => profilerCall('Profiler.start'))
+      .then(() => process.stdout.write('ok\n'));
+  } else if (command === 'profile-stop' && uid !== undefined && profiler !== null) {
+    void profilerCall('Profiler.stop').then((result) => {
+      writeFileSync(uid, JSON.stringify((result as { profile: unknown }).profile));
+      profiler!.disconnect();
+      profiler = null;
+      process.stdout.write('ok\n');
+    });
   } else if (command === 'stall') {
     process.stdout.write(`${JSON.stringify({ maxMs: delay.max / 1e6 })}\n`);
   }

@@ -1,6 +1,7 @@
 // Reservations and cancellations over HTTP against a server in its own process: many
 // clients at once on many games, each client reserving a seat and giving it up again.
 import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -116,6 +117,8 @@ function roomWatchers(games: string[], hosts: Account[], players: Account[]): Wa
                 freePlay,
                 { field: 'gameId', op: '==', value: gameId },
                 { field: 'providerId', op: '==', value: host.uid },
+                // The app's room asks for active bookings only.
+                { field: 'status', op: '>=', value: 'confirmed' },
               ],
             },
           },
@@ -206,6 +209,16 @@ export async function bookingBench(
     return answer;
   };
   const stall = async () => (JSON.parse(await ask('stall')) as { maxMs: number }).maxMs;
+  // QUORVEL_BENCH_CPU_PROF=<folder> writes there a CPU profile of the server during each load.
+  const profiles = process.env.QUORVEL_BENCH_CPU_PROF;
+  const profiled = async <T>(name: string, load: () => Promise<T>): Promise<T> => {
+    if (profiles === undefined) return load();
+    mkdirSync(profiles, { recursive: true });
+    await ask('profile-start');
+    const result = await load();
+    await ask(`profile-stop ${path.join(profiles, `${name}.cpuprofile`)}`);
+    return result;
+  };
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   try {
     const providers = await inBatches(10, (index) => signUp(agent, url, `bench-host${index}`));
@@ -249,7 +262,7 @@ export async function bookingBench(
     // second (2,000 a second in all): the latency of a server under that load.
     const load = { url, clients, gameCount, games, players, seconds };
     await ask('stall-reset');
-    const unwatched = await runLoad({ ...load, rate: 0 });
+    const unwatched = await profiled('unwatched', () => runLoad({ ...load, rate: 0 }));
     const unwatchedStall = await stall();
     await runLoad({ ...load, rate: 40 });
     if (options.rawInsertsPerSecond !== undefined) {
@@ -260,7 +273,9 @@ export async function bookingBench(
 
     const room = await holdWatchers({ url, sockets: roomWatchers(games, providers, players) });
     await ask('stall-reset');
-    const watched = await runLoad({ ...load, rate: 0, label: '20 watchers per game, ' });
+    const watched = await profiled('watched', () =>
+      runLoad({ ...load, rate: 0, label: '20 watchers per game, ' }),
+    );
     const watchedStall = await stall();
     await room.stop();
     print(
@@ -269,7 +284,7 @@ export async function bookingBench(
 
     const guests = await holdWatchers({ url, sockets: guestWatchers() });
     await ask('stall-reset');
-    await runLoad({ ...load, rate: 0, label: '8,000 guest watches held, ' });
+    await profiled('guests', () => runLoad({ ...load, rate: 0, label: '8,000 guest watches held, ' }));
     const guestStall = await stall();
     await guests.stop();
     print(

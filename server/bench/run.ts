@@ -1,5 +1,6 @@
 // Server figures from one run: store writes beside raw SQLite, callable round trips under
-// concurrency, and the fan-out of one commit to many live watchers. Prints; asserts nothing.
+// concurrency, the fan-out of one commit to many live watchers, and bookings with and without
+// watchers. Prints; asserts nothing.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -8,7 +9,6 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
 import { openDocumentStore } from '../src/store/document-store.js';
 import { bookingBench } from './booking.js';
 import { post } from './http-client.js';
@@ -44,6 +44,90 @@ async function storeBeside(count: number): Promise<number> {
       `store writes: ${fixed(storeRate, 0)} transactions/s; raw better-sqlite3: ${fixed(rawRate, 0)}/s; ratio ${fixed(storeRate / rawRate)}`,
     );
     return rawRate;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * What booking commits cost the store: WAL pages written per commit of a booking's status
+ * change with its game's counts, and a room's query of its active bookings with none and
+ * with 500 cancelled ones beside them.
+ */
+async function storeBookings(commits: number): Promise<void> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
+  try {
+    const file = path.join(folder, 'store.sqlite');
+    const store = openDocumentStore({ file });
+    const booking = (gameId: string, userId: string, status: string) => ({
+      playMode: 'free_play',
+      gameId,
+      userId,
+      providerId: 'host',
+      status,
+      playerName: `Player ${userId}`,
+      queueSequence: 1,
+    });
+    store.transaction((tx) => {
+      for (let g = 0; g < 100; g++) {
+        tx.set(`games/g${g}`, {
+          playMode: 'free_play',
+          providerId: 'host',
+          vipOnly: false,
+          status: 'published',
+          confirmed: 0,
+        });
+        for (let u = 0; u < 20; u++) tx.set(`bookings/g${g}_u${u}`, booking(`g${g}`, `u${u}`, 'cancelled'));
+      }
+      for (let u = 0; u < 500; u++) tx.set(`bookings/long_x${u}`, booking('long', `x${u}`, 'cancelled'));
+      for (const g of ['long', 'short']) {
+        for (let u = 0; u < 9; u++) tx.set(`bookings/${g}_u${u}`, booking(g, `u${u}`, 'confirmed'));
+      }
+    });
+    // A reader holding its snapshot keeps the log from starting over, so its frames can be counted.
+    const reader = new Database(file);
+    reader.prepare('BEGIN').run();
+    reader.prepare('SELECT count(*) FROM documents').get();
+    const counter = new Database(file);
+    const frames = () => (counter.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]!.log;
+    const before = frames();
+    for (let i = 0; i < commits; i++) {
+      const g = i % 100;
+      const status = Math.floor(i / 100) % 2 === 0 ? 'confirmed' : 'cancelled';
+      store.transaction((tx) => {
+        tx.get(`games/g${g}`);
+        tx.update(`bookings/g${g}_u${(i * 7) % 20}`, { status });
+        tx.update(`games/g${g}`, { confirmed: i });
+      });
+    }
+    const pages = (frames() - before) / commits;
+    reader.prepare('COMMIT').run();
+    reader.close();
+    counter.close();
+
+    // The app's room query: active statuses only, those from "confirmed" on.
+    const room = (gameId: string, active = true) => ({
+      collection: 'bookings',
+      where: [
+        { field: 'playMode', op: '==' as const, value: 'free_play' },
+        { field: 'gameId', op: '==' as const, value: gameId },
+        { field: 'providerId', op: '==' as const, value: 'host' },
+        ...(active ? [{ field: 'status', op: '>=' as const, value: 'confirmed' }] : []),
+      ],
+    });
+    const timed = (gameId: string, active = true) => {
+      const start = performance.now();
+      for (let i = 0; i < 2_000; i++) store.query(room(gameId, active));
+      return ((performance.now() - start) / 2_000) * 1000;
+    };
+    timed('short');
+    timed('long');
+    const [short, long, everyStatus] = [timed('short'), timed('long'), timed('long', false)];
+    await store.close();
+    print(`WAL pages per booking commit (a booking's status and its game's counts): ${fixed(pages)}`);
+    print(
+      `room query of 9 active bookings: ${fixed(short, 1)} µs with no ended bookings, ${fixed(long, 1)} µs beside 500 cancelled (${fixed(everyStatus, 0)} µs asking for every status)`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -146,65 +230,58 @@ async function callables(server: BenchServer, seconds: number): Promise<void> {
   agent.destroy();
 }
 
+/** Processes of fan-out watchers, so that reading their frames does not count as the server's latency. */
+const FAN_OUT_PROCESSES = 5;
+
 async function fanOut(server: BenchServer, watchers: number, rounds: number): Promise<void> {
-  const wsUrl = `${server.url.replace('http', 'ws')}/live`;
-  let round = 0;
+  const children = Array.from({ length: FAN_OUT_PROCESSES }, (_, index) => {
+    const share = Math.floor(watchers / FAN_OUT_PROCESSES) + (index < watchers % FAN_OUT_PROCESSES ? 1 : 0);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'fan-out-clients.ts'), server.url, String(share)],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const lines = readline.createInterface({ input: child.stdout });
+    const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
+    return { child, next, ready: next() };
+  });
+  await Promise.all(children.map((child) => child.ready));
   const latencies: number[] = [];
-  let arrived = 0;
-  let roundDone: (() => void) | null = null;
-  const sockets = await Promise.all(
-    Array.from(
-      { length: watchers },
-      () =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const socket = new WebSocket(wsUrl);
-          let ready = false;
-          socket.on('open', () => {
-            socket.send(JSON.stringify({ type: 'auth', token: null }));
-            socket.send(JSON.stringify({ type: 'watchDoc', id: 1, path: 'games/bench' }));
-          });
-          socket.on('message', (raw: Buffer) => {
-            const received = Date.now();
-            const message = JSON.parse(raw.toString()) as {
-              type: string;
-              doc?: { data: { n: number; writtenAt: number } | null };
-            };
-            if (message.type !== 'doc') return;
-            if (!ready) {
-              ready = true;
-              resolve(socket);
-              return;
-            }
-            if (message.doc?.data?.n === round) {
-              latencies.push(received - message.doc.data.writtenAt);
-              if (++arrived === watchers) roundDone?.();
-            }
-          });
-          socket.on('error', reject);
+  for (let round = 1; round <= rounds; round++) {
+    const answers = children.map((child) => child.next());
+    server.write(round);
+    for (const line of await Promise.all(answers)) {
+      latencies.push(...(JSON.parse(line) as { latencies: number[] }).latencies);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await Promise.all(
+    children.map(
+      ({ child }) =>
+        new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.stdin.end();
         }),
     ),
   );
-  for (round = 1; round <= rounds; round++) {
-    arrived = 0;
-    const done = new Promise<void>((resolve) => (roundDone = resolve));
-    server.write(round);
-    await done;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  for (const socket of sockets) socket.close();
   const { p50, p99 } = summary(latencies);
   print(
-    `fan-out of one commit to ${watchers} watchers: p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms (${rounds} commits)`,
+    `fan-out of one commit to ${watchers} watchers in ${FAN_OUT_PROCESSES} client processes: p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms (${rounds} commits)`,
   );
 }
 
 print(`Quorvel server bench, ${os.cpus().length} cores, Node ${process.version}`);
 const rawInsertsPerSecond = await storeBeside(50_000);
-const server = await startBenchServer();
-try {
-  await callables(server, 3);
-  await fanOut(server, 1000, 20);
-} finally {
-  await server.stop();
+await storeBookings(5_000);
+// `npm run bench -- booking` runs the store and booking parts only, `-- store` the store's.
+const part = process.argv[2];
+if (part === undefined) {
+  const server = await startBenchServer();
+  try {
+    await callables(server, 3);
+    await fanOut(server, 1000, 20);
+  } finally {
+    await server.stop();
+  }
 }
-await bookingBench({ rawInsertsPerSecond });
+if (part !== 'store') await bookingBench({ rawInsertsPerSecond });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SIGNUPS_PER_HOUR, loadConfig } from './config.js';
+import { DEFAULT_ANONYMOUS_IDLE_DAYS, DEFAULT_SIGNUPS_PER_HOUR, loadConfig } from './config.js';
 
 describe('settings of the limits', () => {
   it.each([
@@ -11,11 +11,17 @@ describe('settings of the limits', () => {
     expect(loadConfig(env)).toMatchObject({ trustProxyHops, signUpsPerAddressPerHour });
   });
 
+  it('reads the idle time of anonymous accounts', () => {
+    expect(loadConfig({}).anonymousIdleDays).toBe(DEFAULT_ANONYMOUS_IDLE_DAYS);
+    expect(loadConfig({ QUORVEL_ANONYMOUS_IDLE_DAYS: '7' }).anonymousIdleDays).toBe(7);
+  });
+
   it.each([
     [{ QUORVEL_TRUST_PROXY: 'yes please' }, 'QUORVEL_TRUST_PROXY'],
     [{ QUORVEL_TRUST_PROXY: '-1' }, 'QUORVEL_TRUST_PROXY'],
     [{ QUORVEL_SIGNUPS_PER_HOUR: '0' }, 'QUORVEL_SIGNUPS_PER_HOUR'],
     [{ QUORVEL_SIGNUPS_PER_HOUR: '2.5' }, 'QUORVEL_SIGNUPS_PER_HOUR'],
+    [{ QUORVEL_ANONYMOUS_IDLE_DAYS: '0' }, 'QUORVEL_ANONYMOUS_IDLE_DAYS'],
   ])('refuses %o', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });

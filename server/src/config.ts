@@ -41,6 +41,8 @@ export interface ServerConfig {
    * `POST /test/clock` moves it. Null in every real deployment.
    */
   testClock: { clockOffsetMs: number } | null;
+  /** Days without a sign-in or token refresh after which an anonymous account is removed. */
+  anonymousIdleDays: number;
 }
 
 /** The push services of the browsers in use: Chrome, Firefox, Edge and Safari. */
@@ -89,6 +91,7 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
 };
 
 export const DEFAULT_SIGNUPS_PER_HOUR = 20;
+export const DEFAULT_ANONYMOUS_IDLE_DAYS = 90;
 
 function wholeNumber(name: string, raw: string | undefined, fallback: number, min: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -193,5 +196,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ),
     },
     maxConnectionsPerAddress,
+    anonymousIdleDays: wholeNumber(
+      'QUORVEL_ANONYMOUS_IDLE_DAYS',
+      env.QUORVEL_ANONYMOUS_IDLE_DAYS,
+      DEFAULT_ANONYMOUS_IDLE_DAYS,
+      1,
+    ),
   };
 }

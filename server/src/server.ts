@@ -23,6 +23,7 @@ import { callDeliveryRecorder } from './functions/call-delivery.js';
 import { registerWaitEstimateJobs } from './functions/wait-estimate.js';
 import { registerAccountJobHandlers } from './functions/account-deletion.js';
 import { registerRosterJobHandlers } from './functions/update-provider-player.js';
+import { forgetAnonymousMark, scheduleIdleAnonymousRemoval } from './functions/anonymous-accounts.js';
 import { NoticeWriter } from './notices/notices.js';
 import { PushFanOut } from './notices/push-sender.js';
 import { loadWebPushKeys } from './notices/web-push-keys.js';
@@ -122,6 +123,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   registerWaitEstimateJobs(jobs, store);
   registerAccountJobHandlers(jobs, { store, notices, objects, auth });
   registerRosterJobHandlers(jobs, { store, notices });
+  auth.onAccountLinked((uid) => forgetAnonymousMark(store, uid));
   const backendConfig: BackendConfig = {
     projectId: config.projectId,
     applicationId: config.applicationId,
@@ -184,6 +186,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const port = (server.address() as AddressInfo).port;
   const url = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;
   jobs.start();
+  const stopIdleRemoval = scheduleIdleAnonymousRemoval(auth, jobs, config.anonymousIdleDays, clock);
 
   let closing: Promise<void> | null = null;
   return {
@@ -198,6 +201,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     live,
     close() {
       closing ??= (async () => {
+        stopIdleRemoval();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeIdleConnections();

@@ -233,6 +233,19 @@ describe('recording chips', () => {
     expect((await record(host, { playerId: player.uid })).error).toBeUndefined();
     expect(transactionNotices(player)).toHaveLength(2);
   });
+
+  it('keeps the game a record was made at, and refuses a game of another provider or none', async () => {
+    const annGame = await publishGame(test, ann);
+    const bobGame = await publishGame(test, bob);
+    const entryId = newDocumentId();
+    expect((await record(ann, { entryId, gameId: annGame })).error).toBeUndefined();
+    expect(ledgers(ann, pia, entryId).provider).toMatchObject({ gameId: annGame });
+    expect(ledgers(ann, pia, entryId).player).toMatchObject({ gameId: annGame });
+    for (const gameId of [bobGame, 'noSuchGame']) {
+      const refused = await record(ann, { gameId });
+      expect(refused.error?.code).toBe('not-found');
+    }
+  });
 });
 
 describe('voiding a record', () => {

@@ -110,6 +110,16 @@ describe('DeleteAccountScreen', () => {
     ]);
   });
 
+  it('deletes an anonymous account with the switch and the confirmation word alone', async () => {
+    const { results, steps } = setUp(testUser({ email: '', isAnonymous: true, signInMethods: [] }));
+    expect(screen.queryByLabelText('Password')).toBeNull();
+    expect(button(PASSWORD_BUTTON).disabled).toBe(true);
+    confirm();
+    fireEvent.click(button(PASSWORD_BUTTON));
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(steps).toEqual(['requestAccountDeletion (drafts cleared)', 'signOut']);
+  });
+
   it.each([
     [
       'a wrong password',

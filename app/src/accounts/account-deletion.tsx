@@ -65,6 +65,8 @@ export function DeleteAccountScreen({ repository, platform, showMessage }: Delet
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const [google] = useState(() => isGoogleAccount(platform.auth.currentUser()));
+  // An account made with just a name has no password: the switch and the confirmation word suffice.
+  const [anonymous] = useState(() => platform.auth.currentUser()?.isAnonymous === true);
   const [understood, setUnderstood] = useState(false);
   const [password, setPassword] = useState('');
   const [deleting, setDeleting] = useState(false);
@@ -73,7 +75,7 @@ export function DeleteAccountScreen({ repository, platform, showMessage }: Delet
   const running = useRef(false);
   useBackBlocker(deleting);
 
-  const ready = !deleting && understood && (google || password !== '');
+  const ready = !deleting && understood && (google || anonymous || password !== '');
 
   const remove = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -85,7 +87,9 @@ export function DeleteAccountScreen({ repository, platform, showMessage }: Delet
     try {
       const user = auth.currentUser();
       if (user === null) throw new Error('Deleting an account needs a signed-in user.');
-      if (google) {
+      if (anonymous) {
+        // Nothing to sign in with again; the backend asks no recent sign-in of such an account.
+      } else if (google) {
         await repository.initializeGoogle();
         const chosen = await auth.signInWithGoogle();
         if (chosen.uid !== user.uid) throw new OtherGoogleAccount();
@@ -93,7 +97,7 @@ export function DeleteAccountScreen({ repository, platform, showMessage }: Delet
         await auth.reauthenticate(password);
       }
       // A token that carries the fresh sign-in, which the backend asks for.
-      await auth.reload();
+      if (!anonymous) await auth.reload();
       await new GameDraftStore(preferences, user.uid).clear();
       await repository.call('requestAccountDeletion', { confirmation: ACCOUNT_DELETION_CONFIRMATION });
       await auth.signOut();
@@ -150,7 +154,7 @@ export function DeleteAccountScreen({ repository, platform, showMessage }: Delet
           }
           label={l(ctx, 'I understand that account deletion is permanent.')}
         />
-        {!google && (
+        {!google && !anonymous && (
           <TextField
             label={l(ctx, 'Password')}
             type="password"

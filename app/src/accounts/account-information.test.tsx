@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import type { AuthUser } from '@quorvel/contract';
 import type { FieldMap } from '../data/record-fields.js';
@@ -70,7 +70,14 @@ function setUp(user: AuthUser = testUser()) {
     call: fakeCall(),
   };
   const platform = {
-    auth: { currentUser: () => user },
+    auth: {
+      currentUser: () => user,
+      linkEmail: vi.fn(async (email: string, _password: string): Promise<AuthUser> => ({
+        ...user,
+        email,
+        isAnonymous: false,
+      })),
+    },
     imagePicker: { pickImage: vi.fn(async () => null) },
   };
   const view = render(
@@ -81,7 +88,7 @@ function setUp(user: AuthUser = testUser()) {
   /** Delivers a profile snapshot to every subscriber (the form and the avatar). */
   const deliver = (profile: FieldMap | null) =>
     act(() => profiles.forEach((subject) => subject.next(profile)));
-  return { repository, profiles, deliver, view };
+  return { repository, platform, profiles, deliver, view };
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -92,6 +99,38 @@ const NAME = 'Name';
 const PHONE = 'Phone (optional)';
 
 describe('AccountInformationScreen', () => {
+  it('lets an anonymous account add an email and password, checked before anything is sent', async () => {
+    const { platform, deliver } = setUp(testUser({ email: '', isAnonymous: true, signInMethods: [] }));
+    deliver({ name: 'Pia' });
+    expect(screen.getByText('—')).toBeTruthy();
+    const keep = screen.getByRole('form', { name: 'Keep your account' });
+    fireEvent.change(within(keep).getByLabelText('Email'), { target: { value: 'pia' } });
+    fireEvent.change(within(keep).getByLabelText('Password'), { target: { value: '1234567' } });
+    fireEvent.click(within(keep).getByRole('button', { name: 'Add email and password' }));
+    expect(within(keep).getByText('Enter a valid email.')).toBeTruthy();
+    expect(within(keep).getByText('Use at least 8 characters.')).toBeTruthy();
+    expect(platform.auth.linkEmail).not.toHaveBeenCalled();
+
+    platform.auth.linkEmail.mockRejectedValueOnce(
+      new BackendError('auth', 'email-already-in-use', 'This email already has an account. Sign in instead.'),
+    );
+    fireEvent.change(within(keep).getByLabelText('Email'), { target: { value: ' pia@example.com ' } });
+    fireEvent.change(within(keep).getByLabelText('Password'), { target: { value: '12345678' } });
+    fireEvent.click(within(keep).getByRole('button', { name: 'Add email and password' }));
+    await waitFor(() => expect(alertText()).toBe('This email already has an account. Sign in instead.'));
+
+    fireEvent.click(within(keep).getByRole('button', { name: 'Add email and password' }));
+    await waitFor(() => expect(screen.getByText('pia@example.com')).toBeTruthy());
+    expect(platform.auth.linkEmail).toHaveBeenLastCalledWith('pia@example.com', '12345678');
+    expect(screen.queryByRole('form', { name: 'Keep your account' })).toBeNull();
+  });
+
+  it('offers no email linking to an account that has one', () => {
+    const { deliver } = setUp();
+    deliver(null);
+    expect(screen.queryByRole('form', { name: 'Keep your account' })).toBeNull();
+  });
+
   it('waits for the profile with the form disabled, then shows it with the email', () => {
     const { repository, deliver } = setUp();
     expect(repository.profile).toHaveBeenCalledWith('user-1');

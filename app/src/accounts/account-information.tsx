@@ -5,13 +5,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import {
-  isValidPhone,
-  MAX_PHONE_LENGTH,
-  MAX_PROFILE_NAME,
-  MIN_PROFILE_NAME,
-  type AuthUser,
-} from '@quorvel/contract';
+import { isValidPhone, MAX_PHONE_LENGTH, MAX_PROFILE_NAME, type AuthUser } from '@quorvel/contract';
 import { friendlyError } from '../data/error-sentences.js';
 import type { FieldMap } from '../data/record-fields.js';
 import type { GamesRepository } from '../data/repository.js';
@@ -23,13 +17,12 @@ import { useBackBlocker } from '../ui/stack-navigator.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
 import { AccountAvatar } from '../ui/avatar.js';
+import type { AuthPort } from '../platform/ports/auth-port.js';
 import { AvatarEditor, type AvatarEditorPorts } from './avatar-editor.js';
+import { KeepAccount } from './keep-account.js';
+import { isValidProfileName, profilePhone } from './profile-fields.js';
 
-/** At least two characters once trimmed (and no more than the backend keeps). */
-export function isValidProfileName(name: string): boolean {
-  const trimmed = name.trim();
-  return trimmed.length >= MIN_PROFILE_NAME && trimmed.length <= MAX_PROFILE_NAME;
-}
+export { isValidProfileName, profilePhone };
 
 /** Empty once trimmed, or digits in the usual notation ("+", spaces, "()-.") with 6 to 15 digits. */
 export function isValidProfilePhone(phone: string): boolean {
@@ -62,16 +55,10 @@ export function profileName(
   );
 }
 
-/** The profile's phone, or empty. */
-export function profilePhone(profile: FieldMap | null): string {
-  const phone = profile?.['phone'];
-  return typeof phone === 'string' ? phone : '';
-}
-
 export interface AccountInformationScreenProps {
   repository: Pick<GamesRepository, 'profile' | 'call'>;
-  /** The avatar editor's ports: the signed-in user and the photo picker. */
-  platform: AvatarEditorPorts;
+  /** The avatar editor's ports, and linking an email to an anonymous account. */
+  platform: AvatarEditorPorts & { auth: Pick<AuthPort, 'linkEmail'> };
   /** The signed-in user whose profile this is. */
   user: AuthUser;
 }
@@ -99,6 +86,9 @@ export function AccountInformationScreen({ repository, platform, user }: Account
   // Problems show once a save was tried, and then follow the typing.
   const [checked, setChecked] = useState(false);
   const [savedMessage, setSavedMessage] = useState(false);
+  // The email an anonymous account gained here; the user passed in still has none.
+  const [linkedEmail, setLinkedEmail] = useState<string | null>(null);
+  const email = linkedEmail ?? user.email;
   const running = useRef(false);
   // Read by the subscription, which must not restart when the language changes.
   const fallback = useRef(fallbackName);
@@ -175,9 +165,12 @@ export function AccountInformationScreen({ repository, platform, user }: Account
           {l(ctx, 'Email')}
         </Typography>
         <Typography variant="body1" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-          {user.email === '' ? '—' : user.email}
+          {email === '' ? '—' : email}
         </Typography>
       </Box>
+      {linkedEmail !== null && (
+        <Notice text={l(ctx, 'Email and password added. Check your inbox to verify the address.')} />
+      )}
       {!loaded && error === null && <LinearProgress aria-label={l(ctx, 'Loading…')} />}
       <Box
         component="form"
@@ -218,6 +211,9 @@ export function AccountInformationScreen({ repository, platform, user }: Account
           {saving ? l(ctx, 'Please wait…') : l(ctx, 'Save profile')}
         </Button>
       </Box>
+      {user.isAnonymous === true && linkedEmail === null && (
+        <KeepAccount auth={platform.auth} onLinked={setLinkedEmail} />
+      )}
       <Snackbar
         open={savedMessage}
         autoHideDuration={4000}

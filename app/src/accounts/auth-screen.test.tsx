@@ -20,6 +20,7 @@ function fakeAuth() {
   return {
     signIn: vi.fn(async () => USER),
     createAccount: vi.fn(async () => USER),
+    signInAnonymously: vi.fn(async () => ({ ...USER, email: '', isAnonymous: true, signInMethods: [] })),
     sendEmailVerification: vi.fn(async () => {}),
     sendPasswordReset: vi.fn(async () => {}),
   };
@@ -28,7 +29,10 @@ function fakeAuth() {
 /** Opens the screen from a root screen and records what it closed with. */
 function setup({ providerMode = false, googleSignIn = true } = {}) {
   const auth = fakeAuth();
-  const repository = { social: vi.fn(async () => {}) };
+  const repository = {
+    social: vi.fn(async () => {}),
+    call: vi.fn(async (_name: string, _data: Record<string, unknown>): Promise<void> => {}),
+  };
   const results: unknown[] = [];
   function Root() {
     const navigator = useNavigator();
@@ -151,18 +155,20 @@ describe('AuthScreen', () => {
   });
 
   it('creates the account and closes even when the verification email cannot be sent', async () => {
-    const { auth, results } = setup();
+    const { auth, repository, results } = setup();
     auth.sendEmailVerification.mockRejectedValueOnce(
       new BackendError('auth', 'too-many-requests', 'Try later.'),
     );
     click('New here? Create an account');
     expect(screen.queryByRole('button', { name: 'Forgot password?' })).toBeNull();
+    type('Display name', ' Ada L ');
     type('Email', ' new@example.com');
     type('Password', '12345678');
     click('Create account');
     await waitFor(() => expect(results).toEqual([true]));
-    expect(auth.createAccount).toHaveBeenCalledWith('new@example.com', '12345678');
+    expect(auth.createAccount).toHaveBeenCalledWith('new@example.com', '12345678', 'Ada L');
     expect(auth.sendEmailVerification).toHaveBeenCalledTimes(1);
+    expect(repository.call).toHaveBeenCalledWith('saveAccountProfile', { name: 'Ada L', phone: '' });
   });
 
   it('stays open when the account creation itself fails', async () => {
@@ -171,12 +177,49 @@ describe('AuthScreen', () => {
       new BackendError('auth', 'email-already-in-use', 'This email already has an account. Sign in instead.'),
     );
     click('New here? Create an account');
+    type('Display name', 'Ada');
     type('Email', 'ada@example.com');
     type('Password', '12345678');
     click('Create account');
     await waitFor(() => expect(alertText()).toBe('This email already has an account. Sign in instead.'));
     expect(auth.sendEmailVerification).not.toHaveBeenCalled();
     expect(results).toEqual([]);
+  });
+
+  it('asks a new account for a display name before sending anything', () => {
+    const { auth } = setup();
+    click('New here? Create an account');
+    type('Display name', ' A ');
+    type('Email', 'ada@example.com');
+    type('Password', '12345678');
+    click('Create account');
+    expect(screen.getByText('Enter a name with at least 2 characters.')).toBeTruthy();
+    expect(auth.createAccount).not.toHaveBeenCalled();
+  });
+
+  it('continues with just a name: only a name field, one anonymous account even when saving the name is retried', async () => {
+    const { auth, repository, results } = setup();
+    click('Continue with just a name');
+    expect(screen.queryByRole('textbox', { name: 'Email' })).toBeNull();
+    expect(screen.queryByLabelText('Password')).toBeNull();
+    click('Continue');
+    expect(screen.getByText('Enter a name with at least 2 characters.')).toBeTruthy();
+    expect(auth.signInAnonymously).not.toHaveBeenCalled();
+
+    repository.call.mockRejectedValueOnce(new BackendError('functions', 'unavailable', 'Try again.'));
+    type('Your name', ' Pia ');
+    click('Continue');
+    await waitFor(() => expect(alertText()).toBe('Try again.'));
+    expect(results).toEqual([]);
+    click('Continue');
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(auth.signInAnonymously).toHaveBeenCalledTimes(1);
+    expect(repository.call).toHaveBeenLastCalledWith('saveAccountProfile', { name: 'Pia', phone: '' });
+  });
+
+  it('offers no name-only account in the provider app', () => {
+    setup({ providerMode: true });
+    expect(screen.queryByRole('button', { name: 'Continue with just a name' })).toBeNull();
   });
 
   it('asks for the email before a reset, then sends it to any text with "@" and stays open', async () => {
@@ -231,6 +274,11 @@ describe('AuthScreen', () => {
   it('offers no Google sign-in when the backend has none', () => {
     setup({ googleSignIn: false });
     expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull();
+    // The other way in for a player still follows the divider.
+    expect(screen.getByText('or')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Continue with just a name' })).toBeTruthy();
+    cleanup();
+    setup({ googleSignIn: false, providerMode: true });
     expect(screen.queryByText('or')).toBeNull();
   });
 

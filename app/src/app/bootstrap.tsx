@@ -16,12 +16,14 @@ import { CapacitorAppLifecycle } from '../platform/capacitor/capacitor-app-lifec
 import { CapacitorAppLinks } from '../platform/capacitor/capacitor-app-links.js';
 import { CapacitorCacheFiles } from '../platform/capacitor/capacitor-cache-files.js';
 import { CapacitorClipboard } from '../platform/capacitor/capacitor-clipboard.js';
+import { CapacitorShare } from '../platform/capacitor/capacitor-share.js';
 import { CapacitorImagePicker } from '../platform/capacitor/capacitor-image-picker.js';
 import { CapacitorLocation } from '../platform/capacitor/capacitor-location.js';
 import { CapacitorPreferences } from '../platform/capacitor/capacitor-preferences.js';
 import { CapacitorUrlLauncher } from '../platform/capacitor/capacitor-url-launcher.js';
 import { registerAppWorker } from '../platform/web/app-worker.js';
 import { BrowserWebPush } from '../platform/web/web-push-subscriber.js';
+import { WebFileExport } from '../platform/web/web-file-export.js';
 import { GoogleIdentityServices } from '../platform/web/google-identity-services.js';
 import { QuorvelApp } from './app.js';
 
@@ -131,6 +133,7 @@ function createPlatform(
     tokens: new GoogleIdentityServices(),
   };
   const backend = createLocalBackend({ baseUrl, preferences, active$: lifecycle.active$, webPush, google });
+  const clipboard = new CapacitorClipboard();
   return {
     auth: backend.auth,
     documents: backend.documents,
@@ -142,7 +145,10 @@ function createPlatform(
     location: new CapacitorLocation(),
     imagePicker: new CapacitorImagePicker(),
     urlLauncher: new CapacitorUrlLauncher(),
-    clipboard: new CapacitorClipboard(),
+    clipboard,
+    share: new CapacitorShare(clipboard),
+    // The Capacitor web view shares and downloads as a browser does.
+    fileExport: new WebFileExport(),
     appLinks: new CapacitorAppLinks(),
     cacheFiles: new CapacitorCacheFiles(),
     lifecycle,

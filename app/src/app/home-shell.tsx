@@ -23,6 +23,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import TableRestaurantIcon from '@mui/icons-material/TableRestaurant';
+import { NameSheet } from '../accounts/name-sheet.js';
 import { AuthScreen } from '../accounts/auth-screen.js';
 import { friendlyError } from '../data/error-sentences.js';
 import { GamesRepository } from '../data/repository.js';
@@ -68,6 +69,9 @@ const messageClearance = `calc(${GLASS_NAVIGATION_CLEARANCE} + 8px)`;
 
 // Provider screens load on first use, so the player app never downloads them: the post-game
 // form with its date pickers, the game room, the roster and the ledger; see also the routes.
+const PastGamesScreen = lazy(() =>
+  import('../hosting/past-games.js').then((module) => ({ default: module.PastGamesScreen })),
+);
 const PostGameScreen = lazy(() =>
   import('../hosting/post-game-screen.js').then((module) => ({ default: module.PostGameScreen })),
 );
@@ -176,6 +180,7 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
     () => ({
       qrScreen: (props) => <QRScreen {...props} clipboard={platform.clipboard} />,
       gamePhoto: ({ gameId }) => <GameMarketingImage documents={platform.documents} gameId={gameId} />,
+      nameSheet: (props) => <NameSheet {...props} repository={repository} />,
       followButton: ({ providerId }) => (
         <FollowProviderButton repository={repository} platform={platform} providerId={providerId} />
       ),
@@ -316,6 +321,18 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
     if (published === true) showMessage(l(ctx, 'Game published. Players can now reserve seats.'));
   };
 
+  const openPast = async (): Promise<void> => {
+    await navigator.push(
+      <Suspense fallback={<CentredProgress />}>
+        <PastGamesScreen
+          repository={repository}
+          platform={platform}
+          onPublished={() => showMessage(l(ctx, 'Game published. Players can now reserve seats.'))}
+        />
+      </Suspense>,
+    );
+  };
+
   const pages = providerMode
     ? [
         { label: l(ctx, 'My games'), icon: <TableRestaurantIcon /> },
@@ -348,6 +365,7 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
       onFiltersChange={setDiscoverFilters}
       onOpenGame={openGame}
       onPostGame={postGame}
+      onOpenPast={providerMode ? openPast : undefined}
       emptyExtra={<SampleGamePreview />}
       trailing={(game) => (
         <QuickJoinButton
@@ -450,7 +468,13 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
         />
       );
     }
-    return <PlayerTransactionsPage key={`player-transactions-${uid}`} repository={repository} />;
+    return (
+      <PlayerTransactionsPage
+        key={`player-transactions-${uid}`}
+        repository={repository}
+        fileExport={platform.fileExport}
+      />
+    );
   };
 
   // A page that fails while rendering shows the general sentence; the navigation stays usable.

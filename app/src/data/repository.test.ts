@@ -12,6 +12,7 @@ import type { AuthPort } from '../platform/ports/auth-port.js';
 import type { DocumentStorePort } from '../platform/ports/document-store-port.js';
 import type { FunctionsPort } from '../platform/ports/functions-port.js';
 import { BackendError } from '../platform/ports/platform.js';
+import { Booking } from './models.js';
 import { RecordFieldError } from './record-fields.js';
 import { GamesRepository } from './repository.js';
 
@@ -107,6 +108,8 @@ function fakeAuth(uid: string | null): AuthPort & { signInWithGoogle: ReturnType
     user$: new Subject<AuthUser | null>(),
     currentUser: () => (uid === null ? null : user(uid)),
     createAccount: unused,
+    signInAnonymously: unused,
+    linkEmail: unused,
     signIn: unused,
     signInWithGoogle: vi.fn(async () => user('google-user')),
     signOut: unused,
@@ -439,6 +442,21 @@ describe('bookings', () => {
     ]);
     expect(values.map(ids)).toEqual([['a', 'b']]);
   });
+
+  it.each(['confirmed', 'waiting', 'seated', 'cancelled', 'canceled', 'completed'])(
+    'asks the room only for active bookings: a "%s" booking is in the answer exactly when it is active',
+    (status) => {
+      const { documents, repository } = setUp('p1');
+      record(repository.bookings({ gameId: 'g1' }));
+      const bounds = documents
+        .only('bookings', { gameId: 'g1' })
+        .query!.where!.filter((filter) => filter.field === 'status');
+      expect(bounds).toHaveLength(1);
+      const { op, value } = bounds[0]!;
+      expect(op).toBe('>=');
+      expect(status >= String(value)).toBe(new Booking('b', { status }).active);
+    },
+  );
 
   it('gives the own booking of a game, or null when missing or not free-play', () => {
     const { documents, repository } = setUp('me');

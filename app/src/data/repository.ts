@@ -65,6 +65,12 @@ function callableName(operation: string): string {
 
 const eq = (field: string, value: QueryFilter['value']): QueryFilter => ({ field, op: '==', value });
 const FREE_PLAY = eq('playMode', PLAY_MODE);
+/**
+ * The active booking statuses (confirmed, seated, waiting) are those from "confirmed" on in
+ * text order, and the ended ones (canceled, cancelled, completed) sort before it: one bound
+ * on the status leaves a game's ended bookings out of the answer, however many there are.
+ */
+const ACTIVE_BOOKING: QueryFilter = { field: 'status', op: '>=', value: 'confirmed' };
 
 /** Published games of one kind that have not ended yet, soonest end first. */
 function openGamesQuery(nowMillis: number, ...where: QueryFilter[]): QuerySpec {
@@ -98,6 +104,15 @@ export class GamesRepository {
    */
   games({ provider = false }: { provider?: boolean } = {}): Observable<PokerGame[]> {
     if (!provider) return restartingStream(() => this.playerGames());
+    return this.hostedGames(false);
+  }
+
+  /** The provider's ended and cancelled games, newest start first. */
+  pastGames(): Observable<PokerGame[]> {
+    return this.hostedGames(true);
+  }
+
+  private hostedGames(past: boolean): Observable<PokerGame[]> {
     const uid = this.uid();
     return this.watchQuery({
       collection: 'games',
@@ -107,19 +122,31 @@ export class GamesRepository {
       map((snapshots) =>
         games(snapshots).filter(
           ({ data }) =>
-            isFreePlayGameData(data) && data['status'] !== 'ended' && !isCancelledStatus(data['status']),
+            isFreePlayGameData(data) &&
+            (data['status'] === 'ended' || isCancelledStatus(data['status'])) === past,
         ),
       ),
     );
   }
 
-  /** The player's bookings; with a game id, the bookings of that game of the provider's. Queue order. */
+  /** The provider's chips records made at one of their games, newest first. */
+  gameTransactions(gameId: string): Observable<ProviderTransaction[]> {
+    const collection = `providers/${this.uid()}/freePlayTransactions`;
+    return this.watchQuery({ collection, where: [eq('gameId', gameId)] }).pipe(
+      map((snapshots) => newestFirst(transactions(snapshots))),
+    );
+  }
+
+  /**
+   * The player's bookings; with a game id, the active bookings of that game of the
+   * provider's (its room). Queue order.
+   */
   bookings({ gameId }: { gameId?: string } = {}): Observable<Booking[]> {
     const uid = this.uid();
     if (gameId !== undefined) {
       return this.watchQuery({
         collection: 'bookings',
-        where: [FREE_PLAY, eq('gameId', gameId), eq('providerId', uid)],
+        where: [FREE_PLAY, eq('gameId', gameId), eq('providerId', uid), ACTIVE_BOOKING],
       }).pipe(map((snapshots) => inQueueOrder(bookings(snapshots))));
     }
     return defer(() => {

@@ -26,6 +26,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CloseIcon from '@mui/icons-material/Close';
 import EventSeatIcon from '@mui/icons-material/EventSeat';
+import HistoryIcon from '@mui/icons-material/History';
 import SearchIcon from '@mui/icons-material/Search';
 import SyncIcon from '@mui/icons-material/Sync';
 import TuneIcon from '@mui/icons-material/Tune';
@@ -215,6 +216,8 @@ export interface DiscoverListProps {
   onOpenGame: (gameId: string) => unknown;
   /** The home shell's post-a-game operation (providers). */
   onPostGame: () => unknown;
+  /** Opens the provider's ended and cancelled games. */
+  onOpenPast?: () => unknown;
   /** A control for each game, on its card and in its table row (players' quick join). */
   trailing?: (game: PokerGame) => ReactNode;
   /** Shown instead of the body when a player's list is empty with no filter at all (the sample game). */
@@ -236,6 +239,7 @@ export function DiscoverList({
   onFiltersChange,
   onOpenGame,
   onPostGame,
+  onOpenPast,
   trailing,
   emptyExtra,
 }: DiscoverListProps) {
@@ -358,6 +362,16 @@ export function DiscoverList({
           />
         )}
         <FreePlayNote providerMode={providerMode} />
+        {providerMode && onOpenPast !== undefined && (
+          <Button
+            variant="text"
+            startIcon={<HistoryIcon aria-hidden />}
+            onClick={() => void onOpenPast()}
+            sx={{ alignSelf: 'flex-start', marginBottom: '8px' }}
+          >
+            {l(ctx, 'Past games')}
+          </Button>
+        )}
         {body()}
         <ListFooter providerMode={providerMode} signedIn={signedIn} />
       </Box>

@@ -12,6 +12,7 @@ import { ReplaySubject, throwError } from 'rxjs';
 import { GamesRepository } from '../data/repository.js';
 import type { FunctionsPort } from '../platform/ports/functions-port.js';
 import { BackendError } from '../platform/ports/platform.js';
+import type { ShareContent, ShareOutcome } from '../platform/ports/share-port.js';
 import { FakeDocuments, TEST_HOSTS, fakePlatform, testUser } from '../testing/fake-platform.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import { GAME_REFRESH_MS, GameScreen, type GameScreenSlots } from './game-screen.js';
@@ -93,6 +94,8 @@ interface Setup {
   booking?: Record<string, unknown> | null;
   address?: string;
   slots?: GameScreenSlots;
+  /** The player's profile; undefined: not answered yet. */
+  profile?: DocumentData | null;
 }
 
 function openGame({
@@ -103,17 +106,23 @@ function openGame({
   booking = null,
   address,
   slots,
+  profile,
 }: Setup = {}) {
   const platform = fakePlatform({ user });
   const functions = new ManualFunctions();
   const clipboard = { writeText: vi.fn(async () => {}) };
-  const ports = { ...platform, functions, clipboard };
+  const share = { share: vi.fn(async (_content: ShareContent): Promise<ShareOutcome> => 'copied') };
+  const ports = { ...platform, functions, clipboard, share };
   const repository = new GamesRepository(ports);
   platform.documents.set('games/g1', game === null ? null : gameData(game));
   if (user !== null && booking !== undefined) {
     platform.documents.set(`bookings/g1_${user.uid}`, booking === null ? null : bookingData(booking));
   }
   if (address !== undefined) platform.documents.set('gamePrivate/g1', { address });
+  if (user !== null && profile !== undefined) {
+    platform.documents.set(`profiles/${user.uid}`, profile);
+    platform.documents.set(`users/${user.uid}/private/contact`, null);
+  }
   const signIn = vi.fn(async () => false);
   render(
     <StackNavigator
@@ -131,7 +140,7 @@ function openGame({
       }
     />,
   );
-  return { platform, functions, clipboard, signIn };
+  return { platform, functions, clipboard, share, signIn };
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -269,6 +278,66 @@ describe('GameScreen booking panel', () => {
 
     fireEvent.click(button('Reserve a seat'));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  /** A name sheet that saves or is dismissed at a tap, recording what it was opened with. */
+  const stubSheet = (opened: unknown[]): GameScreenSlots => ({
+    nameSheet: ({ profile, onClose }) => {
+      opened.push(profile);
+      return (
+        <div role="dialog" aria-label="Your name">
+          <button onClick={() => onClose(true)}>save name</button>
+          <button onClick={() => onClose(false)}>dismiss</button>
+        </div>
+      );
+    },
+  });
+
+  it.each([
+    ['a profile without a name', { phone: '+41 79 000 00 00' }],
+    ['no profile at all', null],
+  ] as const)(
+    'asks %s for a name before the first reservation, and reserves once it is saved',
+    async (_case, profile) => {
+      const opened: unknown[] = [];
+      const { functions } = openGame({ profile, slots: stubSheet(opened) });
+      fireEvent.click(await screen.findByRole('button', { name: 'Reserve a seat' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'save name' }));
+      expect(opened[0]).toEqual(profile);
+      await waitFor(() =>
+        expect(functions.sent()).toEqual([{ name: 'reserveFreePlaySeat', data: { gameId: 'g1' } }]),
+      );
+      expect(screen.queryByRole('dialog', { name: 'Your name' })).toBeNull();
+    },
+  );
+
+  it('reserves at once for a named profile, and not at all when the name sheet is dismissed', async () => {
+    const named = openGame({ profile: { name: 'Alex Kim' }, slots: stubSheet([]) });
+    fireEvent.click(await screen.findByRole('button', { name: 'Reserve a seat' }));
+    expect(named.functions.sent()).toEqual([{ name: 'reserveFreePlaySeat', data: { gameId: 'g1' } }]);
+    cleanup();
+
+    const unnamed = openGame({ profile: null, slots: stubSheet([]) });
+    fireEvent.click(await screen.findByRole('button', { name: 'Reserve a seat' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'dismiss' }));
+    await settle();
+    expect(unnamed.functions.sent()).toEqual([]);
+    expect(disabled('Reserve a seat')).toBe(false);
+  });
+
+  it.each([
+    ['a player', {}],
+    ['the host in the game room', { user: HOST, providerMode: true, slots: { gameRoom: () => <p>room</p> } }],
+  ] as const)('lets %s share the game’s join link', async (_who, setup) => {
+    const { share } = openGame(setup);
+    fireEvent.click(await screen.findByRole('button', { name: 'Share game' }));
+    await waitFor(() => expect(share.share).toHaveBeenCalledTimes(1));
+    expect(share.share).toHaveBeenCalledWith({
+      title: 'Friday deep stack',
+      text: 'Take a seat at Friday deep stack on Quorvel.',
+      url: `https://${TEST_HOSTS.authDomain}/join.html?game=g1`,
+    });
+    expect(await screen.findByText('Game link copied.')).toBeTruthy();
   });
 
   it('turns the reserve button into a waiting-list button and back as seats fill and open', async () => {
@@ -411,6 +480,23 @@ describe('GameScreen for providers', () => {
     expect(text).toContain('Deep stacks');
     expect(text).toContain('No phones at the table.');
     expect(screen.queryByRole('button', { name: 'Reserve a seat' })).toBeNull();
+  });
+
+  it('offers cancelling the later dates only for a game of a weekly series, after confirmation', async () => {
+    const { functions } = information({ game: { seriesId: 'series-1' } });
+    await screen.findByText('Friday deep stack');
+    fireEvent.click(button('Cancel this and later dates'));
+    const dialog = screen.getByRole('dialog', { name: 'Cancel this and later dates?' });
+    expect(functions.sent()).toEqual([]);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    await waitFor(() =>
+      expect(functions.sent()).toEqual([{ name: 'cancelGameSeries', data: { gameId: 'g1' } }]),
+    );
+    cleanup();
+
+    information();
+    await screen.findByText('Friday deep stack');
+    expect(screen.queryByRole('button', { name: 'Cancel this and later dates' })).toBeNull();
   });
 
   it('pauses and resumes at once, and ends or cancels only after confirmation', async () => {

@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { of } from 'rxjs';
 import type { AuthUser } from '@quorvel/contract';
 import { alpha } from '@mui/material/styles';
 import AppBar from '@mui/material/AppBar';
@@ -21,11 +22,13 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CasinoIcon from '@mui/icons-material/Casino';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
+import EventRepeatIcon from '@mui/icons-material/EventRepeat';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlaceIcon from '@mui/icons-material/Place';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
+import ShareIcon from '@mui/icons-material/Share';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import StarIcon from '@mui/icons-material/Star';
 import StopIcon from '@mui/icons-material/Stop';
@@ -50,11 +53,13 @@ import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { ProviderContact } from './provider-contact.js';
 import { WaitingPlace } from './waiting-place.js';
 import { useShortMessages } from '../ui/use-short-messages.js';
+import type { FieldMap } from '../data/record-fields.js';
 
 /** Time-dependent states (bookable, live, the state label) follow the clock at this pace. */
 export const GAME_REFRESH_MS = 30_000;
 
-export type GameScreenPorts = Pick<Platform, 'auth' | 'documents' | 'urlLauncher' | 'clipboard'>;
+export type GameScreenPorts = Pick<Platform, 'auth' | 'documents' | 'urlLauncher' | 'clipboard'> &
+  Partial<Pick<Platform, 'share'>>;
 
 export interface GameRoomSlotProps {
   game: PokerGame;
@@ -70,6 +75,18 @@ export interface QrScreenSlotProps {
   game: boolean;
 }
 
+export interface NameSheetSlotProps {
+  profile: FieldMap | null;
+  user: AuthUser;
+  onClose: (saved: boolean) => void;
+}
+
+/** True when the profile holds no name a host could call the player by. */
+function lacksName(profile: FieldMap | null): boolean {
+  const name = profile?.['name'];
+  return typeof name !== 'string' || name.trim() === '';
+}
+
 /** Pieces that live in their own modules and are plugged in by whoever opens the screen. */
 export interface GameScreenSlots {
   /** The provider's live room for their own game; without it the provider sees the details. */
@@ -78,6 +95,8 @@ export interface GameScreenSlots {
   qrScreen?: (props: QrScreenSlotProps) => ReactNode;
   /** Shown when the game has a photo. */
   gamePhoto?: (props: { gameId: string }) => ReactNode;
+  /** Asks for the name hosts see; closes with true once it is saved. */
+  nameSheet?: (props: NameSheetSlotProps) => ReactNode;
   /** Follow or unfollow the game's provider. */
   followButton?: (props: { providerId: string }) => ReactNode;
 }
@@ -130,6 +149,16 @@ export function GameScreen(props: GameScreenProps) {
   const userState = useStream(() => platform.auth.user$, [platform.auth]);
   const user: AuthUser | null = userState.loading ? platform.auth.currentUser() : (userState.value ?? null);
   const gameState = useStream(() => repository.game(gameId), [repository, gameId]);
+  const uid = user?.uid ?? null;
+  const profileState = useStream(
+    () => (uid === null ? of(null) : repository.profile(uid)),
+    [repository, uid],
+  );
+  const [nameSheet, setNameSheet] = useState<{
+    profile: FieldMap | null;
+    resolve: (saved: boolean) => void;
+  } | null>(null);
+  const answerNameSheet = useRef<((saved: boolean) => void) | null>(null);
 
   useEffect(() => {
     const timer = window.setInterval(() => setTick((tick) => tick + 1), GAME_REFRESH_MS);
@@ -141,6 +170,8 @@ export function GameScreen(props: GameScreenProps) {
     () => () => {
       answerConfirmation.current?.(false);
       answerConfirmation.current = null;
+      answerNameSheet.current?.(false);
+      answerNameSheet.current = null;
     },
     [],
   );
@@ -172,6 +203,26 @@ export function GameScreen(props: GameScreenProps) {
       running.current = false;
       if (mounted.current) setBusy(false);
     }
+  };
+
+  // Hosts call and seat players by name: a profile without one gets it before the first booking.
+  const reserve = async () => {
+    if (running.current) return;
+    const profile = profileState.loading || profileState.error !== undefined ? undefined : profileState.value;
+    if (slots.nameSheet !== undefined && profile !== undefined && lacksName(profile ?? null)) {
+      const saved = await new Promise<boolean>((resolve) => {
+        // Kept for the unmount; answering a settled promise again does nothing.
+        answerNameSheet.current = resolve;
+        setNameSheet({ profile: profile ?? null, resolve });
+      });
+      if (!saved || !mounted.current) return;
+    }
+    await action('reserveSeat');
+  };
+
+  const closeNameSheet = (saved: boolean) => {
+    nameSheet?.resolve(saved);
+    setNameSheet(null);
   };
 
   const confirmThen = async (title: string, message: string, run: () => Promise<void>) => {
@@ -230,7 +281,7 @@ export function GameScreen(props: GameScreenProps) {
           // The guest asked for a seat: once signed in, the reservation goes ahead without a second tap.
           if ((await signIn()) && mounted.current) await action('reserveSeat');
         }}
-        reserve={() => void action('reserveSeat')}
+        reserve={() => void reserve()}
         cancelPlace={() =>
           void confirmThen(
             l(ctx, 'Cancel your place?'),
@@ -265,11 +316,45 @@ export function GameScreen(props: GameScreenProps) {
             () => action('cancelGame'),
           )
         }
+        cancelSeries={
+          typeof game.data['seriesId'] === 'string'
+            ? () =>
+                void confirmThen(
+                  l(ctx, 'Cancel this and later dates?'),
+                  l(
+                    ctx,
+                    'This date and every later date of the weekly series are cancelled for all players. This cannot be undone.',
+                  ),
+                  () => action('cancelGameSeries'),
+                )
+            : undefined
+        }
       />
     ) : null;
 
   const qrScreen = slots.qrScreen;
   const qrLabel = l(ctx, 'Game QR code');
+  const shareLabel = l(ctx, 'Share game');
+  const sharePort = platform.share;
+  const sharing = useRef(false);
+
+  // The join link goes into the group chat; its page shows the game to people without the app.
+  const shareGame = async () => {
+    if (sharePort === undefined || game === null || sharing.current) return;
+    sharing.current = true;
+    try {
+      const outcome = await sharePort.share({
+        title: game.title,
+        text: l(ctx, 'Take a seat at {0} on Quorvel.', [game.title]),
+        url: gameLink(gameId, hosts),
+      });
+      if (outcome === 'copied' && mounted.current) showMessage(l(ctx, 'Game link copied.'));
+    } catch (failure) {
+      if (mounted.current) showMessage(friendlyError(failure));
+    } finally {
+      sharing.current = false;
+    }
+  };
 
   return (
     <Box data-game-id={gameId} sx={{ minHeight: '100%' }}>
@@ -280,6 +365,13 @@ export function GameScreen(props: GameScreenProps) {
           </IconButton>
           <Box sx={{ flex: 1 }} />
           {stateActions}
+          {sharePort !== undefined && game !== null && (
+            <Tooltip title={shareLabel}>
+              <IconButton aria-label={shareLabel} onClick={() => void shareGame()}>
+                <ShareIcon />
+              </IconButton>
+            </Tooltip>
+          )}
           {qrScreen !== undefined && (
             <Tooltip title={qrLabel}>
               <IconButton
@@ -309,6 +401,9 @@ export function GameScreen(props: GameScreenProps) {
           ) : null
         }
       />
+      {nameSheet !== null &&
+        user !== null &&
+        slots.nameSheet?.({ profile: nameSheet.profile, user, onClose: closeNameSheet })}
       {messageBar}
     </Box>
   );
@@ -357,12 +452,15 @@ function GameStateActions({
   pauseOrResume,
   end,
   cancel,
+  cancelSeries,
 }: {
   game: PokerGame;
   busy: boolean;
   pauseOrResume: () => void;
   end: () => void;
   cancel: () => void;
+  /** For a game of a weekly series: cancels it and every later date. */
+  cancelSeries?: () => void;
 }) {
   const ctx = useLocale();
   // The backend keeps a paused game "published", so resuming stays possible.
@@ -373,6 +471,15 @@ function GameStateActions({
       : { label: l(ctx, 'Pause game'), icon: <PauseIcon />, run: pauseOrResume },
     { label: l(ctx, 'End game'), icon: <StopIcon />, run: end },
     { label: l(ctx, 'Cancel game'), icon: <CancelIcon sx={{ color: gamesColors.danger }} />, run: cancel },
+    ...(cancelSeries === undefined
+      ? []
+      : [
+          {
+            label: l(ctx, 'Cancel this and later dates'),
+            icon: <EventRepeatIcon sx={{ color: gamesColors.danger }} />,
+            run: cancelSeries,
+          },
+        ]),
   ];
   return buttons.map(({ label, icon, run }) => (
     <Tooltip key={label} title={label}>

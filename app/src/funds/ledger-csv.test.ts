@@ -64,7 +64,7 @@ describe('ledgerCsv', () => {
     ]);
   });
 
-  it("names the provider on the player's side, and signs cash entries by their direction", () => {
+  it("names the provider on the player's side, signs cash as each side sees it, and keeps the provider's note out", () => {
     const paid = new ProviderTransaction('c1', {
       category: 'cash',
       direction: 'paid',
@@ -73,9 +73,14 @@ describe('ledgerCsv', () => {
       occurredAt: AT,
       status: 'recorded',
       providerName: '-Club',
+      playerName: 'Robin',
+      description: 'not for players',
     });
-    expect(ledgerCsv([paid], 'player').split('\r\n')[1]).toBe(
-      "2026-03-05T19:30:00.000Z,c1,'-Club,paid,-300,CHIPS,,recorded",
+    const player = ledgerCsv([paid], 'player').split('\r\n');
+    expect(player[0]).toBe('\uFEFFdate,entry,provider,action,amount,currency,status');
+    expect(player[1]).toBe("2026-03-05T19:30:00.000Z,c1,'-Club,paid,300,CHIPS,recorded");
+    expect(ledgerCsv([paid], 'provider').split('\r\n')[1]).toBe(
+      '2026-03-05T19:30:00.000Z,c1,Robin,paid,-300,CHIPS,not for players,recorded',
     );
   });
 });

@@ -1,5 +1,5 @@
 import type { ProviderTransaction } from '../data/ledger-records.js';
-import { ledgerDigits } from '../data/ledger-records.js';
+import { ledgerDigits, transactionPositive } from '../data/ledger-records.js';
 
 /** Whose ledger is exported: the provider's names players, the player's names providers. */
 export type LedgerSide = 'provider' | 'player';
@@ -25,15 +25,20 @@ export function csvNumberCell(amountMinor: number, currency: string): string {
   return `${sign}${Math.trunc(magnitude / 100)}.${String(magnitude % 100).padStart(2, '0')}`;
 }
 
-/** The signed change an entry made: a funds entry's delta, or a cash entry's direction. */
-function signedAmount(entry: ProviderTransaction): number {
+/**
+ * The signed change an entry made, as the side sees it (the screens sign alike): a funds
+ * entry's delta, or a cash entry's direction, which is the other way round for the player.
+ */
+function signedAmount(entry: ProviderTransaction, side: LedgerSide): number {
   if (entry.isFunds) return entry.fundsDeltaMinor;
-  return entry.direction === 'paid' ? -entry.amountMinor : entry.amountMinor;
+  return transactionPositive(entry, side === 'player') ? entry.amountMinor : -entry.amountMinor;
 }
 
 /**
  * The ledger as CSV (RFC 4180 line ends, UTF-8 with a byte-order mark). Column names stay
  * English so imports and scripts read every export alike; voided entries are kept and marked.
+ * The description is the provider's own note: the player's screens never show it, nor does
+ * the player's file.
  */
 export function ledgerCsv(entries: readonly ProviderTransaction[], side: LedgerSide): string {
   const header = [
@@ -43,7 +48,7 @@ export function ledgerCsv(entries: readonly ProviderTransaction[], side: LedgerS
     'action',
     'amount',
     'currency',
-    'description',
+    ...(side === 'provider' ? ['description'] : []),
     'status',
   ];
   const rows = entries.map((entry) =>
@@ -52,9 +57,9 @@ export function ledgerCsv(entries: readonly ProviderTransaction[], side: LedgerS
       csvTextCell(entry.entryId),
       csvTextCell((side === 'provider' ? entry.playerName : entry.providerName) ?? ''),
       csvTextCell(entry.isFunds ? (entry.fundAction ?? 'adjustment') : entry.direction),
-      csvNumberCell(signedAmount(entry), entry.currency),
+      csvNumberCell(signedAmount(entry, side), entry.currency),
       csvTextCell(entry.currency),
-      csvTextCell(entry.description),
+      ...(side === 'provider' ? [csvTextCell(entry.description)] : []),
       entry.voided ? 'voided' : 'recorded',
     ].join(','),
   );

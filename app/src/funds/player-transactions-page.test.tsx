@@ -8,6 +8,7 @@ import { BackendError } from '../platform/ports/platform.js';
 import { atWidth } from '../ui/media-query-stub.js';
 import { PlayerTransactionsPage } from './player-transactions-page.js';
 import { liveStream } from '../testing/test-streams.js';
+import { FakeFileExport } from '../testing/fake-platform.js';
 
 afterEach(() => {
   cleanup();
@@ -30,9 +31,11 @@ function openPage({ width = 400 } = {}) {
     bookings: () => bookings.stream,
     playerBalances: () => balances.stream,
   } as unknown as GamesRepository;
-  const view = render(<PlayerTransactionsPage repository={repository} />);
+  const fileExport = new FakeFileExport();
+  const view = render(<PlayerTransactionsPage repository={repository} fileExport={fileExport} />);
   return {
     ...view,
+    fileExport,
     transactions,
     bookings,
     balances,
@@ -201,5 +204,36 @@ describe('PlayerTransactionsPage', () => {
     unmount();
     for (const stream of [transactions, bookings, balances]) expect(stream.counts.open).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+  it('exports the ledger as CSV once loaded, one export at a time, and tells a failure', async () => {
+    const { deliver, fileExport, unmount } = openPage();
+    const button = screen.getByRole('button', { name: 'Export CSV' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    deliver([]);
+    expect(button.disabled).toBe(true);
+    deliver([cashOut]);
+    expect(button.disabled).toBe(false);
+
+    fileExport.answer = 'pending';
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(fileExport.files).toHaveLength(1);
+    expect(button.disabled).toBe(true);
+    const [file] = fileExport.files;
+    expect(file?.name).toMatch(/^quorvel-ledger-\d{4}-\d{2}-\d{2}\.csv$/);
+    expect(file?.type).toBe('text/csv;charset=utf-8');
+    expect(file?.text).toContain(',cash,Ace Club,paid,300,CHIPS,recorded\r\n');
+    expect(file?.text).not.toContain('not for players');
+    await act(async () => fileExport.settle('fail'));
+    expect(screen.getByRole('alert').textContent).toBe('The file could not be exported. Please try again.');
+    expect(button.disabled).toBe(false);
+
+    fireEvent.click(button);
+    await act(async () => fileExport.settle('cancelled'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    // An export that ends after the page has gone changes nothing there.
+    fireEvent.click(button);
+    unmount();
+    await act(async () => fileExport.settle('saved'));
   });
 });

@@ -18,6 +18,8 @@ import { EmptyState, Notice } from '../ui/notice.js';
 import { gamesColors } from '../ui/theme.js';
 import { useStream } from '../ui/use-stream.js';
 import { dateTimeText, TransactionTable, transactionLabelText } from '../ui/paged-table.js';
+import type { FileExportPort } from '../platform/ports/file-export-port.js';
+import { LedgerExportButton } from './ledger-export-button.js';
 import { PlayerFundsPanel } from './player-funds-panel.js';
 import {
   chipsByProvider,
@@ -125,10 +127,12 @@ function ChipsByProvider({ chips }: { chips: readonly ProviderChips[] }) {
 
 export interface PlayerTransactionsPageProps {
   repository: GamesRepository;
+  /** Where the exported ledger goes. */
+  fileExport: FileExportPort;
 }
 
 /** The signed-in player's funds held, statistics and every record providers made for them. */
-export function PlayerTransactionsPage({ repository }: PlayerTransactionsPageProps) {
+export function PlayerTransactionsPage({ repository, fileExport }: PlayerTransactionsPageProps) {
   const ctx = useLocale();
   const transactions = useStream(() => repository.playerTransactions(), [repository]);
   const entries = useMemo(
@@ -188,6 +192,11 @@ export function PlayerTransactionsPage({ repository }: PlayerTransactionsPagePro
         </Typography>
         <PlayerFundsPanel repository={repository} />
         <PlayerStatisticsPanel repository={repository} entries={entries} />
+        <LedgerExportButton
+          entries={transactions.error === undefined ? entries : undefined}
+          side="player"
+          fileExport={fileExport}
+        />
         <Box component="section" aria-label={l(ctx, 'Transactions')}>
           {list}
         </Box>

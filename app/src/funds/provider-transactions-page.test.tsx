@@ -16,6 +16,7 @@ import {
 } from './provider-transactions-page.js';
 import { deferred } from '../testing/test-streams.js';
 import { fakeCall } from '../testing/fake-call.js';
+import { FakeFileExport } from '../testing/fake-platform.js';
 
 afterEach(() => {
   cleanup();
@@ -52,12 +53,14 @@ function renderPage() {
     providerTransactions: vi.fn(() => ledger.asObservable()),
     providerPlayers: vi.fn(() => NEVER),
   };
+  const fileExport = new FakeFileExport();
   const platform = {
     documents: { newId: () => 'entry1' },
+    fileExport,
   } as unknown as ProviderTransactionsPageProps['platform'];
   render(<StackNavigator root={<ProviderTransactionsPage repository={repository} platform={platform} />} />);
   const deliver = (entries: ProviderTransaction[]) => act(() => ledger.next(entries));
-  return { ledger, repository, deliver };
+  return { ledger, repository, deliver, fileExport };
 }
 
 /** The three totals as shown, label and value. */
@@ -167,6 +170,23 @@ describe('ProviderTransactionsPage', () => {
     renderPage().deliver(entries);
     expect(screen.queryByRole('table')).toBeNull();
     expect(screen.getAllByRole('button', { name: /Robin · / })).toHaveLength(3);
+  });
+
+  it('exports every entry with the player, the note and the voided ones marked; not from a failed ledger', async () => {
+    atWidth(900);
+    const { ledger, deliver, fileExport } = renderPage();
+    const button = screen.getByRole('button', { name: 'Export CSV' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    deliver([funds('taken', -250, { description: '=cmd' }), funds('undone', 500, { status: 'voided' })]);
+    fireEvent.click(button);
+    await act(async () => {});
+    const at = new Date(2026, 2, 5, 19, 30).toISOString();
+    expect(fileExport.files[0]?.text.split('\r\n').slice(1, 3)).toEqual([
+      `${at},taken,Robin,adjustment,-250,CHIPS,'=cmd,recorded`,
+      `${at},undone,Robin,adjustment,500,CHIPS,,voided`,
+    ]);
+    act(() => ledger.error(new BackendError('documents', 'unavailable', 'down')));
+    expect(button.disabled).toBe(true);
   });
 
   it('voids an entry only after asking, one void at a time, and shows a failure above the list', async () => {

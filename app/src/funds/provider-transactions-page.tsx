@@ -28,6 +28,7 @@ import { useNavigator } from '../ui/stack-navigator.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { useStream } from '../ui/use-stream.js';
 import { dateTimeText, TransactionTable, transactionLabelText } from '../ui/paged-table.js';
+import { LedgerExportButton } from './ledger-export-button.js';
 import { RecordFundsScreen } from './record-funds.js';
 
 /**
@@ -89,8 +90,8 @@ export function entryDetailText(ctx: LocaleContextValue, entry: ProviderTransact
 
 export interface ProviderTransactionsPageProps {
   repository: Pick<GamesRepository, 'call' | 'providerTransactions' | 'providerPlayers'>;
-  /** The document store makes the ids of new records. */
-  platform: Pick<Platform, 'documents'>;
+  /** The document store makes the ids of new records; the ledger leaves as a file through `fileExport`. */
+  platform: Pick<Platform, 'documents' | 'fileExport'>;
   /** Shows a short message at the bottom of the app, e.g. after a record was saved. */
   showMessage?: (text: string) => void;
 }
@@ -202,15 +203,21 @@ export function ProviderTransactionsPage({
         <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
           {l(ctx, 'This is a manual record. No money is transferred.')}
         </Typography>
-        <Button
-          variant="contained"
-          startIcon={<AddIcon aria-hidden />}
-          disabled={busy}
-          onClick={() => void addTransaction()}
-          sx={{ alignSelf: 'flex-start' }}
-        >
-          {l(ctx, 'Add transaction')}
-        </Button>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px', alignItems: 'flex-start' }}>
+          <Button
+            variant="contained"
+            startIcon={<AddIcon aria-hidden />}
+            disabled={busy}
+            onClick={() => void addTransaction()}
+          >
+            {l(ctx, 'Add transaction')}
+          </Button>
+          <LedgerExportButton
+            entries={ledger.error === undefined && !ledger.loading ? entries : undefined}
+            side="provider"
+            fileExport={platform.fileExport}
+          />
+        </Box>
         <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
           {`${l(ctx, 'Unit')}: ${ledgerSymbol(CHIPS_CURRENCY)}`}
         </Typography>

@@ -88,6 +88,7 @@ function fakeRepository() {
   const bookings = new LiveSource<Booking[]>();
   const provider = new LiveSource<FieldMap | null>();
   const roster = new LiveSource<ProviderPlayer[]>();
+  const history = new LiveSource<Booking[]>();
   const calls: Pending[] = [];
   const rosterDocuments = new Map<string, FieldMap>();
   let rosterReadFailure: unknown = null;
@@ -95,6 +96,7 @@ function fakeRepository() {
     bookings: vi.fn(bookings.listen),
     providerDocument: provider.listen,
     providerPlayers: roster.listen,
+    providerBookings: vi.fn(history.listen),
     providerPlayerDocument: vi.fn(async (userId: string) => {
       if (rosterReadFailure !== null) throw rosterReadFailure;
       return rosterDocuments.get(userId) ?? null;
@@ -109,6 +111,7 @@ function fakeRepository() {
     bookings,
     provider,
     roster,
+    history,
     calls,
     rosterDocuments,
     failRosterReads: (failure: unknown) => (rosterReadFailure = failure),
@@ -336,6 +339,33 @@ describe('ProviderGameRoom players', () => {
     ]);
     expect(within(row('bob')).getByText('Acknowledged · I’m coming')).toBeTruthy();
     expect(within(row('bob')).queryByText('Called · awaiting acknowledgment')).toBeNull();
+  });
+
+  it('shows each player’s record with this host from the other games, and keeps the room without it', () => {
+    const fake = renderRoom();
+    deliver(fake, [booking('ann', 'confirmed'), booking('bob', 'waiting')]);
+    // Until the host's bookings answer, the rows say nothing of a record.
+    expect(row('ann').querySelector('[data-reliability]')).toBeNull();
+    const past = (id: string, player: string, fields: Record<string, unknown>) =>
+      new Booking(`${id}_${player}`, {
+        gameId: id,
+        userId: player,
+        startsAt: timestampFromMillis(Date.now() - 7 * 24 * HOUR),
+        ...fields,
+      });
+    fake.history.next([
+      past('g0', 'ann', { status: 'cancelled', cancelledBy: 'game_end', noShow: true }),
+      past('g9', 'ann', { status: 'completed', seatedAt: timestampFromMillis(Date.now() - 6 * 24 * HOUR) }),
+      // This game's own booking is not part of the record.
+      past('g1', 'ann', { status: 'cancelled', cancelledBy: 'game_end', noShow: true }),
+    ]);
+    expect(within(row('ann')).getByText('Last 2 games: came 1, missed 1, cancelled late 0')).toBeTruthy();
+    expect(within(row('bob')).getByText('No past games with you yet')).toBeTruthy();
+    expect(fake.repository.providerBookings).toHaveBeenCalledWith();
+
+    fake.history.fail(new BackendError('documents', 'unavailable', ''));
+    expect(rowNames()).toEqual(['ann', 'bob']);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it.each([

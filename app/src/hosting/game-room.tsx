@@ -25,10 +25,12 @@ import { friendlyError } from '../data/error-sentences.js';
 import { ProviderPlayer } from '../data/ledger-records.js';
 import type { Booking, PokerGame } from '../data/models.js';
 import type { FieldMap } from '../data/record-fields.js';
+import { EMPTY_RECORD, reliabilityRecords, type ReliabilityRecord } from '../data/reliability-record.js';
 import type { GamesRepository } from '../data/repository.js';
 import { PageButton } from '../ui/paged-table.js';
 import { formatNumber, l, useLocale } from '../l10n/localization-context.js';
 import { Notice } from '../ui/notice.js';
+import { ReliabilityFigures } from '../ui/reliability-figures.js';
 import { gamesColors } from '../ui/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
@@ -50,7 +52,7 @@ export const SOURCE_RETRY_MS = 10_000;
 /** What the room needs of the games repository. */
 export type GameRoomRepository = Pick<
   GamesRepository,
-  'bookings' | 'providerDocument' | 'providerPlayers' | 'providerPlayerDocument' | 'call'
+  'bookings' | 'providerDocument' | 'providerPlayers' | 'providerPlayerDocument' | 'providerBookings' | 'call'
 >;
 
 export interface ProviderGameRoomProps {
@@ -167,6 +169,8 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
   );
   const providerState = useStream(() => recovering(() => repository.providerDocument()), [repository]);
   const rosterState = useStream(() => recovering(() => repository.providerPlayers()), [repository]);
+  // Every booking with this host, for each player's record; the room runs without it.
+  const historyState = useStream(() => recovering(() => repository.providerBookings()), [repository]);
 
   const call = useCallback<CallOperation>(
     (operation, payload) => repository.call(operation, payload),
@@ -192,6 +196,11 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
   const active = useMemo(() => activeBookings(bookings ?? []), [bookings]);
   const players = useMemo(() => waitingAndReserved(active), [active]);
   const avatars = useMemo(() => rosterAvatars(roster ?? []), [roster]);
+  const history = historyState.value?.ok ? historyState.value.value : undefined;
+  const records = useMemo(
+    () => (history === undefined ? undefined : reliabilityRecords(history, gameId)),
+    [history, gameId],
+  );
 
   const page = clampPlayersPage(storedPage, players.length);
   if (page !== storedPage) setStoredPage(page);
@@ -291,6 +300,7 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
                   <PlayerRow
                     key={booking.id}
                     booking={booking}
+                    record={records === undefined ? null : (records.get(booking.userId) ?? EMPTY_RECORD)}
                     divided={index > 0}
                     actionsOpen={actionsOpen}
                     paused={game.paused}
@@ -452,6 +462,8 @@ function RoomCount({ value, label, color }: { value: number; label: string; colo
 
 interface PlayerRowProps {
   booking: Booking;
+  /** The player's latest games with this host; null until the bookings have answered. */
+  record: ReliabilityRecord | null;
   /** A thin line above, between this row and the one before. */
   divided: boolean;
   /** Nothing runs and the game's status is "published". */
@@ -489,6 +501,13 @@ function samePlayerRow(a: PlayerRowProps, b: PlayerRowProps): boolean {
   ) {
     return false;
   }
+  if (a.record !== b.record) {
+    if (a.record === null || b.record === null) return false;
+    const [before, after] = [a.record, b.record];
+    if ((Object.keys(before) as (keyof ReliabilityRecord)[]).some((key) => before[key] !== after[key])) {
+      return false;
+    }
+  }
   if (a.booking === b.booking) return true;
   const before = rowFields(a.booking);
   const after = rowFields(b.booking);
@@ -497,6 +516,7 @@ function samePlayerRow(a: PlayerRowProps, b: PlayerRowProps): boolean {
 
 const PlayerRow = memo(function PlayerRow({
   booking,
+  record,
   divided,
   actionsOpen,
   paused,
@@ -543,6 +563,7 @@ const PlayerRow = memo(function PlayerRow({
         <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
           {status === 'waiting' ? l(ctx, 'Waiting') : l(ctx, 'Confirmed')}
         </Typography>
+        {record !== null && <ReliabilityFigures record={record} />}
         {called && (
           <Typography variant="body2" sx={{ color: gamesColors.success }}>
             {booking.acknowledged

@@ -223,6 +223,27 @@ describe('PostGameScreen publishing', () => {
     expect(repository.publish.mock.calls.map(([, gameId]) => gameId)).toEqual(['game-1', 'game-1']);
     expect(repository.newGameId).toHaveBeenCalledTimes(1);
   });
+
+  it('publishes a weekly series date by date with one series id, and a retry keeps every id', async () => {
+    const { repository, results } = await ready();
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Repeat weekly' }));
+    fireEvent.click(await screen.findByRole('option', { name: '3 weeks' }));
+    repository.publish
+      .mockImplementationOnce(async (_payload, gameId) => gameId)
+      .mockRejectedValueOnce(new BackendError('functions', 'unavailable', 'Try again.'));
+    click('Publish game');
+    await waitFor(() => expect(alertText()).toBe('Try again.'));
+    click('Publish game');
+    await waitFor(() => expect(results).toEqual([true]));
+
+    const calls = repository.publish.mock.calls;
+    // The first date, the failed second, then all three again under the same ids.
+    expect(calls.map(([, gameId]) => gameId)).toEqual(['game-2', 'game-3', 'game-2', 'game-3', 'game-4']);
+    expect(new Set(calls.map(([payload]) => payload['seriesId']))).toEqual(new Set(['game-1']));
+    const starts = calls.slice(2).map(([payload]) => new Date(payload['startsAt'] as string));
+    expect(starts.map((start) => start.getHours())).toEqual(starts.map(() => starts[0]!.getHours()));
+    expect(starts[2]!.getDate()).toBe(new Date(starts[0]!.getTime() + 14 * 86_400_000).getDate());
+  });
 });
 
 describe('PostGameScreen templates', () => {

@@ -38,6 +38,7 @@ import { languageCode } from '../l10n/localization.js';
 import { Notice } from '../ui/notice.js';
 import { gamesColors } from '../ui/theme.js';
 import { LocalizedPickers, useDateTimePickers } from '../ui/date-time-pickers.js';
+import { MAX_SERIES_WEEKS, weeklyStarts } from './weekly-series.js';
 import { useBackBlocker, useNavigator } from '../ui/stack-navigator.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
 import {
@@ -82,6 +83,8 @@ export interface PostGameScreenProps {
   normalizePhoto?: GamePhotoNormalizer;
   /** Fetches a bundled template photo by its URL. */
   loadTemplatePhoto?: (url: string) => Promise<Blob>;
+  /** The form to start from ("Post again" on a past game); a fresh form otherwise. */
+  initial?: PostGameForm;
 }
 
 async function fetchTemplatePhoto(url: string): Promise<Blob> {
@@ -134,6 +137,7 @@ function PostGameContent({
   platform,
   normalizePhoto = normalizeGamePhotoInWorker,
   loadTemplatePhoto = fetchTemplatePhoto,
+  initial,
 }: PostGameScreenProps) {
   const ctx = useLocale();
   const navigator = useNavigator();
@@ -142,7 +146,7 @@ function PostGameContent({
   const { auth, documents, preferences, imagePicker, geocoder } = platform;
 
   // The ref is the form's truth, so async steps read what is on screen now; the state redraws.
-  const [form, setFormState] = useState<PostGameForm>(() => initialPostGameForm(new Date()));
+  const [form, setFormState] = useState<PostGameForm>(() => initial ?? initialPostGameForm(new Date()));
   const formRef = useRef(form);
   const update = useCallback((change: (current: PostGameForm) => PostGameForm) => {
     const next = change(formRef.current);
@@ -158,7 +162,11 @@ function PostGameContent({
   const [chooser, setChooser] = useState<Chooser | null>(null);
   const [namingTemplate, setNamingTemplate] = useState<((name: string | null) => void) | null>(null);
   const running = useRef(false);
-  const gameId = useRef<string | null>(null);
+  // Ids are made once and kept, so a retry after a failure publishes the same games again.
+  const gameIds = useRef<string[]>([]);
+  const seriesId = useRef<string | null>(null);
+  const [weeks, setWeeks] = useState(1);
+  const [tellPlayers, setTellPlayers] = useState(true);
   const drafts = useRef<GameDraftStore | null>(null);
   const fieldElements = useRef(new Map<TextFieldKey, HTMLDivElement>());
   useBackBlocker(publishing);
@@ -373,8 +381,15 @@ function PostGameContent({
         });
         if (!anyway || !mounted.current) return;
       }
-      gameId.current ??= repository.newGameId();
-      await repository.publish(publishPayload(form, areaLocation), gameId.current);
+      const starts = weeklyStarts(form.startsAt, weeks);
+      if (weeks > 1) seriesId.current ??= repository.newGameId();
+      for (const [week, startsAt] of starts.entries()) {
+        const id = (gameIds.current[week] ??= repository.newGameId());
+        const payload = publishPayload({ ...form, startsAt }, areaLocation);
+        if (weeks > 1 && seriesId.current !== null) payload['seriesId'] = seriesId.current;
+        payload['tellPlayers'] = tellPlayers;
+        await repository.publish(payload, id);
+      }
       try {
         await draftStore().save(LAST_POSTED_DRAFT, gameDraftFromForm(form));
       } catch {
@@ -539,6 +554,20 @@ function PostGameContent({
           {startText}
         </Button>
         {muted(l(ctx, 'Uses your device timezone. Players can join until the game ends.'))}
+        <TextField
+          select
+          label={l(ctx, 'Repeat weekly')}
+          value={weeks}
+          disabled={publishing}
+          onChange={(event) => setWeeks(Number(event.target.value))}
+          sx={{ alignSelf: 'flex-start', minWidth: 200, marginTop: '8px' }}
+        >
+          {Array.from({ length: MAX_SERIES_WEEKS }, (_, index) => index + 1).map((count) => (
+            <MenuItem key={count} value={count}>
+              {count === 1 ? l(ctx, 'Only this date') : l(ctx, '{0} weeks', [count])}
+            </MenuItem>
+          ))}
+        </TextField>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
         {field('area', { hint: l(ctx, 'City, state or region, country') })}
@@ -611,6 +640,19 @@ function PostGameContent({
         }
         label={l(ctx, 'I agree to host only free-play games.')}
       />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
+        <FormControlLabel
+          control={
+            <Switch
+              checked={tellPlayers}
+              disabled={publishing}
+              onChange={(event) => setTellPlayers(event.target.checked)}
+            />
+          }
+          label={l(ctx, 'Tell my players')}
+        />
+        {muted(l(ctx, 'Players who booked with you before get a “New game” notice, besides your followers.'))}
+      </Box>
       {error !== null && <Notice text={error} error />}
       <Button type="submit" variant="contained" size="large" disabled={publishing}>
         {publishing ? l(ctx, 'Publishing…') : l(ctx, 'Publish game')}

@@ -21,6 +21,7 @@ export const PLAYER_NOTICE_TYPES: readonly string[] = [
   'seat_released',
   'transaction_created',
   'transaction_updated',
+  'game_open',
 ];
 
 export function noticeRole(providerMode: boolean): PushRole {

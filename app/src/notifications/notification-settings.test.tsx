@@ -59,6 +59,7 @@ describe('NotificationSettingsScreen', () => {
         ['Game starts', true],
         ['Player calls', true],
         ['Transaction updates', true],
+        ['New games from my hosts', true],
       ],
     ],
     [
@@ -88,6 +89,7 @@ describe('NotificationSettingsScreen', () => {
       ['Game starts', false],
       ['Player calls', true],
       ['Transaction updates', true],
+      ['New games from my hosts', true],
     ]);
   });
 

@@ -32,7 +32,9 @@ export type AlertKey = Exclude<NotificationSettingKey, 'pushEnabled'>;
 
 /** The alert categories each role chooses from, in the order shown. */
 export function alertKeys(providerMode: boolean): AlertKey[] {
-  return providerMode ? ['reservationAlerts'] : ['gameStartAlerts', 'callAlerts', 'transactionAlerts'];
+  return providerMode
+    ? ['reservationAlerts']
+    : ['gameStartAlerts', 'callAlerts', 'transactionAlerts', 'newGameAlerts'];
 }
 
 /** Push counts as on only when stored as true; a category as off only when stored as false. */
@@ -51,6 +53,8 @@ function alertLabel(ctx: LocaleContextValue, key: AlertKey): string {
       return l(ctx, 'Player calls');
     case 'transactionAlerts':
       return l(ctx, 'Transaction updates');
+    case 'newGameAlerts':
+      return l(ctx, 'New games from my hosts');
   }
 }
 

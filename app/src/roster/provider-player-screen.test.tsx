@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { DocumentData } from '@quorvel/contract';
+import { timestampFromMillis, type DocumentData } from '@quorvel/contract';
 import { ProviderPlayer } from '../data/ledger-records.js';
+import { Booking } from '../data/models.js';
 import { BackendError } from '../platform/ports/platform.js';
 import { atWidth } from '../ui/media-query-stub.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
@@ -183,5 +184,41 @@ describe('clampNotes', () => {
   it('counts characters as typed', () => {
     expect(clampNotes('ab')).toBe('ab');
     expect(clampNotes('👍🏽'.repeat(2001))).toBe('👍🏽'.repeat(2000));
+  });
+});
+
+describe('ProviderPlayerScreen, the reliability record', () => {
+  const START = Date.UTC(2026, 0, 10, 19);
+  const game = (day: number, fields: Record<string, unknown>) =>
+    new Booking(`g${day}_u-7`, {
+      gameId: `g${day}`,
+      userId: 'u-7',
+      startsAt: timestampFromMillis(START + day * 86_400_000),
+      ...fields,
+    });
+
+  it('reads the player’s bookings with this host once, waits for them, and shows a failure in place', () => {
+    const { fake, bookings, view } = open();
+    const section = screen.getByRole('region', { name: 'Reliability' });
+    expect(within(section).getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    act(() =>
+      bookings.answers.next([
+        game(1, { status: 'completed', seatedAt: timestampFromMillis(START + 86_400_000) }),
+        game(2, { status: 'cancelled', cancelledBy: 'game_end', noShow: true }),
+        game(3, {
+          status: 'cancelled',
+          cancelledBy: 'player',
+          cancelledAt: timestampFromMillis(START + 3 * 86_400_000 - 600_000),
+        }),
+      ]),
+    );
+    expect(section.textContent).toBe('ReliabilityLast 3 games: came 1, missed 1, cancelled late 1');
+    expect(fake.providerBookings).toHaveBeenCalledWith({ playerId: 'u-7' });
+    expect(bookings.counts).toEqual({ subscribed: 1, open: 1 });
+
+    act(() => bookings.answers.error(new BackendError('documents', 'permission-denied', '')));
+    expect(within(section).getByRole('alert')).toBeTruthy();
+    view.unmount();
+    expect(bookings.counts.open).toBe(0);
   });
 });

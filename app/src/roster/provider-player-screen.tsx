@@ -27,6 +27,7 @@ import {
   transactionLabel,
   type ProviderTransaction,
 } from '../data/ledger-records.js';
+import { reliabilityRecords } from '../data/reliability-record.js';
 import type { GamesRepository } from '../data/repository.js';
 import { dateTimeText, TransactionTable, transactionLabelText } from '../ui/paged-table.js';
 import { readableEntries } from '../data/player-statistics.js';
@@ -38,6 +39,7 @@ import { Notice } from '../ui/notice.js';
 import { gamesColors } from '../ui/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
+import { ReliabilityFigures } from '../ui/reliability-figures.js';
 import { useStream } from '../ui/use-stream.js';
 import { useShortMessages } from '../ui/use-short-messages.js';
 
@@ -223,6 +225,10 @@ export function ProviderPlayerScreen({ repository, platform, player, slots }: Pr
     if (uid === undefined) throw new Error('The player screen needs a signed-in provider.');
     return documents.watchDocument(`providers/${uid}/players/${player.id}`);
   }, [auth, documents, player.id]);
+  const history = useStream(
+    () => repository.providerBookings({ playerId: player.id }),
+    [repository, player.id],
+  );
   const arrived = record.value !== undefined;
   const shown = shownPlayer(player, record.value?.data);
   const waiting = busy || !arrived;
@@ -356,6 +362,18 @@ export function ProviderPlayerScreen({ repository, platform, player, slots }: Pr
             input: { id: ids.vipInput, 'aria-describedby': ids.vipText },
           }}
         />
+      </Box>
+      <Box component="section" aria-label={l(ctx, 'Reliability')}>
+        <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
+          {l(ctx, 'Reliability')}
+        </Typography>
+        {history.error !== undefined ? (
+          <Notice text={friendlyError(history.error)} error />
+        ) : history.value === undefined ? (
+          <LinearProgress aria-label={l(ctx, 'Loading')} />
+        ) : (
+          <ReliabilityFigures record={reliabilityRecords(history.value).get(player.id)} />
+        )}
       </Box>
       <TextField
         label={l(ctx, 'Private notes')}

@@ -43,9 +43,29 @@ const ROSTER = [
 
 let next = 0;
 const played = (userId: string, gameId: string, minutes: number) =>
-  new Booking(`b${(next += 1)}`, { userId, gameId, status: 'completed', playTimeMs: minutes * MINUTE });
+  new Booking(`b${(next += 1)}`, {
+    userId,
+    gameId,
+    status: 'completed',
+    playTimeMs: minutes * MINUTE,
+    startsAt: timestampFromMillis(Date.UTC(2026, 0, Number(gameId.slice(1)))),
+  });
+const missed = (userId: string, gameId: string) =>
+  new Booking(`b${(next += 1)}`, {
+    userId,
+    gameId,
+    status: 'cancelled',
+    cancelledBy: 'game_end',
+    noShow: true,
+    startsAt: timestampFromMillis(Date.UTC(2026, 0, Number(gameId.slice(1)))),
+  });
 
-const SESSIONS = [played('u-bob', 'g1', 120), played('u-bob', 'g2', 30), played('u-cy', 'g1', 60)];
+const SESSIONS = [
+  played('u-bob', 'g1', 120),
+  played('u-bob', 'g2', 30),
+  played('u-cy', 'g1', 60),
+  missed('u-cy', 'g2'),
+];
 
 const tileNames = () =>
   screen.queryAllByRole('button').flatMap((button) => {
@@ -64,9 +84,13 @@ describe('ProviderPlayersPage on a phone', () => {
 
     expect(tileNames()).toEqual(['Bob', 'Cy', 'Ann', 'Dee']);
     const bob = screen.getByRole('button', { name: /Bob/ });
-    expect(bob.textContent).toBe('BobVIP2 games played');
-    expect(screen.getByRole('button', { name: /Cy/ }).textContent).toBe('CyBlocked1 game played');
-    expect(screen.getByRole('button', { name: /Ann/ }).textContent).toBe('AnnPlayer0 games played');
+    expect(bob.textContent).toBe('BobVIPLast 2 games: came 2, missed 0, cancelled late 02 games played');
+    expect(screen.getByRole('button', { name: /Cy/ }).textContent).toBe(
+      'CyBlockedLast 2 games: came 1, missed 1, cancelled late 01 game played',
+    );
+    expect(screen.getByRole('button', { name: /Ann/ }).textContent).toBe(
+      'AnnPlayerNo past games with you yet0 games played',
+    );
 
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search players' }), {
       target: { value: ' U-D ' },
@@ -151,7 +175,7 @@ describe('ProviderPlayersPage on a wide screen', () => {
     const headers = within(table)
       .getAllByRole('columnheader')
       .map((cell) => cell.textContent);
-    expect(headers).toEqual(['Player', 'Games played', 'Status', 'Notes']);
+    expect(headers).toEqual(['Player', 'Games played', 'Reliability', 'Status', 'Notes']);
     const rows = () =>
       within(table)
         .getAllByRole('row')
@@ -161,14 +185,14 @@ describe('ProviderPlayersPage on a wide screen', () => {
             .getAllByRole('cell')
             .map((cell) => cell.textContent),
         );
-    expect(rows()[0]).toEqual(['Ann', '—', '', 'Has notes']);
+    expect(rows()[0]).toEqual(['Ann', '—', '—', '', 'Has notes']);
 
     act(() => bookings.answers.next(SESSIONS));
     expect(rows()).toEqual([
-      ['Bob', '2', 'VIP', '—'],
-      ['Cy', '1', 'VIP · Blocked', '—'],
-      ['Ann', '0', '', 'Has notes'],
-      ['Dee', '0', 'VIP', '—'],
+      ['Bob', '2', 'Last 2 games: came 2, missed 0, cancelled late 0', 'VIP', '—'],
+      ['Cy', '1', 'Last 2 games: came 1, missed 1, cancelled late 0', 'VIP · Blocked', '—'],
+      ['Ann', '0', 'No past games with you yet', '', 'Has notes'],
+      ['Dee', '0', 'No past games with you yet', 'VIP', '—'],
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -19,6 +19,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { ProfileAvatar } from '../ui/avatar.js';
 import { friendlyError } from '../data/error-sentences.js';
 import type { ProviderPlayer } from '../data/ledger-records.js';
+import { reliabilityRecords } from '../data/reliability-record.js';
 import type { GamesRepository } from '../data/repository.js';
 import { PagedList, PagedTable, tableColumn, WIDE_LAYOUT_QUERY } from '../ui/paged-table.js';
 import type { Platform } from '../platform/ports/platform.js';
@@ -27,6 +28,7 @@ import type { LocaleContextValue } from '../l10n/localization.js';
 import { EmptyState, Notice } from '../ui/notice.js';
 import { gamesColors } from '../ui/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
+import { ReliabilityFigures } from '../ui/reliability-figures.js';
 import { useStream } from '../ui/use-stream.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
 import { ROSTER_FILTERS, rosterStatistics, shownPlayers, type RosterFilter } from './roster-rules.js';
@@ -82,6 +84,9 @@ export function ProviderPlayersPage({ repository, platform }: ProviderPlayersPag
   const shown = shownPlayers(roster, statistics, filter, search);
   const resetKey = `${filter}|${search}`;
   const gamesPlayed = (player: ProviderPlayer) => statistics.get(player.id)?.gamesPlayed ?? 0;
+  const records = useMemo(() => reliabilityRecords(sessions.value ?? []), [sessions.value]);
+  const record = (player: ProviderPlayer) =>
+    sessions.value === undefined ? null : <ReliabilityFigures record={records.get(player.id)} />;
 
   let list: ReactNode;
   if (players.error !== undefined) {
@@ -114,7 +119,13 @@ export function ProviderPlayersPage({ repository, platform }: ProviderPlayersPag
               </ListItemAvatar>
               <ListItemText
                 primary={player.name}
-                secondary={player.blocked ? l(ctx, 'Blocked') : player.vip ? l(ctx, 'VIP') : l(ctx, 'Player')}
+                secondary={
+                  <>
+                    {player.blocked ? l(ctx, 'Blocked') : player.vip ? l(ctx, 'VIP') : l(ctx, 'Player')}
+                    {record(player)}
+                  </>
+                }
+                slotProps={{ secondary: { component: 'div' } }}
                 sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
               />
               <Typography variant="body2" sx={{ marginLeft: '12px', color: gamesColors.secondaryText }}>
@@ -135,6 +146,7 @@ export function ProviderPlayersPage({ repository, platform }: ProviderPlayersPag
         columns={[
           tableColumn(ctx, 'Player'),
           tableColumn(ctx, 'Games played'),
+          tableColumn(ctx, 'Reliability'),
           tableColumn(ctx, 'Status'),
           tableColumn(ctx, 'Notes'),
         ]}
@@ -159,6 +171,7 @@ export function ProviderPlayersPage({ repository, platform }: ProviderPlayersPag
               </Box>
             </Box>,
             sessions.value === undefined ? '—' : String(gamesPlayed(player)),
+            record(player) ?? '—',
             <Box component="span" sx={{ color: player.blocked ? gamesColors.danger : gamesColors.accent }}>
               {statusText(ctx, player)}
             </Box>,

@@ -7,6 +7,11 @@ import type { AuthUser, DocumentData, DocumentSnapshot } from '@quorvel/contract
 import type { AppLinksPort } from '../platform/ports/app-links-port.js';
 import type { AuthPort } from '../platform/ports/auth-port.js';
 import type { DocumentStorePort } from '../platform/ports/document-store-port.js';
+import type {
+  ExportedTextFile,
+  FileExportOutcome,
+  FileExportPort,
+} from '../platform/ports/file-export-port.js';
 import type { FunctionsPort } from '../platform/ports/functions-port.js';
 import type { Platform } from '../platform/ports/platform.js';
 import type { PreferencesPort } from '../platform/ports/preferences-port.js';
@@ -69,6 +74,12 @@ export class FakeAuth implements AuthPort {
   }
   async createAccount(): Promise<AuthUser> {
     return unsupported('createAccount');
+  }
+  async signInAnonymously(): Promise<AuthUser> {
+    return unsupported('signInAnonymously');
+  }
+  async linkEmail(): Promise<AuthUser> {
+    return unsupported('linkEmail');
   }
   async signInWithGoogle(): Promise<AuthUser> {
     return unsupported('signInWithGoogle');
@@ -193,6 +204,28 @@ export class FakeFunctions implements FunctionsPort {
   }
 }
 
+/** Keeps every exported file; `answer` steers the outcome, and a pending one waits for `settle`. */
+export class FakeFileExport implements FileExportPort {
+  readonly files: ExportedTextFile[] = [];
+  answer: FileExportOutcome | 'fail' | 'pending' = 'saved';
+  private readonly waiting: Array<(outcome: FileExportOutcome | 'fail') => void> = [];
+
+  exportText(file: ExportedTextFile): Promise<FileExportOutcome> {
+    this.files.push(file);
+    const settled = (outcome: FileExportOutcome | 'fail') =>
+      outcome === 'fail' ? Promise.reject(new Error('no way to save files')) : Promise.resolve(outcome);
+    if (this.answer !== 'pending') return settled(this.answer);
+    return new Promise((resolve, reject) =>
+      this.waiting.push((outcome) => settled(outcome).then(resolve, reject)),
+    );
+  }
+
+  /** Settles the oldest pending export. */
+  settle(outcome: FileExportOutcome | 'fail'): void {
+    this.waiting.shift()?.(outcome);
+  }
+}
+
 export interface FakePlatform extends Platform {
   auth: FakeAuth;
   documents: FakeDocuments;
@@ -200,6 +233,7 @@ export interface FakePlatform extends Platform {
   preferences: MemoryPreferences;
   appLinks: FakeAppLinks;
   urlLauncher: FakeUrlLauncher;
+  fileExport: FakeFileExport;
 }
 
 export function fakePlatform(
@@ -214,12 +248,14 @@ export function fakePlatform(
     preferences: new MemoryPreferences(options.preferences),
     appLinks: new FakeAppLinks(),
     urlLauncher: new FakeUrlLauncher(),
+    fileExport: new FakeFileExport(),
     storage: unused('storage'),
     messaging: unused('messaging'),
     location: unused('location'),
     geocoder: unused('geocoder'),
     imagePicker: unused('imagePicker'),
     clipboard: unused('clipboard'),
+    share: unused('share'),
     cacheFiles: unused('cacheFiles'),
     lifecycle: { backButton$: new Subject<void>(), active$: of(true) },
   };

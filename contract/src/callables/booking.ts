@@ -123,6 +123,10 @@ export const publishFreePlayGameSchema = z
     freePlayAccepted: z.literal(true, { error: 'Accept the free-play rules before posting.' }),
     chipsHaveCashValue: z.literal(false, { error: 'Chips have no cash value in free play.' }),
     cashPrizes: z.literal(false, { error: 'Free-play games have no cash prizes.' }),
+    /** Also tells the players who booked with this host before, not only the followers. */
+    tellPlayers: z.boolean().default(false),
+    /** The weekly series the game belongs to, one id shared by all its dates. */
+    seriesId: documentIdSchema.optional(),
   })
   .strict()
   .superRefine((value, context) => {
@@ -150,6 +154,8 @@ export const updateGameStateSchema = z
   .strict();
 
 export const cancelGameSchema = gameIdOnly;
+/** Cancels the game and every later published game of its series. */
+export const cancelGameSeriesSchema = gameIdOnly;
 
 /** How long a called, confirmed player keeps the seat without answering; 0 is no limit. */
 export const CALL_HOLD_MINUTES = [0, 5, 10, 15] as const;
@@ -192,6 +198,7 @@ export const bookingCallableSchemas = {
   publishFreePlayGame: publishFreePlayGameSchema,
   updateGameState: updateGameStateSchema,
   cancelGame: cancelGameSchema,
+  cancelGameSeries: cancelGameSeriesSchema,
   updateProviderSettings: updateProviderSettingsSchema,
   setProviderFollow: setProviderFollowSchema,
   setFreePlayProviderBlock: setFreePlayProviderBlockSchema,

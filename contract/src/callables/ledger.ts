@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { CHIPS_CURRENCY } from '../free-play.js';
 import { userText } from '../user-text.js';
-import { documentIdSchema, userIdSchema } from './booking.js';
+import { documentIdSchema, gameIdSchema, userIdSchema } from './booking.js';
 
 // Payloads of the chips ledger: recording funds held for a player, and voiding a record.
 
@@ -35,6 +35,8 @@ export const recordFreePlayChipsSchema = z
       trim: false,
       lengthMessage: `Enter at most ${MAX_LEDGER_DESCRIPTION} characters.`,
     }).default(''),
+    /** The caller's game the chips were recorded at, shown in its past-game summary. */
+    gameId: gameIdSchema.optional(),
   })
   .strict()
   .superRefine((value, context) => {

@@ -205,7 +205,28 @@ function change(kind: ChangeKind): void {
   }
 }
 
+/** Ten earlier games of every player with this host, for their records: mostly came, some missed. */
+const PAST_GAMES = 10;
+const pastBookings: Booking[] = Array.from({ length: BOOKINGS * PAST_GAMES }, (_, index) => {
+  const player = index % BOOKINGS;
+  const week = Math.floor(index / BOOKINGS) + 1;
+  const gameStart = startsAt - week * 7 * 24 * HOUR;
+  const missed = (player + week) % 7 === 0;
+  return new Booking(`past-${week}_${userIdOf(player)}`, {
+    gameId: `past-${week}`,
+    gameTitle: 'Friday hold’em',
+    providerId: 'bench-provider',
+    userId: userIdOf(player),
+    startsAt: timestampFromMillis(gameStart),
+    ...(missed
+      ? { status: 'cancelled', cancelledBy: 'game_end', noShow: true }
+      : { status: 'completed', seatedAt: timestampFromMillis(gameStart) }),
+  });
+});
+
 const bookings$ = new BehaviorSubject<Booking[]>(deliveryOf(records));
+// The host's bookings hold this game's too, so every change of them comes again there.
+const history$ = new BehaviorSubject<Booking[]>([...pastBookings, ...bookings$.value]);
 const provider$ = new BehaviorSubject<FieldMap | null>({ useRealSeatNumbers: true, name: 'Casa Verde' });
 const roster$ = new BehaviorSubject<ProviderPlayer[]>(roster());
 const game$ = new BehaviorSubject(new PokerGame(GAME_ID, gameData(records)));
@@ -214,6 +235,7 @@ const repository: GameRoomRepository = {
   bookings: () => bookings$,
   providerDocument: () => provider$,
   providerPlayers: () => roster$,
+  providerBookings: () => history$,
   providerPlayerDocument: async () => null,
   call: async () => undefined,
 };
@@ -293,6 +315,7 @@ window.gameRoomBench = {
       flushSync(() => {
         if (game !== null) game$.next(game);
         bookings$.next(delivery);
+        history$.next([...pastBookings, ...delivery]);
       });
       const committed = performance.now();
       const frameStart = await nextPaint();

@@ -9,6 +9,8 @@ export interface AuthContext {
   expiresAt: number;
   /** The session the token belongs to; null for tokens issued before sessions had ids. */
   sessionId: string | null;
+  /** An account signed in with just a name, without email or password. */
+  anonymous?: boolean;
 }
 
 export interface TokenVerifier {

@@ -4,6 +4,7 @@ import {
   AUTH_ROUTES,
   MIN_PASSWORD_LENGTH,
   googleSignInRequestSchema,
+  linkEmailRequestSchema,
   reauthenticateRequestSchema,
   refreshRequestSchema,
   resetPasswordRequestSchema,
@@ -156,6 +157,23 @@ export function authRoutes(auth: AuthService): Route[] {
       async handle({ req, res, ip }) {
         const body = await jsonBody(req, signInRequestSchema);
         sendJson(res, 200, await auth.signIn(body, ip));
+      },
+    },
+    {
+      method: 'POST',
+      path: AUTH_ROUTES.signInAnonymously,
+      async handle({ req, res, ip }) {
+        await noBody(req);
+        sendJson(res, 200, await auth.signInAnonymously(ip));
+      },
+    },
+    {
+      method: 'POST',
+      path: AUTH_ROUTES.linkEmail,
+      async handle({ req, res }) {
+        const { uid } = await caller(req);
+        const body = await jsonBody(req, linkEmailRequestSchema);
+        sendJson(res, 200, await auth.linkEmail(uid, body, req.headers.host));
       },
     },
     {

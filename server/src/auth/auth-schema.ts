@@ -56,6 +56,17 @@ export const AUTH_MIGRATIONS: Migration[] = [
       CREATE INDEX auth_refresh_retired_by_uid ON auth_refresh_retired (uid);
     `,
   },
+  {
+    id: 'auth-003',
+    sql: `
+      -- Accounts signed in with just a name; their email column holds a placeholder without "@".
+      ALTER TABLE auth_users ADD COLUMN anonymous INTEGER NOT NULL DEFAULT 0;
+      -- The last sign-in or token refresh, which keeps an anonymous account from idle removal.
+      ALTER TABLE auth_users ADD COLUMN last_active_at INTEGER;
+      UPDATE auth_users SET last_active_at = created_at;
+      CREATE INDEX auth_users_idle_anonymous ON auth_users (last_active_at) WHERE anonymous = 1;
+    `,
+  },
 ];
 
 export const OUTBOX_MIGRATIONS: Migration[] = [

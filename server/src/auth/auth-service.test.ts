@@ -77,6 +77,7 @@ describe('sign-up and email verification', () => {
       displayName: null,
       emailVerified: false,
       signInMethods: ['password'],
+      isAnonymous: false,
     });
     expect(session.expiresIn).toBe(3600);
     const link = mails.lastLink('ann@example.com');
@@ -170,6 +171,7 @@ describe('sign-in and sessions', () => {
       authTime: Math.floor(now / 1000),
       expiresAt: now + 60 * MINUTE,
       sessionId: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      anonymous: false,
     });
     const wrong = await refusal(
       auth.signIn({ email: 'ann@example.com', password: 'not my password' }, '10.0.0.1'),

@@ -6,6 +6,7 @@ import {
   MIN_PASSWORD_LENGTH,
   type AuthSession,
   type AuthUser,
+  type LinkEmailRequest,
   type SignInMethod,
   type SignInRequest,
   type SignUpRequest,
@@ -68,6 +69,7 @@ interface UserRow {
   sign_in_methods: string;
   disabled: number;
   token_generation: number;
+  anonymous: number;
 }
 
 interface CodeRow {
@@ -79,7 +81,18 @@ interface CodeRow {
 }
 
 const USER_COLUMNS =
-  'uid, email, password_hash, display_name, email_verified, sign_in_methods, disabled, token_generation';
+  'uid, email, password_hash, display_name, email_verified, sign_in_methods, disabled, token_generation, anonymous';
+
+/** What the email column of an anonymous account holds: unique, and never an address (no "@"). */
+function anonymousPlaceholder(uid: string): string {
+  return `anonymous:${uid}`;
+}
+
+interface TokenState {
+  disabled: boolean;
+  generation: number;
+  anonymous: boolean;
+}
 
 const refusals = {
   invalidEmail: () => new ServiceError('invalid-email', 'Enter a valid email address.'),
@@ -99,6 +112,8 @@ const refusals = {
   sessionEnded: () => new ServiceError('user-token-expired', 'Your session has ended. Sign in again.'),
   disabled: () => new ServiceError('user-disabled', 'This account has been disabled.'),
   recentLogin: () => new ServiceError('requires-recent-login', 'Sign in again to continue.'),
+  notAnonymous: () =>
+    new ServiceError('failed-precondition', 'This account has an email and password already.'),
   invalidCode: () =>
     new ServiceError('invalid-action-code', 'This link is invalid or has already been used.'),
   expiredCode: () =>
@@ -163,6 +178,7 @@ export class AuthService implements TokenVerifier {
   /** Null when no Google client id is configured. */
   private readonly google: GoogleIdTokens | null;
   private readonly deletionListeners = new Set<(uid: string) => void | Promise<void>>();
+  private readonly linkListeners = new Set<(uid: string) => void>();
   private readonly sessionListeners = new Set<SessionListener>();
 
   constructor(options: AuthServiceOptions) {
@@ -250,6 +266,80 @@ export class AuthService implements TokenVerifier {
     this.tokenStates.delete(uid);
     logInfo(`account ${uid} created`);
     return this.startSession(this.requireUser(uid), this.nowSeconds());
+  }
+
+  /**
+   * A new account without email or password for this device, signed in; it counts against
+   * the same per-address limit as a sign-up.
+   */
+  async signInAnonymously(ip: string): Promise<AuthSession> {
+    if (this.signUpsPerAddress.isBlocked(ip)) throw refusals.tooMany();
+    this.signUpsPerAddress.record(ip);
+    const uid = newUid();
+    const now = this.clock();
+    this.db
+      .prepare(
+        `INSERT INTO auth_users (uid, email, password_hash, sign_in_methods, created_at, anonymous, last_active_at)
+         VALUES (?, ?, NULL, '[]', ?, 1, ?)`,
+      )
+      .run(uid, anonymousPlaceholder(uid), now, now);
+    this.tokenStates.delete(uid);
+    logInfo(`anonymous account ${uid} created`);
+    return this.startSession(this.requireUser(uid), this.nowSeconds());
+  }
+
+  /**
+   * Keeps an anonymous account by giving it an email and password: the uid, and with it
+   * every document of the account, stays; a verification email goes to the new address.
+   */
+  async linkEmail(uid: string, request: LinkEmailRequest, requestHost?: string): Promise<AuthSession> {
+    const email = normalizeEmail(request.email);
+    checkPasswordStrength(request.password);
+    if (this.requireUser(uid).anonymous !== 1) throw refusals.notAnonymous();
+    if (this.userByEmail(email) !== undefined) throw refusals.emailTaken();
+    const passwordHash = await hashPassword(request.password);
+    try {
+      const changed = this.db
+        .prepare(
+          `UPDATE auth_users SET email = ?, password_hash = ?, sign_in_methods = ?, anonymous = 0,
+             last_active_at = ? WHERE uid = ? AND anonymous = 1`,
+        )
+        .run(email, passwordHash, JSON.stringify(['password']), this.clock(), uid).changes;
+      // Linked twice at once: the first one won.
+      if (changed === 0) throw refusals.notAnonymous();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw refusals.emailTaken();
+      throw error;
+    }
+    this.tokenStates.delete(uid);
+    logInfo(`anonymous account ${uid} kept with an email`);
+    for (const listener of this.linkListeners) {
+      try {
+        listener(uid);
+      } catch (failure) {
+        logError(`work after linking account ${uid} failed`, failure);
+      }
+    }
+    const user = this.requireUser(uid);
+    this.mailsPerAccount.record(uid);
+    this.mailVerification(user, requestHost);
+    return this.startSession(user, this.nowSeconds());
+  }
+
+  /** Calls `listener` with the uid of every anonymous account that gained an email. */
+  onAccountLinked(listener: (uid: string) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
+  /** Anonymous accounts with no sign-in or refresh since `cutoffMs`, at most `limit` of them. */
+  idleAnonymousAccounts(cutoffMs: number, limit: number): string[] {
+    return this.db
+      .prepare<[number, number], { uid: string }>(
+        `SELECT uid FROM auth_users WHERE anonymous = 1 AND last_active_at < ? ORDER BY last_active_at LIMIT ?`,
+      )
+      .all(cutoffMs, limit)
+      .map((row) => row.uid);
   }
 
   /**
@@ -353,6 +443,7 @@ export class AuthService implements TokenVerifier {
       this.endedAllSessions(user.uid);
       throw refusals.disabled();
     }
+    this.touch(user.uid);
     return this.sessionFor(user, rotated.authTime, rotated.token, rotated.sessionId);
   }
 
@@ -374,7 +465,7 @@ export class AuthService implements TokenVerifier {
 
   sendEmailVerification(uid: string, requestHost?: string): void {
     const user = this.requireUser(uid);
-    if (user.email_verified) return;
+    if (user.email_verified || user.anonymous) return;
     if (this.mailsPerAccount.isBlocked(uid)) throw refusals.tooMany();
     this.mailsPerAccount.record(uid);
     this.mailVerification(user, requestHost);
@@ -454,9 +545,13 @@ export class AuthService implements TokenVerifier {
     return this.startSession(user, this.nowSeconds());
   }
 
-  /** Removes the account with its sessions and codes; needs a sign-in within five minutes. */
+  /**
+   * Removes the account with its sessions and codes; needs a sign-in within five minutes,
+   * except for an anonymous account, which has no password to sign in with again.
+   */
   deleteAccount(uid: string, authTime: number): void {
-    if (this.nowSeconds() - authTime > RECENT_LOGIN_SECONDS) throw refusals.recentLogin();
+    const anonymous = this.tokenState(uid)?.anonymous === true;
+    if (!anonymous && this.nowSeconds() - authTime > RECENT_LOGIN_SECONDS) throw refusals.recentLogin();
     if (!this.removeAccount(uid)) throw signedOut();
     for (const listener of this.deletionListeners) {
       try {
@@ -503,6 +598,8 @@ export class AuthService implements TokenVerifier {
       authTime: claims.authTime,
       expiresAt: claims.expiresAt,
       sessionId: claims.sessionId,
+      // From the account, not the token: a linked account stops being anonymous at once.
+      anonymous: state.anonymous,
     };
   }
 
@@ -541,14 +638,20 @@ export class AuthService implements TokenVerifier {
    * What every token check needs of an account, kept in memory: the server is the only
    * writer of accounts, and each write that changes it forgets the entry.
    */
-  private readonly tokenStates = new Map<string, { disabled: boolean; generation: number } | null>();
+  private readonly tokenStates = new Map<string, TokenState | null>();
 
-  private tokenState(uid: string): { disabled: boolean; generation: number } | null {
+  private tokenState(uid: string): TokenState | null {
     let state = this.tokenStates.get(uid);
     if (state === undefined) {
       const user = this.userByUid(uid);
       state =
-        user === undefined ? null : { disabled: user.disabled !== 0, generation: user.token_generation };
+        user === undefined
+          ? null
+          : {
+              disabled: user.disabled !== 0,
+              generation: user.token_generation,
+              anonymous: user.anonymous !== 0,
+            };
       if (this.tokenStates.size >= 50_000) this.tokenStates.clear();
       this.tokenStates.set(uid, state);
     }
@@ -611,7 +714,12 @@ export class AuthService implements TokenVerifier {
     return verifyPassword(password, user.password_hash);
   }
 
+  private touch(uid: string): void {
+    this.db.prepare('UPDATE auth_users SET last_active_at = ? WHERE uid = ?').run(this.clock(), uid);
+  }
+
   private async startSession(user: UserRow, authTime: number): Promise<AuthSession> {
+    this.touch(user.uid);
     const { token, sessionId } = this.refreshTokens.create(user.uid, authTime);
     return this.sessionFor(user, authTime, token, sessionId);
   }
@@ -624,7 +732,7 @@ export class AuthService implements TokenVerifier {
   ): Promise<AuthSession> {
     const accessToken = await this.accessTokens.issue({
       uid: user.uid,
-      email: user.email,
+      email: user.anonymous ? '' : user.email,
       emailVerified: user.email_verified === 1,
       authTime,
       generation: user.token_generation,
@@ -701,9 +809,10 @@ function toAuthUser(row: UserRow): AuthUser {
     : [];
   return {
     uid: row.uid,
-    email: row.email,
+    email: row.anonymous ? '' : row.email,
     displayName: row.display_name,
     emailVerified: row.email_verified === 1,
     signInMethods,
+    isAnonymous: row.anonymous === 1,
   };
 }

@@ -2,7 +2,7 @@ import type { CallableName } from '@quorvel/contract';
 import { acknowledgeBookingCall } from './acknowledge-booking-call.js';
 import type { CallableDefinition } from './callable.js';
 import { callBookedPlayer } from './call-booked-player.js';
-import { cancelGame } from './cancel-game.js';
+import { cancelGame, cancelGameSeries } from './cancel-game.js';
 import { listProviderUsers } from './list-provider-users.js';
 import { markBookingCallSeen } from './mark-booking-call-seen.js';
 import { markNotificationsRead } from './mark-notifications-read.js';
@@ -37,6 +37,7 @@ export const callables: Record<CallableName, CallableDefinition<any, any>> = {
   publishFreePlayGame,
   updateGameState,
   cancelGame,
+  cancelGameSeries,
   updateProviderSettings,
   setProviderFollow,
   setFreePlayProviderBlock,

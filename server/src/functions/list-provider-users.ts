@@ -71,7 +71,7 @@ function directoryEntry(
 }
 
 /**
- * Every user with a profile, the caller left out, a page at a time in the order of their
+ * Every user with a profile, the caller and anonymous accounts left out, a page at a time in the order of their
  * ids: an order that never changes, so paging forward lists each user once. Only names and
  * avatars, with the caller's own VIP and block marks; contact details come with a booking.
  */
@@ -87,7 +87,9 @@ export const listProviderUsers = defineCallable({
     const rest = tx
       .query({ collection: 'profiles' })
       .map(({ path, data }) => ({ id: documentId(path), data }))
-      .filter(({ id }) => id !== providerId && (afterId === null || id > afterId));
+      .filter(
+        ({ id, data }) => id !== providerId && data.anonymous !== true && (afterId === null || id > afterId),
+      );
     const page = rest.slice(0, DIRECTORY_PAGE_SIZE);
     const users = page.map(({ id, data }) => directoryEntry(tx, providerId, id, data));
     const last = page.at(-1);

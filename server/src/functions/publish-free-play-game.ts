@@ -10,6 +10,7 @@ import {
 } from '@quorvel/contract';
 import type { Notice } from '../notices/notices.js';
 import { ServiceError } from '../service-error.js';
+import type { ReadTransaction } from '../store/store-types.js';
 import { defineCallable } from './callable.js';
 import { gamePath, text } from './game-bookings.js';
 import { scheduleGameJobs } from './game-jobs.js';
@@ -81,11 +82,14 @@ export const publishFreePlayGame = defineCallable({
     const followers = tx
       .query({ collection: `providers/${auth.uid}/followers` })
       .map((row) => documentId(row.path));
-    const audience = followers.filter(
-      (follower) =>
-        follower !== auth.uid &&
-        tx.get(`users/${follower}/blockedProviders/${auth.uid}`) === null &&
-        (!input.vipOnly || tx.get(`users/${follower}/vipProviders/${auth.uid}`) !== null),
+    const pastPlayers = input.tellPlayers ? playersOf(tx, auth.uid) : [];
+    const audience = [...new Set([...followers, ...pastPlayers])].filter(
+      (userId) =>
+        userId !== auth.uid &&
+        tx.get(`users/${userId}/blockedProviders/${auth.uid}`) === null &&
+        tx.get(`providers/${auth.uid}/players/${userId}`)?.blocked !== true &&
+        tx.get(`notificationSettings/${userId}`)?.newGameAlerts !== false &&
+        (!input.vipOnly || tx.get(`users/${userId}/vipProviders/${auth.uid}`) !== null),
     );
 
     const game: DocumentData = {
@@ -121,6 +125,7 @@ export const publishFreePlayGame = defineCallable({
       queueCounter: 0,
       hasImage: photo !== null,
       endCleanupPending: false,
+      ...(input.seriesId === undefined ? {} : { seriesId: input.seriesId }),
       createdAt: now,
       updatedAt: now,
     };
@@ -154,6 +159,20 @@ export const publishFreePlayGame = defineCallable({
     return { gameId: input.gameId };
   },
 });
+
+/** Everyone who booked one of the host's games, in whatever state the booking ended. */
+function playersOf(tx: ReadTransaction, providerId: string): string[] {
+  const bookings = tx.query({
+    collection: 'bookings',
+    where: [
+      { field: 'providerId', op: '==', value: providerId },
+      { field: 'playMode', op: '==', value: PLAY_MODE },
+    ],
+  });
+  return bookings
+    .map((row) => row.data.userId)
+    .filter((userId): userId is string => typeof userId === 'string');
+}
 
 function gameOfAnother(): ServiceError {
   return new ServiceError('permission-denied', 'This game id belongs to another provider’s game.');

@@ -103,6 +103,10 @@ export const recordFreePlayChips = defineCallable({
     if (tx.get(blockPath(playerId, providerId)) !== null) {
       throw new ServiceError('permission-denied', 'This player has blocked you.');
     }
+    const game = input.gameId === undefined ? null : tx.get(`games/${input.gameId}`);
+    if (input.gameId !== undefined && (game === null || game.providerId !== providerId)) {
+      throw new ServiceError('not-found', 'This game is not one of yours.');
+    }
     const profile = firstName(roster?.name) === '' ? tx.get(`profiles/${playerId}`) : null;
     const playerName = firstName(roster?.name, profile?.name, booking.data.playerName) || 'Player';
     const providerName = firstName(provider.name) || 'Provider';
@@ -124,6 +128,7 @@ export const recordFreePlayChips = defineCallable({
       playerName,
       providerId,
       providerName,
+      ...(input.gameId === undefined ? {} : { gameId: input.gameId }),
       createdAt: now,
       updatedAt: now,
     };

@@ -1,5 +1,6 @@
 import { callableSchemas } from '@quorvel/contract';
 import { profileContactPath } from './account-copies.js';
+import { refuseAnonymous } from './anonymous-accounts.js';
 import { defineCallable } from './callable.js';
 
 /**
@@ -9,6 +10,7 @@ import { defineCallable } from './callable.js';
 export const registerProvider = defineCallable({
   schema: callableSchemas.registerProvider,
   handle({ tx, auth, now }, { name, location }) {
+    refuseAnonymous(auth, 'Add an email and password to your account before you register as a provider.');
     const providerPath = `providers/${auth.uid}`;
     const contactPath = `providerContacts/${auth.uid}`;
     const existing = tx.get(providerPath);

@@ -1,5 +1,6 @@
 import { callableSchemas, PLAY_MODE } from '@quorvel/contract';
 import { ServiceError } from '../service-error.js';
+import { refuseAnonymous } from './anonymous-accounts.js';
 import { defineCallable } from './callable.js';
 import { bookingPath, gamePath, gameTitle, providerOf, readGame } from './game-bookings.js';
 
@@ -13,6 +14,7 @@ export const reportPath = (gameId: string, reporterId: string) => `gameReports/$
 export const reportFreePlayGame = defineCallable({
   schema: callableSchemas.reportFreePlayGame,
   handle({ tx, auth, now }, { gameId, reason }) {
+    refuseAnonymous(auth, 'Add an email and password to your account before you report a game.');
     const game = readGame(tx, gameId);
     if (providerOf(game) === auth.uid) {
       throw new ServiceError('failed-precondition', 'You cannot report your own game.');

@@ -14,7 +14,9 @@ const RECENT_SIGN_IN_SECONDS = 5 * 60;
 export const requestAccountDeletion = defineCallable({
   schema: callableSchemas.requestAccountDeletion,
   handle({ tx, auth, now }) {
-    if (Math.floor(timestampToMillis(now) / 1000) - auth.authTime > RECENT_SIGN_IN_SECONDS) {
+    // An anonymous account has no password to sign in with again: the confirmation word is enough.
+    const recent = Math.floor(timestampToMillis(now) / 1000) - auth.authTime <= RECENT_SIGN_IN_SECONDS;
+    if (auth.anonymous !== true && !recent) {
       throw new ServiceError('requires-recent-login', 'Sign in again to continue.');
     }
     tx.enqueueJob(accountDeletionJob(auth.uid));

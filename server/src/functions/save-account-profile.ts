@@ -38,6 +38,9 @@ export const saveAccountProfile = defineCallable({
       updatedAt: now,
     };
     delete profile.phone;
+    // Left out of the user directory until the account has an email.
+    if (auth.anonymous === true) profile.anonymous = true;
+    else delete profile.anonymous;
     tx.set(path, profile);
     const privateContact = { phone, createdAt: existingContact?.createdAt ?? now, updatedAt: now };
     if (phone !== '') tx.set(privatePath, privateContact);

@@ -47,6 +47,17 @@ const SLICE_MS = 8;
 /** Watches answered between two looks at the clock. */
 const WATCHES_PER_CLOCK_CHECK = 16;
 
+/** Queries applied between two looks at the clock. */
+const QUERIES_PER_CLOCK_CHECK = 64;
+
+/** A written document on its way through the queries it may concern. */
+interface PendingDocument {
+  path: string;
+  doc: CommittedDocument | null;
+  states: QueryState<LiveWatch>[];
+  next: number;
+}
+
 /** One watched document as of the commits applied so far, shared by all its watches. */
 interface DocumentState {
   doc: CommittedDocument | null;
@@ -88,6 +99,8 @@ export class LiveHub implements ConnectionHost {
   private readonly socketsByAddress = new Map<string, number>();
   private readonly rawSockets = new WeakMap<LiveConnection, Duplex>();
   private readonly corked = new Set<Duplex>();
+  /** Milliseconds one corked socket's write takes, as measured lately. */
+  private writeCost = 0.01;
   private readonly maxSocketsPerAddress: number;
   private readonly sliceMs: number;
   private readonly pushTokens = new Map<string, Set<LiveConnection>>();
@@ -99,6 +112,8 @@ export class LiveHub implements ConnectionHost {
   /** The current round's documents still to apply, and how far it got. */
   private applying: [string, CommittedDocument | null][] | null = null;
   private applied = 0;
+  /** The document being applied to its queries, when a slice ended in the middle of them. */
+  private pending: PendingDocument | null = null;
   /** Watches whose answer may have changed, in the order they were marked. */
   private readonly dirty = new Set<LiveWatch>();
   private scheduled: NodeJS.Immediate | null = null;
@@ -342,8 +357,11 @@ export class LiveHub implements ConnectionHost {
     return state === undefined ? undefined : state.doc;
   }
 
-  /** One written document, applied to the states it concerns; their watches are marked. */
-  private apply(path: string, doc: CommittedDocument | null): void {
+  /**
+   * One written document: its own state takes it and the watches whose rule read it are
+   * marked at once; the queries it may concern are listed for `applyToQueries`.
+   */
+  private beginApply(path: string, doc: CommittedDocument | null): PendingDocument {
     const documentState = this.documents.get(path);
     if (documentState !== undefined) {
       const payload = snapshotOf(path, doc);
@@ -353,10 +371,24 @@ export class LiveHub implements ConnectionHost {
         for (const watch of documentState.watches) this.dirty.add(watch);
       }
     }
-    for (const state of this.index.candidates(collectionOf(path), path, doc)) {
-      if (state.apply(path, doc)) for (const watch of state.watches) this.dirty.add(watch);
-    }
     for (const watch of this.registry.affectedBy([path], [])) this.dirty.add(watch);
+    return { path, doc, states: [...this.index.candidates(collectionOf(path), path, doc)], next: 0 };
+  }
+
+  /** Applies the document to its queries, marking their watches; false when the slice ran out first. */
+  private applyToQueries(pending: PendingDocument, deadline: number): boolean {
+    const { path, doc, states } = pending;
+    while (pending.next < states.length) {
+      const state = states[pending.next++]!;
+      // A query whose last watch closed meanwhile has let go of its result.
+      if (state.watches.size > 0 && state.apply(path, doc)) {
+        for (const watch of state.watches) this.dirty.add(watch);
+      }
+      if (pending.next % QUERIES_PER_CLOCK_CHECK === 0 && performance.now() > deadline) {
+        return pending.next >= states.length;
+      }
+    }
+    return true;
   }
 
   // Evaluation
@@ -387,9 +419,13 @@ export class LiveHub implements ConnectionHost {
         this.incoming = new Map();
       }
       if (this.applying !== null) {
-        while (this.applied < this.applying.length) {
-          const [path, doc] = this.applying[this.applied++]!;
-          this.apply(path, doc);
+        while (this.pending !== null || this.applied < this.applying.length) {
+          if (this.pending === null) {
+            const [path, doc] = this.applying[this.applied++]!;
+            this.pending = this.beginApply(path, doc);
+          }
+          if (!this.applyToQueries(this.pending, deadline)) return;
+          this.pending = null;
           if (performance.now() > deadline) return;
         }
         this.applying = null;
@@ -402,7 +438,13 @@ export class LiveHub implements ConnectionHost {
       for (const watch of this.dirty) {
         this.dirty.delete(watch);
         this.evaluate(watch, round);
-        if (++count % WATCHES_PER_CLOCK_CHECK === 0 && performance.now() > deadline) return;
+        // The corked sockets are written at the end of the slice, and that is part of it too.
+        if (
+          ++count % WATCHES_PER_CLOCK_CHECK === 0 &&
+          performance.now() + this.corked.size * this.writeCost > deadline
+        ) {
+          return;
+        }
       }
     } finally {
       this.uncorkAll();
@@ -419,8 +461,13 @@ export class LiveHub implements ConnectionHost {
   }
 
   private uncorkAll(): void {
+    const sockets = this.corked.size;
+    if (sockets === 0) return;
+    const start = performance.now();
     for (const raw of this.corked) raw.uncork();
     this.corked.clear();
+    // What one socket's write costs, averaged over the last slices.
+    this.writeCost += ((performance.now() - start) / sockets - this.writeCost) / 8;
   }
 
   /** Judges the watch again and sends its answer when it changed; a refusal closes it. */

@@ -88,6 +88,40 @@ describe('push fan-out', () => {
     phone.close();
   });
 
+  it('follows devices registered, moved to another user and removed after earlier pushes', async () => {
+    const host = await signUpProvider(test);
+    const other = await signUpProvider(test);
+    const players = await Promise.all([0, 1, 2, 3].map((index) => signUpMember(test, `D${index}`)));
+    const gameId = await publishGame(test, host, { capacity: 9 });
+    await settings(host, { pushEnabled: true });
+    await settings(other, { pushEnabled: true });
+    const reserve = (index: number) => call(test, 'reserveFreePlaySeat', { gameId }, players[index]!.token);
+
+    await reserve(0); // no device yet
+    const phone = await device(host, 'provider', 'moving-phone');
+    await reserve(1);
+    await phone.next((message) => message.type === 'push' && pushes(phone).length === 1);
+    // The phone changes hands: the host's pushes no longer reach it.
+    test.server.store.transaction((tx) =>
+      tx.set('pushDevices/moving-phone', {
+        uid: other.uid,
+        role: 'provider',
+        locale: 'en',
+        playMode: 'free_play',
+      }),
+    );
+    await reserve(2);
+    test.server.store.transaction((tx) => tx.delete('pushDevices/moving-phone'));
+    const second = await device(host, 'provider', 'second-phone');
+    await reserve(3);
+    await second.next((message) => message.type === 'push');
+
+    expect(pushes(phone)).toHaveLength(1);
+    expect(pushes(second)).toHaveLength(1);
+    phone.close();
+    second.close();
+  });
+
   it.each([
     ['provider', 'reservation', 'reservationAlerts'],
     ['provider', 'player_acknowledged', 'reservationAlerts'],
@@ -97,7 +131,7 @@ describe('push fan-out', () => {
     ['player', 'transaction_updated', 'transactionAlerts'],
     ['player', 'promoted', 'callAlerts'],
     ['player', 'seat_released', 'callAlerts'],
-    ['player', 'game_open', null],
+    ['player', 'game_open', 'newGameAlerts'],
   ] as const)('a %s notice "%s" is governed by %s', (role, type, category) => {
     expect(alertCategory({ role, type })).toBe(category);
   });

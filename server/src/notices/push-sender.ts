@@ -6,7 +6,7 @@ import {
   type PushMessage,
 } from '@quorvel/contract';
 import { logError } from '../log.js';
-import type { ReadTransaction } from '../store/store-types.js';
+import type { CommitChange, DocumentStore, ReadTransaction } from '../store/store-types.js';
 import type { Notice, WrittenNotice } from './notices.js';
 import { pushText } from './push-text.js';
 
@@ -44,6 +44,7 @@ const PLAYER_PUSH_TYPES: ReadonlySet<string> = new Set([
   'seat_released',
   'transaction_created',
   'transaction_updated',
+  'game_open',
 ]);
 
 /** The call alerts switch governs everything about a call and the seat it holds. */
@@ -55,6 +56,7 @@ export function alertCategory(notice: Pick<Notice, 'role' | 'type'>): Notificati
   if (!PLAYER_PUSH_TYPES.has(notice.type)) return null;
   if (notice.type === 'game_started') return 'gameStartAlerts';
   if (CALL_TYPES.has(notice.type)) return 'callAlerts';
+  if (notice.type === 'game_open') return 'newGameAlerts';
   return 'transactionAlerts';
 }
 
@@ -68,46 +70,46 @@ export function pushMessageFor(notice: WrittenNotice, locale = 'en'): PushMessag
   return { id: notice.id, title, body, data };
 }
 
+/** What the fan-out reads; with `onCommit` it keeps what it read until those documents change. */
+export type PushReader = Pick<ReadTransaction, 'get' | 'query'> & Partial<Pick<DocumentStore, 'onCommit'>>;
+
+/** Users whose settings and devices are kept at most; past it the cache starts afresh. */
+const CACHED_USERS = 10_000;
+const SETTINGS = 'notificationSettings/';
+const DEVICES = 'pushDevices/';
+
 /**
  * Turns committed notices into push messages for the devices their users registered for
  * the notice's role, honouring the user's switches: push on, and the notice's alert
- * category not switched off.
+ * category not switched off. A user's settings and devices are read once and kept until a
+ * commit writes them; commits are announced before any after-commit work runs, so a push
+ * never goes by settings older than its own commit.
  */
 export class PushFanOut {
+  private readonly settings = new Map<string, DocumentData | null>();
+  private readonly devices = new Map<string, PushDevice[]>();
+  /** The owner each kept device was read under: a device that changes hands leaves that list. */
+  private readonly deviceOwners = new Map<string, string>();
+  private readonly caching: boolean;
+
   constructor(
-    private readonly reader: Pick<ReadTransaction, 'get' | 'query'>,
+    private readonly reader: PushReader,
     private readonly sender: PushSender,
     private readonly accepted: PushAccepted = () => undefined,
-  ) {}
+  ) {
+    this.caching = reader.onCommit !== undefined;
+    reader.onCommit?.((change) => this.forget(change));
+  }
 
   deliver(notices: readonly WrittenNotice[]): void {
-    const settings = new Map<string, DocumentData | null>();
-    const devices = new Map<string, PushDevice[]>();
     for (const notice of notices) {
       try {
         const category = alertCategory(notice);
         if (category === null) continue;
-        if (!settings.has(notice.userId)) {
-          settings.set(notice.userId, this.reader.get(`notificationSettings/${notice.userId}`));
-        }
-        const choice = settings.get(notice.userId);
+        const choice = this.settingsOf(notice.userId);
         if (choice?.pushEnabled !== true || choice[category] === false) continue;
-        let owned = devices.get(notice.userId);
-        if (owned === undefined) {
-          owned = this.reader
-            .query({
-              collection: 'pushDevices',
-              where: [{ field: 'uid', op: '==', value: notice.userId }],
-            })
-            .map(({ path, data }) => ({
-              token: typeof data.token === 'string' ? data.token : documentId(path),
-              locale: typeof data.locale === 'string' ? data.locale : 'en',
-              data,
-            }));
-          devices.set(notice.userId, owned);
-        }
         let taken = false;
-        for (const device of owned) {
+        for (const device of this.devicesOf(notice.userId)) {
           if (device.data.role !== notice.role) continue;
           if (device.data.playMode !== undefined && device.data.playMode !== PLAY_MODE) continue;
           if (this.sender.send(device, pushMessageFor(notice, device.locale)) === true) taken = true;
@@ -118,5 +120,56 @@ export class PushFanOut {
         logError(`push of notice ${notice.id} failed`, error);
       }
     }
+    if (!this.caching) this.clear();
+  }
+
+  private settingsOf(uid: string): DocumentData | null {
+    if (this.settings.has(uid)) return this.settings.get(uid)!;
+    this.makeRoom();
+    const choice = this.reader.get(`${SETTINGS}${uid}`);
+    this.settings.set(uid, choice);
+    return choice;
+  }
+
+  private devicesOf(uid: string): PushDevice[] {
+    let owned = this.devices.get(uid);
+    if (owned !== undefined) return owned;
+    this.makeRoom();
+    owned = this.reader
+      .query({ collection: 'pushDevices', where: [{ field: 'uid', op: '==', value: uid }] })
+      .map(({ path, data }) => {
+        this.deviceOwners.set(path, uid);
+        return {
+          token: typeof data.token === 'string' ? data.token : documentId(path),
+          locale: typeof data.locale === 'string' ? data.locale : 'en',
+          data,
+        };
+      });
+    this.devices.set(uid, owned);
+    return owned;
+  }
+
+  /** Drops what a commit wrote: settings by their user, devices by their old and new owner. */
+  private forget(change: CommitChange): void {
+    for (const [path, doc] of change.documents) {
+      if (path.startsWith(SETTINGS)) {
+        this.settings.delete(path.slice(SETTINGS.length));
+      } else if (path.startsWith(DEVICES)) {
+        const before = this.deviceOwners.get(path);
+        if (before !== undefined) this.devices.delete(before);
+        const after = doc?.data.uid;
+        if (typeof after === 'string') this.devices.delete(after);
+      }
+    }
+  }
+
+  private makeRoom(): void {
+    if (this.settings.size >= CACHED_USERS || this.devices.size >= CACHED_USERS) this.clear();
+  }
+
+  private clear(): void {
+    this.settings.clear();
+    this.devices.clear();
+    this.deviceOwners.clear();
   }
 }

@@ -2,10 +2,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newDocumentId, timestampFromMillis, type DocumentData, type QuerySpec } from '@quorvel/contract';
+import {
+  newDocumentId,
+  querySpecSchema,
+  timestampFromMillis,
+  type DocumentData,
+  type QueryFilter,
+  type QuerySpec,
+} from '@quorvel/contract';
+import Database from 'better-sqlite3';
+import { compileQuery } from './query-engine.js';
+import { runMigrations } from './migrations.js';
+import { STORE_MIGRATIONS } from './store-schema.js';
 import { openDocumentStore } from './document-store.js';
 import { DELETE_FIELD, type CommitChange, type DocumentStore } from './store-types.js';
 import { ServiceError } from '../service-error.js';
+
+const eq = (field: string, value: QueryFilter['value']): QueryFilter => ({ field, op: '==', value });
 
 let folder: string;
 let store: DocumentStore;
@@ -296,20 +309,57 @@ describe('queries', () => {
     expect(plan.map((row) => row.detail).join(' ')).toContain('games_public');
   });
 
-  it('reads the active bookings of a game through the index that holds their status', () => {
+  it.each<[string, QuerySpec, string]>([
+    [
+      "a game's bookings of one status",
+      {
+        collection: 'bookings',
+        where: [eq('gameId', 'g1'), eq('playMode', 'free_play'), eq('status', 'waiting')],
+      },
+      'bookings_by_game (key_gameId=? AND key_playMode=? AND key_status=?)',
+    ],
+    [
+      "a room's active bookings",
+      {
+        collection: 'bookings',
+        where: [
+          eq('playMode', 'free_play'),
+          eq('gameId', 'g1'),
+          eq('providerId', 'p1'),
+          { field: 'status', op: '>=', value: 'confirmed' },
+        ],
+      },
+      'bookings_by_game (key_gameId=? AND key_playMode=? AND key_status>?)',
+    ],
+    [
+      "a player's bookings",
+      { collection: 'bookings', where: [eq('playMode', 'free_play'), eq('userId', 'u1')] },
+      'bookings_by_user (key_userId=? AND key_playMode=?)',
+    ],
+    [
+      'public games',
+      { collection: 'games', where: [eq('playMode', 'free_play'), eq('vipOnly', false)] },
+      'games_public (key_playMode=? AND key_vipOnly=?)',
+    ],
+  ])('reads %s with a seek on its index, ended bookings skipped in the index', (_, spec, seek) => {
+    const { sql, params } = compileQuery(querySpecSchema.parse(spec));
     const plan = store.db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT path FROM documents WHERE collection = 'bookings' AND json_extract(data, '$.gameId') = ?
-         AND json_extract(data, '$.playMode') = ? AND json_extract(data, '$.status') != ?`,
-      )
-      .all('g1', 'free_play', 'cancelled') as { detail: string }[];
-    expect(plan.map((row) => row.detail).join(' ')).toContain('bookings_by_game');
-    const columns = store.db
-      .prepare(`SELECT sql FROM sqlite_master WHERE name = 'bookings_by_game'`)
-      .get() as {
-      sql: string;
-    };
-    expect(columns.sql).toContain("'$.status'");
+      .prepare(`EXPLAIN QUERY PLAN SELECT path, data FROM documents WHERE ${sql}`)
+      .all(...params) as {
+      detail: string;
+    }[];
+    expect(plan.map((row) => row.detail).join(' ')).toContain(`SEARCH documents USING INDEX ${seek}`);
+  });
+
+  it('refuses a query whose JSON text reads as a valid one, however often that one ran', () => {
+    const spec = (value: number | null): QuerySpec => ({
+      collection: 'games',
+      where: [{ field: 'seats', op: '==', value }],
+    });
+    expect(store.query(spec(null))).toEqual([]);
+    for (const value of [NaN, Infinity]) {
+      expect(() => store.query(spec(value))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    }
   });
 
   it('refuses a malformed query', () => {
@@ -319,5 +369,115 @@ describe('queries', () => {
     expect(() =>
       store.query({ collection: 'games', where: [{ field: "x') OR 1=1 --", op: '==', value: 1 }] }),
     ).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('key columns', () => {
+  /** A small generator with a seed, so that a failure can be run again as it was. */
+  function random(seed: number) {
+    let state = seed >>> 0;
+    const next = () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    return {
+      int: (n: number) => Math.floor(next() * n),
+      pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]!,
+    };
+  }
+
+  const odd = [null, { nested: 1 }, ['list'], 7, true];
+  function fields(rnd: ReturnType<typeof random>): DocumentData {
+    const data: DocumentData = { playMode: rnd.pick(['free_play', 'free_play', 'other']) };
+    const maybe = (field: string, values: readonly DocumentData[string][]) => {
+      if (rnd.int(6) > 0) data[field] = rnd.int(8) === 0 ? rnd.pick(odd) : rnd.pick(values);
+    };
+    maybe('status', ['confirmed', 'waiting', 'seated', 'cancelled', 'completed', 'published']);
+    maybe('gameId', ['g1', 'g2']);
+    maybe('providerId', ['p1', 'p2']);
+    maybe('userId', ['u1', 'u2']);
+    maybe('vipOnly', [true, false]);
+    maybe('endsAt', [at(10), at(14), at(18)]);
+    return data;
+  }
+
+  const queries: QuerySpec[] = [
+    {
+      collection: 'bookings',
+      where: [eq('gameId', 'g1'), eq('playMode', 'free_play'), eq('status', 'waiting')],
+    },
+    {
+      collection: 'bookings',
+      where: [eq('gameId', 'g2'), eq('providerId', 'p1'), { field: 'status', op: '>=', value: 'confirmed' }],
+    },
+    {
+      collection: 'bookings',
+      where: [eq('userId', 'u1'), { field: 'status', op: '!=', value: 'cancelled' }],
+    },
+    { collection: 'bookings', where: [eq('vipOnly', true)] },
+    {
+      collection: 'games',
+      where: [eq('playMode', 'free_play'), eq('vipOnly', false), { field: 'endsAt', op: '>', value: at(12) }],
+    },
+    { collection: 'games', where: [eq('providerId', 'p2'), { field: 'status', op: '<', value: 'seated' }] },
+  ];
+
+  it.each([3, 11, 20261220])(
+    'answer every query as a test of every document would after random writes (seed %i)',
+    (seed) => {
+      const rnd = random(seed);
+      for (let step = 0; step < 400; step++) {
+        const target = `${rnd.pick(['games', 'bookings'])}/d${rnd.int(12)}`;
+        const kind = rnd.int(4);
+        store.transaction((tx) => {
+          if (kind === 0) tx.delete(target);
+          else if (kind === 1 && tx.get(target) !== null)
+            tx.update(target, { status: rnd.pick(['waiting', 'cancelled', 'seated']) });
+          else tx.set(target, fields(rnd), { merge: kind === 2 });
+        });
+      }
+      for (const spec of queries) {
+        const all = store.db
+          .prepare<[string], { path: string; data: string }>(
+            'SELECT path, data FROM documents WHERE collection = ?',
+          )
+          .all(spec.collection)
+          .map((row) => ({ path: row.path, data: JSON.parse(row.data) as DocumentData }));
+        const compiled = compileQuery(querySpecSchema.parse(spec));
+        const expected = all.filter((doc) => compiled.matches(doc.data)).sort(compiled.compare);
+        expect(store.query(spec), JSON.stringify(spec)).toEqual(expected);
+      }
+    },
+  );
+
+  it('are filled in for the documents a store kept before it had them', async () => {
+    const file = path.join(folder, 'old.sqlite');
+    const old = new Database(file);
+    runMigrations(
+      old,
+      STORE_MIGRATIONS.filter((migration) => migration.id < 'store-006'),
+    );
+    old
+      .prepare(
+        'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES (?, ?, ?, 0, 0)',
+      )
+      .run(
+        'bookings/g1_u1',
+        'bookings',
+        JSON.stringify({ gameId: 'g1', playMode: 'free_play', status: 'waiting' }),
+      );
+    old.close();
+    const reopened = openDocumentStore({ file });
+    try {
+      const spec: QuerySpec = {
+        collection: 'bookings',
+        where: [eq('gameId', 'g1'), eq('status', 'waiting')],
+      };
+      expect(reopened.query(spec).map((doc) => doc.path)).toEqual(['bookings/g1_u1']);
+      reopened.transaction((tx) => tx.update('bookings/g1_u1', { status: 'cancelled' }));
+      expect(reopened.query(spec)).toEqual([]);
+    } finally {
+      await reopened.close();
+    }
   });
 });

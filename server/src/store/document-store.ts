@@ -15,7 +15,8 @@ import { logError } from '../log.js';
 import { withField } from './field-path.js';
 import { startCheckpointer } from './checkpointer.js';
 import { runMigrations } from './migrations.js';
-import { compileQuery } from './query-engine.js';
+import { compileQuery, type CompiledQuery } from './query-engine.js';
+import { isIndexedCollection, KEY_FIELDS, keyColumn, keyValues, type KeyValue } from './key-columns.js';
 import { STORE_MIGRATIONS } from './store-schema.js';
 import {
   DELETE_FIELD,
@@ -107,6 +108,52 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
      ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
   );
   const deleteDocument = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
+  const keyColumns = KEY_FIELDS.map((field) => keyColumn(field));
+  const selectKeys = db
+    .prepare<[string], KeyValue[]>(`SELECT ${keyColumns.join(', ')} FROM documents WHERE path = ?`)
+    .raw();
+  const insertKeyed = db.prepare<(string | number | null)[]>(
+    `INSERT INTO documents (path, collection, data, create_time, update_time, ${keyColumns.join(', ')})
+     VALUES (?, ?, ?, ?, ?, ${keyColumns.map(() => '?').join(', ')})`,
+  );
+  /** By the set of key columns a write changes: setting only those leaves the other indexes alone. */
+  const updatesKeyed = new Map<number, Database.Statement<(string | number | null)[]>>();
+  const updateKeyed = (changed: number) => {
+    let statement = updatesKeyed.get(changed);
+    if (statement === undefined) {
+      // At most one statement per subset of the key columns, and few subsets ever change together.
+      const columns = keyColumns.filter((_, at) => (changed & (1 << at)) !== 0);
+      statement = db.prepare<(string | number | null)[]>(
+        `UPDATE documents SET ${['data', 'update_time', ...columns].map((column) => `${column} = ?`).join(', ')} WHERE path = ?`,
+      );
+      updatesKeyed.set(changed, statement);
+    }
+    return statement;
+  };
+
+  /** Writes a document of a collection with key columns, changing only the columns whose value changed. */
+  function writeKeyed(
+    path: string,
+    collection: string,
+    data: DocumentData,
+    text: string,
+    millis: number,
+  ): void {
+    const keys = keyValues(data);
+    const before = selectKeys.get(path);
+    if (before === undefined) {
+      insertKeyed.run(path, collection, text, millis, millis, ...keys);
+      return;
+    }
+    let changed = 0;
+    const values: KeyValue[] = [];
+    keys.forEach((value, at) => {
+      if (value === before[at]) return;
+      changed |= 1 << at;
+      values.push(value);
+    });
+    updateKeyed(changed).run(text, millis, ...values, path);
+  }
   const insertJob = db.prepare<[string, string, string | null, number, number]>(
     `INSERT INTO jobs (kind, payload, job_key, run_at, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (job_key) WHERE job_key IS NOT NULL DO NOTHING`,
@@ -125,7 +172,24 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
     return row === undefined ? null : (JSON.parse(row.data) as DocumentData);
   }
 
-  function runQuery(spec: QuerySpec, withText = false): DocumentSnapshotWithText[] {
+  interface Prepared {
+    compiled: CompiledQuery;
+    statement: Database.Statement<(string | number)[], DocumentRow>;
+  }
+  /** By the query's JSON text: checking and compiling a query costs more than most runs of it. */
+  const preparedQueries = new Map<string, Prepared>();
+
+  function prepareQuery(spec: QuerySpec): Prepared {
+    let plain = true;
+    const key = JSON.stringify(spec, (_, value: unknown) => {
+      // Text that would stand for another query (NaN as null) is never a key.
+      if (typeof value === 'number' && !Number.isFinite(value)) plain = false;
+      return value;
+    });
+    // Long queries (a client may send big values) are checked afresh, so the cache stays small.
+    plain &&= key.length <= 2_000;
+    const known = plain ? preparedQueries.get(key) : undefined;
+    if (known !== undefined) return known;
     const parsed = querySpecSchema.safeParse(spec);
     if (!parsed.success || !isCollectionPath(parsed.data.collection)) {
       throw new ServiceError('invalid-argument', 'The query is not valid.');
@@ -139,6 +203,16 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
       if (queryStatements.size > 500) queryStatements.clear();
       queryStatements.set(compiled.sql, statement);
     }
+    const prepared = { compiled, statement };
+    if (plain) {
+      if (preparedQueries.size > 2_000) preparedQueries.clear();
+      preparedQueries.set(key, prepared);
+    }
+    return prepared;
+  }
+
+  function runQuery(spec: QuerySpec, withText = false): DocumentSnapshotWithText[] {
+    const { compiled, statement } = prepareQuery(spec);
     const results: DocumentSnapshotWithText[] = [];
     for (const row of statement.iterate(...compiled.params)) {
       const data = JSON.parse(row.data) as DocumentData;
@@ -193,7 +267,8 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
         documents.set(path, null);
       } else {
         const text = JSON.stringify(data);
-        upsertDocument.run(path, collection, text, millis, millis);
+        if (isIndexedCollection(collection)) writeKeyed(path, collection, data, text, millis);
+        else upsertDocument.run(path, collection, text, millis, millis);
         documents.delete(path);
         documents.set(path, committedDocument(text));
       }

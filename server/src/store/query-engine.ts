@@ -7,6 +7,7 @@ import {
   type QueryFilter,
 } from '@quorvel/contract';
 import { FIELD_PATH, readField } from './field-path.js';
+import { isIndexedCollection, keyColumnOf } from './key-columns.js';
 import { compareValues, sameKind } from './value-order.js';
 
 /**
@@ -23,32 +24,41 @@ export interface CompiledQuery {
   limit: number | undefined;
 }
 
-/** The SQL expression of a field; the indexes are written with exactly this form. */
+/** The SQL expression of a field inside the document's JSON. */
 export function fieldExpression(field: string, suffix = ''): string {
   if (!FIELD_PATH.test(field)) throw new Error(`Not a field name: ${field}`);
   return `json_extract(data, '$.${field}${suffix}')`;
 }
 
-function narrowing(filter: QueryFilter): { sql: string; params: (string | number)[] } | null {
+/** A field of a collection's documents in SQL: its key column where the collection keeps one. */
+function fieldSql(collection: string, field: string, suffix = ''): string {
+  const column = isIndexedCollection(collection) ? keyColumnOf(`${field}${suffix}`) : null;
+  return column ?? fieldExpression(field, suffix);
+}
+
+function narrowing(
+  collection: string,
+  filter: QueryFilter,
+): { sql: string; params: (string | number)[] } | null {
   const { field, op, value } = filter;
+  const sql = (suffix = '') => fieldSql(collection, field, suffix);
   if (op === '==') {
     if (typeof value === 'string' || typeof value === 'number') {
-      return { sql: `${fieldExpression(field)} = ?`, params: [value] };
+      return { sql: `${sql()} = ?`, params: [value] };
     }
-    if (typeof value === 'boolean') return { sql: `${fieldExpression(field)} = ?`, params: [value ? 1 : 0] };
+    if (typeof value === 'boolean') return { sql: `${sql()} = ?`, params: [value ? 1 : 0] };
     return null;
   }
   // A string never equals a value of another kind, and a missing field never matches `!=`:
   // SQL's `!=` leaves out exactly what the exact test would (NULL compares as unknown).
-  if (op === '!=')
-    return typeof value === 'string' ? { sql: `${fieldExpression(field)} != ?`, params: [value] } : null;
+  if (op === '!=') return typeof value === 'string' ? { sql: `${sql()} != ?`, params: [value] } : null;
   const upward = op === '>' || op === '>=';
   if (typeof value === 'number' || typeof value === 'string') {
-    return { sql: `${fieldExpression(field)} ${upward ? '>=' : '<='} ?`, params: [value] };
+    return { sql: `${sql()} ${upward ? '>=' : '<='} ?`, params: [value] };
   }
   if (isTimestamp(value)) {
     return {
-      sql: `${fieldExpression(field, '.seconds')} ${upward ? '>=' : '<='} ?`,
+      sql: `${sql('.seconds')} ${upward ? '>=' : '<='} ?`,
       params: [value.seconds],
     };
   }
@@ -76,10 +86,6 @@ function test(filter: QueryFilter, data: DocumentData): boolean {
   }
 }
 
-/** The shared collections with partial indexes of their own (see the store schema). */
-export const INDEXED_COLLECTIONS = ['games', 'bookings'] as const;
-const indexed: ReadonlySet<string> = new Set(INDEXED_COLLECTIONS);
-
 /**
  * The rows of one collection: a range of the path index (every path in it starts with the
  * collection and "/"; "0" is the character after "/"), and the collection itself, which
@@ -90,7 +96,7 @@ const indexed: ReadonlySet<string> = new Set(INDEXED_COLLECTIONS);
  */
 export function collectionCondition(collection: string): { sql: string; params: string[] } {
   if (!isCollectionPath(collection)) throw new Error(`Not a collection path: ${collection}`);
-  if (indexed.has(collection)) return { sql: `collection = '${collection}'`, params: [] };
+  if (isIndexedCollection(collection)) return { sql: `collection = '${collection}'`, params: [] };
   const range = 'path >= ? AND path < ?';
   const bounds = [`${collection}/`, `${collection}0`];
   return collection.includes('/')
@@ -103,7 +109,7 @@ export function compileQuery(query: NormalQuery): CompiledQuery {
   const clauses = [scope.sql];
   const params: (string | number)[] = [...scope.params];
   for (const filter of query.where) {
-    const narrowed = narrowing(filter);
+    const narrowed = narrowing(query.collection, filter);
     if (narrowed === null) continue;
     clauses.push(narrowed.sql);
     params.push(...narrowed.params);

@@ -1,12 +1,14 @@
 import type { Migration } from './migrations.js';
-import { fieldExpression, type INDEXED_COLLECTIONS } from './query-engine.js';
+import { fieldExpression } from './query-engine.js';
+import { INDEXED_COLLECTIONS, KEY_FIELDS, keyColumn, type KeyField } from './key-columns.js';
 
 /**
  * An index over one top-level collection: partial, so that writes to other collections
  * never compute its expressions. Queries name the collection as a literal for the
- * planner to match it (`collectionCondition`).
+ * planner to match it (`collectionCondition`). The first indexes were on `json_extract`
+ * expressions; those since are on the key columns.
  */
-function collectionIndex(
+function expressionIndex(
   name: string,
   collection: (typeof INDEXED_COLLECTIONS)[number],
   fields: string[],
@@ -14,6 +16,17 @@ function collectionIndex(
   const columns = fields.map((field) => fieldExpression(field));
   return `CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns.join(', ')}) WHERE collection = '${collection}';`;
 }
+
+function keyIndex(
+  name: string,
+  collection: (typeof INDEXED_COLLECTIONS)[number],
+  fields: KeyField[],
+): string {
+  const columns = fields.map((field) => keyColumn(field));
+  return `CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns.join(', ')}) WHERE collection = '${collection}';`;
+}
+
+const INDEXED = INDEXED_COLLECTIONS.map((collection) => `'${collection}'`).join(', ');
 
 export const STORE_MIGRATIONS: Migration[] = [
   {
@@ -49,17 +62,17 @@ export const STORE_MIGRATIONS: Migration[] = [
     // rosters) belong to one user each and are narrowed by the collection index alone.
     id: 'store-002',
     sql: [
-      collectionIndex('games_public', 'games', ['playMode', 'vipOnly', 'status', 'endsAt.seconds']),
-      collectionIndex('games_by_provider', 'games', [
+      expressionIndex('games_public', 'games', ['playMode', 'vipOnly', 'status', 'endsAt.seconds']),
+      expressionIndex('games_by_provider', 'games', [
         'providerId',
         'playMode',
         'vipOnly',
         'status',
         'endsAt.seconds',
       ]),
-      collectionIndex('bookings_by_user', 'bookings', ['userId', 'playMode']),
-      collectionIndex('bookings_by_game', 'bookings', ['gameId', 'playMode', 'providerId']),
-      collectionIndex('bookings_by_provider', 'bookings', ['providerId', 'playMode', 'userId']),
+      expressionIndex('bookings_by_user', 'bookings', ['userId', 'playMode']),
+      expressionIndex('bookings_by_game', 'bookings', ['gameId', 'playMode', 'providerId']),
+      expressionIndex('bookings_by_provider', 'bookings', ['providerId', 'playMode', 'userId']),
     ].join('\n'),
   },
   {
@@ -68,7 +81,7 @@ export const STORE_MIGRATIONS: Migration[] = [
     id: 'store-003',
     sql: [
       'DROP INDEX IF EXISTS bookings_by_game;',
-      collectionIndex('bookings_by_game', 'bookings', ['gameId', 'playMode', 'providerId', 'status']),
+      expressionIndex('bookings_by_game', 'bookings', ['gameId', 'playMode', 'providerId', 'status']),
     ].join('\n'),
   },
   {
@@ -78,7 +91,7 @@ export const STORE_MIGRATIONS: Migration[] = [
     id: 'store-004',
     sql: [
       'DROP INDEX IF EXISTS bookings_by_game;',
-      collectionIndex('bookings_by_game', 'bookings', ['gameId', 'playMode', 'status', 'providerId']),
+      expressionIndex('bookings_by_game', 'bookings', ['gameId', 'playMode', 'status', 'providerId']),
     ].join('\n'),
   },
   {
@@ -122,5 +135,32 @@ export const STORE_MIGRATIONS: Migration[] = [
         GROUP BY uid, pid
         ON CONFLICT (path) DO NOTHING;
     `,
+  },
+  {
+    // The indexed fields in plain columns the store writes: a booking's status change then
+    // rewrites the one index that holds the status, and a game's seat count none at all.
+    id: 'store-006',
+    sql: [
+      ...KEY_FIELDS.map((field) => `ALTER TABLE documents ADD COLUMN ${keyColumn(field)};`),
+      `UPDATE documents SET ${KEY_FIELDS.map((field) => `${keyColumn(field)} = ${fieldExpression(field)}`).join(', ')} WHERE collection IN (${INDEXED});`,
+      ...[
+        'games_public',
+        'games_by_provider',
+        'bookings_by_user',
+        'bookings_by_game',
+        'bookings_by_provider',
+      ].map((name) => `DROP INDEX IF EXISTS ${name};`),
+      keyIndex('games_public', 'games', ['playMode', 'vipOnly', 'status', 'endsAt.seconds']),
+      keyIndex('games_by_provider', 'games', [
+        'providerId',
+        'playMode',
+        'vipOnly',
+        'status',
+        'endsAt.seconds',
+      ]),
+      keyIndex('bookings_by_user', 'bookings', ['userId', 'playMode']),
+      keyIndex('bookings_by_game', 'bookings', ['gameId', 'playMode', 'status', 'providerId']),
+      keyIndex('bookings_by_provider', 'bookings', ['providerId', 'playMode', 'userId']),
+    ].join('\n'),
   },
 ];

@@ -85,9 +85,19 @@ export class LocalAuth implements AuthPort {
     return this.session?.user ?? null;
   }
 
-  async createAccount(email: string, password: string): Promise<AuthUser> {
+  async createAccount(email: string, password: string, displayName?: string): Promise<AuthUser> {
     await this.restored;
-    return this.signedIn(await this.post(AUTH_ROUTES.signUp, { email, password }));
+    const body = displayName === undefined ? { email, password } : { email, password, displayName };
+    return this.signedIn(await this.post(AUTH_ROUTES.signUp, body));
+  }
+
+  async signInAnonymously(): Promise<AuthUser> {
+    await this.restored;
+    return this.signedIn(await this.post(AUTH_ROUTES.signInAnonymously, {}));
+  }
+
+  async linkEmail(email: string, password: string): Promise<AuthUser> {
+    return this.signedIn(await this.authorisedPost(AUTH_ROUTES.linkEmail, { email, password }));
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {

@@ -6,7 +6,12 @@ export interface AuthPort {
   /** The signed-in user or null; replays the current value once the stored session is restored. */
   readonly user$: Observable<AuthUser | null>;
   currentUser(): AuthUser | null;
-  createAccount(email: string, password: string): Promise<AuthUser>;
+  /** `displayName` is kept on the account; the profile name is saved separately. */
+  createAccount(email: string, password: string, displayName?: string): Promise<AuthUser>;
+  /** A new account without email or password for this device, signed in. */
+  signInAnonymously(): Promise<AuthUser>;
+  /** Gives the signed-in anonymous account an email and password; its uid stays. */
+  linkEmail(email: string, password: string): Promise<AuthUser>;
   signIn(email: string, password: string): Promise<AuthUser>;
   signInWithGoogle(): Promise<AuthUser>;
   signOut(): Promise<void>;

@@ -4,12 +4,14 @@ import type { AuthPort } from './auth-port.js';
 import type { CacheFilesPort } from './cache-files-port.js';
 import type { ClipboardPort } from './clipboard-port.js';
 import type { DocumentStorePort } from './document-store-port.js';
+import type { FileExportPort } from './file-export-port.js';
 import type { FunctionsPort } from './functions-port.js';
 import type { GeocoderPort } from './geocoder-port.js';
 import type { ImagePickerPort } from './image-picker-port.js';
 import type { LocationPort } from './location-port.js';
 import type { MessagingPort } from './messaging-port.js';
 import type { PreferencesPort } from './preferences-port.js';
+import type { SharePort } from './share-port.js';
 import type { StoragePort } from './storage-port.js';
 import type { UrlLauncherPort } from './url-launcher-port.js';
 
@@ -26,6 +28,8 @@ export interface Platform {
   imagePicker: ImagePickerPort;
   urlLauncher: UrlLauncherPort;
   clipboard: ClipboardPort;
+  share: SharePort;
+  fileExport: FileExportPort;
   appLinks: AppLinksPort;
   cacheFiles: CacheFilesPort;
   lifecycle: AppLifecyclePort;

@@ -1,0 +1,57 @@
+import type { DocumentData } from '@quorvel/contract';
+import { readField } from './field-path.js';
+
+/**
+ * The fields the indexes of the shared collections are built on, each copied into a plain
+ * column of its own when a document of those collections is written. An index on a column
+ * is left alone by a write that does not change that column, where an index on a
+ * `json_extract` expression is rewritten by every write of the document.
+ */
+export const KEY_FIELDS = [
+  'playMode',
+  'vipOnly',
+  'status',
+  'endsAt.seconds',
+  'providerId',
+  'userId',
+  'gameId',
+] as const;
+export type KeyField = (typeof KEY_FIELDS)[number];
+
+/** The shared collections with partial indexes of their own (see the store schema). */
+export const INDEXED_COLLECTIONS = ['games', 'bookings'] as const;
+const indexed: ReadonlySet<string> = new Set(INDEXED_COLLECTIONS);
+const keyFields: ReadonlySet<string> = new Set(KEY_FIELDS);
+
+export function isIndexedCollection(collection: string): boolean {
+  return indexed.has(collection);
+}
+
+/** The column a key field is kept in. */
+export function keyColumn(field: KeyField): string {
+  return `key_${field.replace('.', '_')}`;
+}
+
+/** The key column of a field path, when it has one. */
+export function keyColumnOf(field: string): string | null {
+  return keyFields.has(field) ? keyColumn(field as KeyField) : null;
+}
+
+export type KeyValue = string | number | null;
+
+/**
+ * A field's value as `json_extract` gives it, so that a condition on the column lets
+ * through exactly what the same condition on the expression would: booleans as 1 and 0,
+ * maps and lists as their JSON text, a missing field or null as NULL.
+ */
+export function keyValue(data: DocumentData, field: KeyField): KeyValue {
+  const value = readField(data, field);
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  return JSON.stringify(value);
+}
+
+export function keyValues(data: DocumentData): KeyValue[] {
+  return KEY_FIELDS.map((field) => keyValue(data, field));
+}
