@@ -233,7 +233,7 @@ test('a reported game leaves every list, a blocked provider leaves the blockerâ€
     await expect(page.getByText(CONFIRMED)).toBeVisible();
     await openGameMenu(page);
     await page.getByRole('menuitem', { name: 'Block provider' }).click();
-    await expect(page.getByText('Provider blocked.')).toBeVisible();
+    await expect(page.getByTestId('live-region')).toHaveText('Provider blocked.');
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await backToList(page);
 
