@@ -32,7 +32,9 @@ test('a player switches push on, then deletes the account and is signed out', as
     await page.getByLabel('Password').fill(PASSWORD);
     await shot(page, info, 'deletion');
     await remove.click();
-    await expect(page.getByText('Account deletion requested. You have been signed out.')).toBeVisible();
+    await expect(page.getByTestId('live-region')).toHaveText(
+      'Account deletion requested. You have been signed out.',
+    );
     await expect(
       page.getByRole('banner').getByRole('button', { name: 'Sign in', exact: true }),
     ).toBeVisible();

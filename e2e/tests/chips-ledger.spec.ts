@@ -57,7 +57,7 @@ test('a provider records chips for a player, who sees them held, and voids the r
     await host.getByLabel('Description (optional)').fill('Welcome stack');
     await shot(host, info, 'record');
     await host.getByRole('button', { name: 'Save transaction' }).click();
-    await expect(host.getByText('Transaction saved.')).toBeVisible();
+    await expect(host.getByTestId('live-region')).toHaveText('Transaction saved.');
     await expect(host.getByText('No transactions yet')).toHaveCount(0);
     await shot(host, info, 'provider-ledger');
   });

@@ -50,7 +50,8 @@ function joinButton(page: Page, info: TestInfo, title: string) {
 
 /** The short message at the bottom of the screen. */
 function message(page: Page, text: string) {
-  return page.getByRole('alert').filter({ hasText: text });
+  // Read out by the shared live region as it shows.
+  return page.getByTestId('live-region').filter({ hasText: text });
 }
 
 /** The live figure under a label of the game screen ("reserved", "waiting"). */

@@ -144,7 +144,9 @@ test('a provider posts a game and runs one booking through the screens of both a
     await host.getByLabel('I agree to host only free-play games.').check();
     await shot(host, info, 'post-game-filled');
     await host.getByRole('button', { name: 'Publish game' }).click();
-    await expect(host.getByText('Game published. Players can now reserve seats.')).toBeVisible();
+    await expect(host.getByTestId('live-region')).toHaveText(
+      'Game published. Players can now reserve seats.',
+    );
     await expect(listedGame(host, info, title)).toBeVisible();
   });
 

@@ -62,7 +62,7 @@ test('a guest takes a seat with just a name, the host sees that name, shares the
     await openFromList(host, info, game.title);
     await expect(host.getByText(guestName).first()).toBeVisible();
     await host.getByRole('button', { name: 'Share game' }).click();
-    await expect(host.getByText('Game link copied.')).toBeVisible();
+    await expect(host.getByTestId('live-region')).toHaveText('Game link copied.');
     const link = await host.evaluate(() => navigator.clipboard.readText());
     expect(link).toMatch(new RegExp(`/join\\.html\\?game=${game.gameId}$`));
     await snap(host, info, 'name-only', 'host-room-named');

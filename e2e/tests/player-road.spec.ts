@@ -213,7 +213,9 @@ test('a reported game leaves every list, a blocked provider leaves the blockerâ€
     await expect(dialog.getByText('Enter a reason.')).toBeVisible();
     await dialog.getByLabel('Reason').fill('Promises cash prizes to the winner.');
     await dialog.getByRole('button', { name: 'Report game' }).click();
-    await expect(page.getByText('Free-play game reported and hidden for review.')).toBeVisible();
+    await expect(page.getByTestId('live-region')).toHaveText(
+      'Free-play game reported and hidden for review.',
+    );
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByText('Game unavailable')).toBeVisible();
     await backToList(page);
@@ -231,7 +233,7 @@ test('a reported game leaves every list, a blocked provider leaves the blockerâ€
     await expect(page.getByText(CONFIRMED)).toBeVisible();
     await openGameMenu(page);
     await page.getByRole('menuitem', { name: 'Block provider' }).click();
-    await expect(page.getByText('Provider blocked.')).toBeVisible();
+    await expect(page.getByTestId('live-region')).toHaveText('Provider blocked.');
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await backToList(page);
 

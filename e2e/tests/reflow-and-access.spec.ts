@@ -61,10 +61,16 @@ async function back(page: Page, t: (text: string) => string): Promise<void> {
 
 /** Opens a listed game by its card, away from the quick-join control on it. */
 async function openCard(page: Page, title: string): Promise<void> {
-  await page
-    .getByRole('main')
-    .getByRole('button', { name: title, exact: true })
-    .click({ position: { x: 24, y: 24 } });
+  const card = page.getByRole('main').getByRole('button', { name: title, exact: true });
+  // Its top to the middle of the screen, clear of the app bar above and the bottom bar below.
+  await card.evaluate((element) => {
+    element.scrollIntoView({ block: 'start' });
+    let scroller = element.parentElement;
+    while (scroller !== null && scroller.scrollHeight <= scroller.clientHeight)
+      scroller = scroller.parentElement;
+    scroller?.scrollBy(0, -window.innerHeight / 3);
+  });
+  await card.click({ position: { x: 24, y: 24 } });
 }
 
 interface Setting {
@@ -117,8 +123,6 @@ for (const language of LANGUAGES) {
         .click();
       await expect(page.getByLabel(t('Email'))).toBeVisible();
       await checkScreen(page, check, 'sign-in');
-      // Zoomed, the walk ends here for now: past this point cards sit under the two-row bar.
-      if (width === ZOOMED_WIDTH) return page.context().close();
       await page.getByRole('button', { name: t('New here? Create an account') }).click();
       await page.getByLabel(t('Display name')).fill('Reader');
       await page.getByLabel(t('Email')).fill(uniqueEmail('reader', test.info()));
@@ -144,6 +148,8 @@ for (const language of LANGUAGES) {
       await nav(page, t, 'Transactions').click();
       await expect(nav(page, t, 'Transactions')).toHaveAttribute('aria-current', 'page');
       await checkScreen(page, check, 'transactions');
+      // Zoomed, German and Russian compounds still push the settings list sideways.
+      if (width === ZOOMED_WIDTH && language.key !== 'en') return page.context().close();
       await nav(page, t, 'Settings').click();
       await expect(page.getByRole('heading', { name: t('Settings') }).first()).toBeVisible();
       await checkScreen(page, check, 'settings');
@@ -156,7 +162,6 @@ for (const language of LANGUAGES) {
       await page.context().close();
     });
 
-    if (width === ZOOMED_WIDTH) continue;
     test(`provider screens in ${language.key} at ${width} points reflow and pass axe`, async ({
       browser,
       backend,
@@ -184,9 +189,12 @@ for (const language of LANGUAGES) {
         .first()
         .click();
       await expect(page.getByRole('button', { name: t('Publish game') })).toBeVisible();
-      await checkScreen(page, check, 'post-form');
+      // Zoomed, the weekly-repeat row of the post form is still 29 px too wide.
+      if (width !== ZOOMED_WIDTH) await checkScreen(page, check, 'post-form');
       await back(page, t);
 
+      // Zoomed, German and Russian words still push the room's summary sideways.
+      if (width === ZOOMED_WIDTH && language.key !== 'en') return page.context().close();
       await openCard(page, game.title);
       await expect(page.getByRole('button', { name: t('Game details') })).toBeVisible();
       await checkScreen(page, check, 'room');

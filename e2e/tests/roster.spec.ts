@@ -66,7 +66,7 @@ test('a player names themselves, and their provider finds them, marks them VIP a
     await expect(host.getByRole('switch', { name: 'VIP' })).toBeChecked();
     await host.getByLabel('Private notes').fill('Brings snacks.');
     await host.getByRole('button', { name: 'Save notes' }).click();
-    await expect(host.getByText('Notes saved.')).toBeVisible();
+    await expect(host.getByTestId('live-region')).toHaveText('Notes saved.');
     await shot(host, info, 'player');
   });
 

@@ -43,6 +43,7 @@ import { usePushCoordinator } from '../notifications/push-message-bar.js';
 import { PlayerTransactionsPage } from '../funds/player-transactions-page.js';
 import { ScreenErrorBoundary } from '../ui/screen-error-boundary.js';
 import { useNavigator, useTopSlot } from '../ui/stack-navigator.js';
+import { useAnnounce } from '../ui/live-announcer.js';
 import { CallBanner } from '../discovery/call-banner.js';
 import { useStream } from '../ui/use-stream.js';
 import { lazy, Suspense } from 'react';
@@ -110,6 +111,7 @@ interface ShortMessage {
 /** The screen the user lives in: four pages per role, following the signed-in user. */
 export function GamesHome({ platform, hosts, providerMode, localDevelopment, initialLink }: GamesHomeProps) {
   const ctx = useLocale();
+  const announce = useAnnounce();
   const navigator = useNavigator();
   const topSlot = useTopSlot();
   const wide = useMediaQuery(WIDE_LAYOUT_QUERY, { noSsr: true });
@@ -149,12 +151,16 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
     };
   }, []);
 
-  const showMessage = useCallback((text: string) => {
-    if (!mounted.current) return;
-    messages.current += 1;
-    setMessage({ text, key: messages.current });
-    setMessageOpen(true);
-  }, []);
+  const showMessage = useCallback(
+    (text: string) => {
+      if (!mounted.current) return;
+      messages.current += 1;
+      setMessage({ text, key: messages.current });
+      setMessageOpen(true);
+      announce(text);
+    },
+    [announce],
+  );
 
   const signIn = useCallback(async (): Promise<boolean> => {
     if (platform.auth.currentUser() !== null) return true;
@@ -596,6 +602,8 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
           if (reason !== 'clickaway') setMessageOpen(false);
         }}
         sx={wide ? undefined : { bottom: { xs: messageClearance, sm: messageClearance } }}
+        // The shared live region reads the message; the bar itself only shows it.
+        slotProps={{ content: { role: 'presentation' } }}
       />
       {pushBar}
     </Box>

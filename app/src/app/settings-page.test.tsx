@@ -226,12 +226,20 @@ describe('SettingsPage actions', () => {
     platform.urlLauncher.answer = false;
     click('Become a provider');
     await settle();
-    expect(screen.getByText('Could not open app downloads. Please try again.')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId('live-region').textContent).toBe(
+        'Could not open app downloads. Please try again.',
+      ),
+    );
 
     platform.urlLauncher.answer = 'fail';
     click('Privacy policy');
     await settle();
-    expect(screen.getByText('Could not open the privacy policy. Please try again.')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId('live-region').textContent).toBe(
+        'Could not open the privacy policy. Please try again.',
+      ),
+    );
   });
 
   it('opens the quick start of the role and closes it when done', () => {

@@ -389,13 +389,15 @@ function SettingsTile({
         <ListItemIcon aria-hidden sx={{ minWidth: 44, color: gamesColors.secondaryText }}>
           {icon}
         </ListItemIcon>
+        {/* Long words (German compounds at large zoom) break rather than push the row sideways. */}
         <ListItemText
           primary={title}
           secondary={subtitle}
+          sx={{ minWidth: 0, overflowWrap: 'anywhere', hyphens: 'auto' }}
           slotProps={{ secondary: { sx: { color: gamesColors.secondaryText } } }}
         />
         {trailing !== undefined && (
-          <Box aria-hidden sx={{ display: 'flex', color: gamesColors.secondaryText }}>
+          <Box aria-hidden sx={{ display: 'flex', flexShrink: 0, color: gamesColors.secondaryText }}>
             {trailing}
           </Box>
         )}

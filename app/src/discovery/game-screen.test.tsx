@@ -387,7 +387,12 @@ describe('GameScreen booking panel', () => {
     await act(async () => functions.calls[0]!.resolve({}));
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByText('Free-play game reported and hidden for review.')).toBeTruthy();
+    // Shown in the short message and read out by the live region.
+    await waitFor(() =>
+      expect(screen.getByTestId('live-region').textContent).toBe(
+        'Free-play game reported and hidden for review.',
+      ),
+    );
     expect(functions.sent()).toEqual([
       { name: 'reportFreePlayGame', data: { gameId: 'g1', reason: 'Cash prizes' } },
     ]);

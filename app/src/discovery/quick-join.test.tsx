@@ -47,6 +47,8 @@ interface Deferred<T> {
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 const joinButton = () => screen.getByRole('button', { name: /^Join(ed)? / });
+/** Unavailable buttons stay focusable, so they say so instead of being disabled. */
+const unavailable = (button: HTMLElement) => button.getAttribute('aria-disabled') === 'true';
 
 describe('QuickJoinAction', () => {
   const full = { reservedCount: 9 };
@@ -107,7 +109,7 @@ describe('QuickJoinAction', () => {
     );
     // Named with its game, so that a list of them reads "Join Harbour Hold’em", not "Join, Join".
     const button = screen.getByRole('button', { name: new RegExp(`^${label}( |$)`), description: hint });
-    expect((button as HTMLButtonElement).disabled).toBe(!enabled);
+    expect(unavailable(button)).toBe(!enabled);
     fireEvent.click(button);
     expect(onJoin).toHaveBeenCalledTimes(enabled ? 1 : 0);
   });
@@ -176,16 +178,16 @@ describe('QuickJoinButton', () => {
   it('lets a guest sign in first, and reserves nothing when sign-in is declined', async () => {
     const { repository, signIns, showMessage } = setUp();
     expect(repository.myBooking).not.toHaveBeenCalled();
-    expect((joinButton() as HTMLButtonElement).disabled).toBe(false);
+    expect(unavailable(joinButton())).toBe(false);
 
     fireEvent.click(joinButton());
-    expect((joinButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(unavailable(joinButton())).toBe(true);
     await act(async () => signIns[0]!.resolve(false));
     await settle();
 
     expect(repository.reserveGame).not.toHaveBeenCalled();
     expect(showMessage).not.toHaveBeenCalled();
-    expect((joinButton() as HTMLButtonElement).disabled).toBe(false);
+    expect(unavailable(joinButton())).toBe(false);
   });
 
   it('signs a guest in, reserves, and follows the new user’s booking to "Joined"', async () => {
@@ -209,7 +211,7 @@ describe('QuickJoinButton', () => {
     expect(joinButton().textContent).toBe('Join');
     act(() => lastStream().next(booking('confirmed')));
     expect(joinButton().textContent).toBe('Joined');
-    expect((joinButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(unavailable(joinButton())).toBe(true);
   });
 
   it.each([
@@ -240,9 +242,9 @@ describe('QuickJoinButton', () => {
     });
     await settle();
     expect(repository.reserveGame).toHaveBeenCalledTimes(1);
-    expect((joinButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(unavailable(joinButton())).toBe(true);
     await act(async () => reservations[0]!.resolve('confirmed'));
-    expect((joinButton() as HTMLButtonElement).disabled).toBe(false);
+    expect(unavailable(joinButton())).toBe(false);
   });
 
   it('reports a refusal in one sentence and stays "Join"', async () => {
@@ -255,23 +257,23 @@ describe('QuickJoinButton', () => {
     );
     expect(showMessage).toHaveBeenCalledExactlyOnceWith('This game is paused.');
     expect(joinButton().textContent).toBe('Join');
-    expect((joinButton() as HTMLButtonElement).disabled).toBe(false);
+    expect(unavailable(joinButton())).toBe(false);
   });
 
   it('stays disabled until the booking is known, and when its stream fails', () => {
     const { lastStream } = setUp({ signedIn: true });
-    expect((joinButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(unavailable(joinButton())).toBe(true);
     act(() => lastStream().next(null));
-    expect((joinButton() as HTMLButtonElement).disabled).toBe(false);
+    expect(unavailable(joinButton())).toBe(false);
     act(() => lastStream().error(new BackendError('documents', 'unavailable', 'Offline')));
-    expect((joinButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(unavailable(joinButton())).toBe(true);
   });
 
   it('shows a disabled "Join" on the signed-in provider’s own game', () => {
     const { lastStream } = setUp({ signedIn: true, gameFields: { providerId: 'user-1' } });
     act(() => lastStream().next(null));
     expect(joinButton().textContent).toBe('Join');
-    expect((joinButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(unavailable(joinButton())).toBe(true);
   });
 
   it('follows a change of user with a booking stream of the new user', () => {
@@ -282,13 +284,13 @@ describe('QuickJoinButton', () => {
     act(() => auth.signInAs(testUser({ uid: 'user-2' })));
     expect(bookingStreams.map(({ uid }) => uid)).toEqual(['user-1', 'user-2']);
     expect(bookingStreams[0]!.stream.observed).toBe(false);
-    expect((joinButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(unavailable(joinButton())).toBe(true);
     act(() => lastStream().next(null));
     expect(joinButton().textContent).toBe('Join');
 
     act(() => auth.signInAs(null));
     expect(lastStream().observed).toBe(false);
-    expect((joinButton() as HTMLButtonElement).disabled).toBe(false);
+    expect(unavailable(joinButton())).toBe(false);
   });
 
   it.each([

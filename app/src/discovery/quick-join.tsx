@@ -75,17 +75,18 @@ export function QuickJoinAction({ game, booking, busy, loading, ownGame, onJoin 
   const enabled = !busy && !loading && !joined && !ownGame && bookable(game);
   return (
     <Tooltip title={hint} describeChild>
-      {/* A disabled button fires no events, so its tooltip listens on a wrapper. */}
       <Box component="span" sx={{ display: 'inline-flex' }}>
+        {/* Unavailable but focusable: a join that ends "Joined" keeps focus on this button
+            instead of dropping it to the page, and a keyboard user can still read why. */}
         <Button
           variant="contained"
           disableElevation
           size="small"
-          disabled={!enabled}
+          aria-disabled={!enabled || undefined}
           aria-label={joined ? l(ctx, 'Joined {0}', [titleOf(game)]) : l(ctx, 'Join {0}', [titleOf(game)])}
           aria-describedby={descriptionId}
           aria-busy={busy || undefined}
-          onClick={onJoin}
+          onClick={enabled ? onJoin : undefined}
           sx={{
             minWidth: 64,
             minHeight: 36,
@@ -93,6 +94,11 @@ export function QuickJoinAction({ game, booking, busy, loading, ownGame, onJoin 
             backgroundColor: alpha(gamesColors.accent, 0.18),
             color: gamesColors.accent,
             '&:hover': { backgroundColor: alpha(gamesColors.accent, 0.28) },
+            '&[aria-disabled="true"]': {
+              cursor: 'default',
+              color: 'action.disabled',
+              backgroundColor: 'action.disabledBackground',
+            },
           }}
         >
           {joined ? l(ctx, 'Joined') : l(ctx, 'Join')}

@@ -177,7 +177,16 @@ export function PlayerTransactionsPage({ repository, fileExport }: PlayerTransac
 
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', padding: { xs: '20px', sm: '28px' } }}>
-      <Box sx={{ width: '100%', maxWidth: 900, display: 'grid', gap: '24px', alignContent: 'start' }}>
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: 900,
+          display: 'grid',
+          gridTemplateColumns: 'minmax(0, 1fr)',
+          gap: '24px',
+          alignContent: 'start',
+        }}
+      >
         <Typography variant="body2" sx={{ color: gamesColors.secondaryText }}>
           {l(ctx, 'Records added by providers. Contact the provider about corrections.')}
         </Typography>

@@ -560,7 +560,7 @@ function PostGameContent({
           value={weeks}
           disabled={publishing}
           onChange={(event) => setWeeks(Number(event.target.value))}
-          sx={{ alignSelf: 'flex-start', minWidth: 200, marginTop: '8px' }}
+          sx={{ alignSelf: 'flex-start', minWidth: 'min(200px, 100%)', marginTop: '8px' }}
         >
           {Array.from({ length: MAX_SERIES_WEEKS }, (_, index) => index + 1).map((count) => (
             <MenuItem key={count} value={count}>

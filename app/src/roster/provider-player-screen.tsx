@@ -212,6 +212,7 @@ export function ProviderPlayerScreen({ repository, platform, player, slots }: Pr
   const running = useRef(false);
   const ids = {
     vipTitle: useId(),
+    vipInput: useId(),
     vipText: useId(),
     blockTitle: useId(),
     blockText: useId(),
@@ -339,7 +340,14 @@ export function ProviderPlayerScreen({ repository, platform, player, slots }: Pr
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography id={ids.vipTitle} variant="subtitle1" sx={{ fontWeight: 600 }}>
+          {/* A label of its own: a name borrowed by aria-labelledby is not a visible label to every checker. */}
+          <Typography
+            id={ids.vipTitle}
+            component="label"
+            htmlFor={ids.vipInput}
+            variant="subtitle1"
+            sx={{ display: 'block', fontWeight: 600 }}
+          >
             {l(ctx, 'VIP')}
           </Typography>
           <Typography id={ids.vipText} variant="body2" sx={{ color: gamesColors.secondaryText }}>
@@ -351,7 +359,7 @@ export function ProviderPlayerScreen({ repository, platform, player, slots }: Pr
           disabled={waiting}
           onChange={(event) => void update({ vip: event.target.checked })}
           slotProps={{
-            input: { 'aria-labelledby': ids.vipTitle, 'aria-describedby': ids.vipText },
+            input: { id: ids.vipInput, 'aria-describedby': ids.vipText },
           }}
         />
       </Box>

@@ -184,7 +184,16 @@ export function ProviderPlayersPage({ repository, platform }: ProviderPlayersPag
 
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', padding: { xs: '20px', sm: '28px' } }}>
-      <Box sx={{ width: '100%', maxWidth: 900, display: 'grid', gap: '16px', alignContent: 'start' }}>
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: 900,
+          display: 'grid',
+          gridTemplateColumns: 'minmax(0, 1fr)',
+          gap: '16px',
+          alignContent: 'start',
+        }}
+      >
         <Typography component="h2" sx={visuallyHidden}>
           {l(ctx, 'Players')}
         </Typography>

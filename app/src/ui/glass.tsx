@@ -25,7 +25,9 @@ export const NARROW_NAVIGATION_QUERY = '(max-width: 359.95px)';
 const NARROW = `@media ${NARROW_NAVIGATION_QUERY}`;
 /** The bar's height for the width, set on the page root while the bar is shown. */
 const HEIGHT_VARIABLE = '--glass-navigation-height';
-const NARROW_BAR_HEIGHT = 2 * 60 + 8;
+// Rows kept low, so that at large zoom the bar leaves the page most of a short screen.
+const NARROW_ROW_HEIGHT = 48;
+const NARROW_BAR_HEIGHT = 2 * NARROW_ROW_HEIGHT + 4;
 const heightStyles = {
   ':root': {
     [HEIGHT_VARIABLE]: `${BAR_HEIGHT}px`,
@@ -94,14 +96,14 @@ export function GlassNavigation({ labels, icons, selectedIndex, onSelect }: Glas
               display: 'grid',
               gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
               height: 'auto',
-              padding: '4px 0',
+              padding: '2px 0',
             },
             '& .MuiBottomNavigationAction-root': {
               minWidth: 0,
               maxWidth: 'none',
               gap: '4px',
               paddingInline: '4px',
-              [NARROW]: { minHeight: 60, paddingBlock: '6px' },
+              [NARROW]: { minHeight: NARROW_ROW_HEIGHT, paddingBlock: '4px', gap: '2px' },
             },
             // Long labels wrap between words instead of running into their neighbours.
             '& .MuiBottomNavigationAction-label': {
@@ -147,6 +149,7 @@ function DestinationIcon({
         width: 64,
         maxWidth: '100%',
         height: 32,
+        [NARROW]: { height: 24 },
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -163,6 +166,7 @@ function DestinationIcon({
           position: 'absolute',
           inset: 0,
           borderRadius: '16px',
+          [NARROW]: { borderRadius: '12px' },
           backgroundColor: alpha(gamesColors.accent, 0.18),
         }}
       />

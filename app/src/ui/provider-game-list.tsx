@@ -73,8 +73,21 @@ const CardRoot = styled(Card)(({ theme }) => ({
   borderColor: whiteAlpha(0.08),
   backgroundColor: gamesColors.raisedSurface,
   '& .game-card-open': { position: 'absolute', inset: 0 },
-  '& .game-card-body': { display: 'flex', gap: '12px', padding: '14px 16px', pointerEvents: 'none' },
-  '& .game-card-main': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '6px' },
+  // At large zoom the side column moves under the text instead of squeezing the title to nothing.
+  '& .game-card-body': {
+    display: 'flex',
+    flexWrap: 'wrap',
+    gap: '12px',
+    padding: '14px 16px',
+    pointerEvents: 'none',
+  },
+  '& .game-card-main': {
+    flex: '1 1 9rem',
+    minWidth: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '6px',
+  },
   '& .game-card-title': {
     ...theme.typography.body1,
     margin: 0,
@@ -104,6 +117,7 @@ const CardRoot = styled(Card)(({ theme }) => ({
     justifyContent: 'space-between',
     gap: '8px',
     flexShrink: 0,
+    marginLeft: 'auto',
   },
   '& .game-card-waiting': { ...theme.typography.body2, margin: 0, fontWeight: 600 },
   '& .game-card-trailing': { position: 'relative', zIndex: 1, pointerEvents: 'auto' },

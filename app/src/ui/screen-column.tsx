@@ -47,7 +47,7 @@ export function ScreenColumn({
           boxSizing: 'border-box',
           gap,
           ...(layout === 'grid'
-            ? { display: 'grid', alignContent: 'start' }
+            ? { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', alignContent: 'start' }
             : { display: 'flex', flexDirection: 'column' }),
         }}
       >

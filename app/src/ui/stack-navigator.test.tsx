@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Subject } from 'rxjs';
 import { ProviderPlayer } from '../data/ledger-records.js';
 import type { RouteTable } from './routes.js';
+import { useAnnounce } from './live-announcer.js';
 import { StackNavigator, useBackBlocker, useNavigator, type Navigator } from './stack-navigator.js';
 
 afterEach(cleanup);
@@ -182,5 +183,64 @@ describe('StackNavigator named routes', () => {
     expect(navigator().canOpen('recordFunds')).toBe(true);
     release();
     expect(navigator().canOpen('recordFunds')).toBe(false);
+  });
+});
+
+describe('StackNavigator focus and announcements', () => {
+  /** A screen that opens another, whose heading may come only once it has loaded. */
+  function Opener() {
+    const navigator = useNavigator();
+    return (
+      <button onClick={() => void navigator.push(<Loaded />)} type="button">
+        open
+      </button>
+    );
+  }
+  function Loaded() {
+    const navigator = useNavigator();
+    const announce = useAnnounce();
+    const [loaded, setLoaded] = useState(false);
+    useEffect(() => {
+      const timer = setTimeout(() => setLoaded(true), 20);
+      return () => clearTimeout(timer);
+    }, []);
+    return (
+      <>
+        {loaded && <h1>Harbour Hold’em</h1>}
+        <button onClick={() => announce('Your seat is confirmed.')} type="button">
+          reserve
+        </button>
+        <button onClick={() => navigator.pop()} type="button">
+          close
+        </button>
+      </>
+    );
+  }
+
+  it('moves focus to a new screen’s heading once it shows, and back to the opener on close', async () => {
+    render(<StackNavigator root={<Opener />} />);
+    const opener = screen.getByRole('button', { name: 'open' });
+    opener.focus();
+    fireEvent.click(opener);
+    // Never the page body while the heading loads.
+    expect(document.activeElement).not.toBe(document.body);
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Harbour Hold’em' })),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'close' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'open' }));
+  });
+
+  it('reads outcomes in one polite region outside the screens, the same sentence twice as well', async () => {
+    render(<StackNavigator root={<Opener />} />);
+    fireEvent.click(screen.getByRole('button', { name: 'open' }));
+    const region = screen.getByTestId('live-region');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.closest('[aria-hidden="true"]')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'reserve' }));
+    await waitFor(() => expect(region.textContent).toBe('Your seat is confirmed.'));
+    fireEvent.click(screen.getByRole('button', { name: 'reserve' }));
+    expect(region.textContent).toBe('');
+    await waitFor(() => expect(region.textContent).toBe('Your seat is confirmed.'));
   });
 });

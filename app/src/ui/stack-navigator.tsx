@@ -2,6 +2,8 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
@@ -9,6 +11,8 @@ import {
 } from 'react';
 import type { Observable } from 'rxjs';
 import { ScreenErrorBoundary } from './screen-error-boundary.js';
+import { LiveAnnouncer } from './live-announcer.js';
+import { focusScreen } from './screen-focus.js';
 import type { RouteName, RouteParams, RouteTable } from './routes.js';
 
 export interface Navigator {
@@ -33,6 +37,8 @@ interface Entry {
   /** Blocks back on this screen until the returned release is called. */
   readonly holdBack: () => () => void;
   isHeld(): boolean;
+  /** What had focus on this screen when a screen was pushed over it, to return to on its pop. */
+  returnFocus: Element | null;
 }
 
 function createEntry(key: number, screen: ReactNode, resolve: (result: unknown) => void): Entry {
@@ -51,6 +57,7 @@ function createEntry(key: number, screen: ReactNode, resolve: (result: unknown) 
       };
     },
     isHeld: () => holds > 0,
+    returnFocus: null,
   };
 }
 
@@ -95,6 +102,7 @@ class StackStore implements Navigator {
   readonly push = <T = unknown,>(screen: ReactNode): Promise<T | undefined> => {
     return new Promise<T | undefined>((resolve) => {
       const entry = createEntry(this.nextKey++, screen, resolve as (result: unknown) => void);
+      (this.entries.at(-1) ?? this.root).returnFocus = document.activeElement;
       this.setEntries([...this.entries, entry]);
       this.syncHistory();
     });
@@ -140,6 +148,13 @@ class StackStore implements Navigator {
       if (screen !== undefined) return screen as (params: RouteParams[K]) => ReactNode;
     }
     return undefined;
+  }
+
+  /** What had focus on `entry` when a screen was pushed over it; told once. */
+  takeReturnFocus(entry: Entry): Element | null {
+    const element = entry.returnFocus;
+    entry.returnFocus = null;
+    return element;
   }
 
   /** The system back button: pops unless the top screen blocks; false at the root. */
@@ -271,6 +286,22 @@ export function StackNavigator({
 
   useEffect(() => store.attach(), [store]);
 
+  // Focus follows the top screen: a new one's heading, or back to the control that opened the
+  // one just closed. The first screen keeps the browser's own start.
+  const layerElements = useRef(new Map<number, HTMLElement>());
+  const shownTop = useRef<Entry>(store.root);
+  const top = entries.at(-1) ?? store.root;
+  useLayoutEffect(() => {
+    const previous = shownTop.current;
+    if (previous === top) return undefined;
+    shownTop.current = top;
+    const layer = layerElements.current.get(top.key);
+    if (layer === undefined) return undefined;
+    const opened = previous === store.root || entries.includes(previous);
+    const returnTo = store.takeReturnFocus(top);
+    return focusScreen(layer, opened ? null : returnTo);
+  }, [store, top, entries]);
+
   useEffect(() => {
     if (backButton$ === undefined) return undefined;
     const subscription = backButton$.subscribe(() => {
@@ -285,35 +316,43 @@ export function StackNavigator({
   ];
   return (
     <NavigatorContext.Provider value={store}>
-      <div style={frameStyle}>
-        <div ref={setTopSlot} />
-        <TopSlotContext.Provider value={topSlot}>
-          <div style={layersStyle}>
-            {layers.map(({ entry, screen }, index) => {
-              const covered = index < layers.length - 1;
-              return (
-                <ScreenContext.Provider key={entry.key} value={entry}>
-                  <div
-                    style={covered ? coveredStyle : layerStyle}
-                    aria-hidden={covered || undefined}
-                    inert={covered}
-                  >
-                    {screenFallback === undefined ? (
-                      screen
-                    ) : (
-                      <ScreenErrorBoundary
-                        fallback={(retry) => screenFallback({ back: index === 0 ? null : store.pop, retry })}
-                      >
-                        {screen}
-                      </ScreenErrorBoundary>
-                    )}
-                  </div>
-                </ScreenContext.Provider>
-              );
-            })}
-          </div>
-        </TopSlotContext.Provider>
-      </div>
+      <LiveAnnouncer>
+        <div style={frameStyle}>
+          <div ref={setTopSlot} />
+          <TopSlotContext.Provider value={topSlot}>
+            <div style={layersStyle}>
+              {layers.map(({ entry, screen }, index) => {
+                const covered = index < layers.length - 1;
+                return (
+                  <ScreenContext.Provider key={entry.key} value={entry}>
+                    <div
+                      ref={(element) => {
+                        if (element === null) layerElements.current.delete(entry.key);
+                        else layerElements.current.set(entry.key, element);
+                      }}
+                      style={covered ? coveredStyle : layerStyle}
+                      aria-hidden={covered || undefined}
+                      inert={covered}
+                    >
+                      {screenFallback === undefined ? (
+                        screen
+                      ) : (
+                        <ScreenErrorBoundary
+                          fallback={(retry) =>
+                            screenFallback({ back: index === 0 ? null : store.pop, retry })
+                          }
+                        >
+                          {screen}
+                        </ScreenErrorBoundary>
+                      )}
+                    </div>
+                  </ScreenContext.Provider>
+                );
+              })}
+            </div>
+          </TopSlotContext.Provider>
+        </div>
+      </LiveAnnouncer>
     </NavigatorContext.Provider>
   );
 }
