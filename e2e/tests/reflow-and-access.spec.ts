@@ -128,7 +128,10 @@ for (const language of LANGUAGES) {
       await page.getByLabel(t('Email')).fill(uniqueEmail('reader', test.info()));
       await page.getByLabel(t('Password'), { exact: true }).fill(PASSWORD);
       await page.getByRole('button', { name: t('Create account'), exact: true }).click();
-      await expect(page.getByRole('heading', { level: 2, name: t('Discover') })).toBeVisible();
+      // Creating an account hashes the password and saves the name: slower than a screen change.
+      await expect(page.getByRole('heading', { level: 2, name: t('Discover') })).toBeVisible({
+        timeout: 15_000,
+      });
       await page.getByRole('searchbox', { name: t('Search games, areas or providers') }).fill(tag);
       await expect(page.getByRole('main').getByText(game.title).first()).toBeVisible();
       await checkScreen(page, check, 'discover');
