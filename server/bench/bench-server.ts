@@ -5,24 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { loadConfig } from '../src/config.js';
 import { startServer } from '../src/server.js';
+import { benchServerConfig } from './bench-config.js';
 import { setQuiet } from '../src/log.js';
 
 setQuiet(true);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-server-'));
-// The live and connection caps are set here: the fan-out's thousand watchers all come from one address.
-const server = await startServer({
-  ...loadConfig(),
-  port: 0,
-  host: '127.0.0.1',
-  dataDir,
-  appDir: null,
-  live: { socketsPerAddress: 5_000, watchesPerSocket: 1_000, queriesPerSocket: 100 },
-  maxConnectionsPerAddress: 100_000,
-  // Every bench account signs up from 127.0.0.1.
-  signUpsPerAddressPerHour: 1_000_000,
-});
+const server = await startServer(benchServerConfig(dataDir));
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 
 const lines = readline.createInterface({ input: process.stdin });

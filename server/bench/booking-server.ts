@@ -3,30 +3,19 @@
 // provider document and answers `ok`; `stall-reset` starts a new measure of event-loop delay
 // and `stall` answers the longest delay since, in milliseconds; `profile-start` and
 // `profile-stop <file>` record a CPU profile of what runs in between; closing standard input stops it.
-// The live layer's and the connection caps are set here, for the benchmark's many sockets from one address.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
-import { loadConfig } from '../src/config.js';
 import { setQuiet } from '../src/log.js';
 import { startServer } from '../src/server.js';
+import { benchServerConfig } from './bench-config.js';
 
 setQuiet(true);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-booking-'));
-const server = await startServer({
-  ...loadConfig(),
-  port: 0,
-  host: '127.0.0.1',
-  dataDir,
-  appDir: null,
-  live: { socketsPerAddress: 5_000, watchesPerSocket: 1_000, queriesPerSocket: 100 },
-  maxConnectionsPerAddress: 100_000,
-  // Every bench account signs up from 127.0.0.1.
-  signUpsPerAddressPerHour: 1_000_000,
-});
+const server = await startServer(benchServerConfig(dataDir));
 const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
