@@ -1,7 +1,7 @@
 // The real server for the booking benchmark, in a process of its own with a fresh data folder.
 // Prints `{"url": …}` once listening; `provider <uid> <name>` on standard input writes a
 // provider document and answers `ok`; `stall-reset` starts a new measure of event-loop delay
-// and `stall` answers the longest delay since, in milliseconds; `profile-start` and
+// and `stall` answers the longest delay since and the longest live slice, in milliseconds; `profile-start` and
 // `profile-stop <file>` record a CPU profile of what runs in between; closing standard input stops it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
@@ -34,6 +34,7 @@ lines.on('line', (line) => {
     process.stdout.write('ok\n');
   } else if (command === 'stall-reset') {
     delay.reset();
+    server.live.stats.longestSliceMs = 0;
     process.stdout.write('ok\n');
   } else if (command === 'profile-start') {
     profiler = new Session();
@@ -49,7 +50,9 @@ lines.on('line', (line) => {
       process.stdout.write('ok\n');
     });
   } else if (command === 'stall') {
-    process.stdout.write(`${JSON.stringify({ maxMs: delay.max / 1e6 })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ maxMs: delay.max / 1e6, sliceMs: server.live.stats.longestSliceMs })}\n`,
+    );
   }
 });
 lines.on('close', () => {

@@ -208,7 +208,7 @@ export async function bookingBench(
     child.stdin.write(`${command}\n`);
     return answer;
   };
-  const stall = async () => (JSON.parse(await ask('stall')) as { maxMs: number }).maxMs;
+  const stall = async () => JSON.parse(await ask('stall')) as { maxMs: number; sliceMs: number };
   // QUORVEL_BENCH_CPU_PROF=<folder> writes there a CPU profile of the server during each load.
   const profiles = process.env.QUORVEL_BENCH_CPU_PROF;
   const profiled = async <T>(name: string, load: () => Promise<T>): Promise<T> => {
@@ -279,7 +279,7 @@ export async function bookingBench(
     const watchedStall = await stall();
     await room.stop();
     print(
-      `booking watched ÷ unwatched: ${fixed(watched / unwatched)}; longest event-loop stall ${fixed(watchedStall, 1)} ms watched, ${fixed(unwatchedStall, 1)} ms unwatched${room.refused > 0 ? `; ${room.refused} watches refused` : ''}`,
+      `booking watched ÷ unwatched: ${fixed(watched / unwatched)}; longest event-loop stall ${fixed(watchedStall.maxMs, 1)} ms watched (longest live slice ${fixed(watchedStall.sliceMs, 1)} ms), ${fixed(unwatchedStall.maxMs, 1)} ms unwatched${room.refused > 0 ? `; ${room.refused} watches refused` : ''}`,
     );
 
     const guests = await holdWatchers({ url, sockets: guestWatchers() });
@@ -288,7 +288,7 @@ export async function bookingBench(
     const guestStall = await stall();
     await guests.stop();
     print(
-      `longest event-loop stall with 8,000 guest watches on 8 addresses during bookings: ${fixed(guestStall, 1)} ms${guests.refused > 0 ? `; ${guests.refused} watches refused` : ''}`,
+      `longest event-loop stall with 8,000 guest watches on 8 addresses during bookings: ${fixed(guestStall.maxMs, 1)} ms; longest live slice ${fixed(guestStall.sliceMs, 1)} ms (bound 20 ms)${guests.refused > 0 ? `; ${guests.refused} watches refused` : ''}`,
     );
   } finally {
     agent.destroy();

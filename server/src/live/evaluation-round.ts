@@ -62,10 +62,20 @@ export interface LiveStats {
   messagesSent: number;
   /** Pieces a round was cut into so that none holds the event loop for long. */
   slices: number;
+  /** The longest a slice held the event loop, socket writes included, in milliseconds. */
+  longestSliceMs: number;
 }
 
 export function emptyStats(): LiveStats {
-  return { rounds: 0, documentReads: 0, queryRuns: 0, ruleChecks: 0, messagesSent: 0, slices: 0 };
+  return {
+    rounds: 0,
+    documentReads: 0,
+    queryRuns: 0,
+    ruleChecks: 0,
+    messagesSent: 0,
+    slices: 0,
+    longestSliceMs: 0,
+  };
 }
 
 /**

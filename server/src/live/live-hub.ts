@@ -411,7 +411,8 @@ export class LiveHub implements ConnectionHost {
    */
   private runSlice(): void {
     this.scheduled = null;
-    const deadline = performance.now() + this.sliceMs;
+    const start = performance.now();
+    const deadline = start + this.sliceMs;
     try {
       if (this.applying === null && this.dirty.size === 0 && this.incoming.size > 0) {
         this.applying = [...this.incoming];
@@ -448,6 +449,7 @@ export class LiveHub implements ConnectionHost {
       }
     } finally {
       this.uncorkAll();
+      this.stats.longestSliceMs = Math.max(this.stats.longestSliceMs, performance.now() - start);
       if (this.applying !== null || this.dirty.size > 0 || this.incoming.size > 0) this.schedule();
     }
   }
