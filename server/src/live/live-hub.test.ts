@@ -239,7 +239,8 @@ describe('watches', () => {
     write('profiles/alice', { name: 'Alice' });
     write('users/bob/notifications/n1', { text: 'hi' });
     await nextTick();
-    expect(hub.stats).toEqual(before);
+    // Only the work counters: a slice's length is a measure, not work.
+    expect({ ...hub.stats, longestSliceMs: 0 }).toEqual({ ...before, longestSliceMs: 0 });
 
     for (let i = 1; i <= 200; i++) write('games/g1', game(i));
     write('users/alice/notifications/n1', { text: 'hello' });
