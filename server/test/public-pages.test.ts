@@ -66,7 +66,7 @@ describe('join pages', () => {
     const cancelled = await publishGame(test, host, { title: 'Called off' });
     await call(test, 'cancelGame', { gameId: cancelled }, host.token);
     const ended = await publishGame(test, host, { title: 'Long over' });
-    test.server.store.transaction((tx) =>
+    await test.server.store.transaction((tx) =>
       tx.update(`games/${ended}`, { endsAt: { seconds: 1, nanoseconds: 0 } }),
     );
 

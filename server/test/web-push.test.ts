@@ -119,7 +119,7 @@ describe('web push', () => {
     await test.server.jobs.runDue();
 
     expect(pushService.requestsOf(browser.id)).toHaveLength(1);
-    const device = store().get(`pushDevices/${token}`);
+    const device = await store().get(`pushDevices/${token}`);
     expect(device).toMatchObject({ uid: player.uid, role: 'player' });
     expect(device).not.toHaveProperty('webPush');
     expect(pendingPushes()).toBe(0);
@@ -147,7 +147,7 @@ describe('web push', () => {
     const third = pushService.requestsOf(browser.id)[2]!;
     expect(JSON.parse(decryptPush(browser, third.body))).toMatchObject({ data: { type: 'player_called' } });
     expect(pendingPushes()).toBe(0);
-    expect(store().get(`pushDevices/${token}`)).toHaveProperty('webPush');
+    expect(await store().get(`pushDevices/${token}`)).toHaveProperty('webPush');
   });
 
   it('never posts to a host that is not a configured push service', async () => {
@@ -165,7 +165,7 @@ describe('web push', () => {
     await test.server.jobs.runDue();
 
     expect(pushService.requestsOf(browser.id)).toEqual([]);
-    expect(store().get(`pushDevices/${token}`)).not.toHaveProperty('webPush');
+    expect(await store().get(`pushDevices/${token}`)).not.toHaveProperty('webPush');
   });
 
   it.each([
@@ -184,7 +184,7 @@ describe('web push', () => {
       player.token,
     );
     expect(answer.error?.code).toBe('invalid-argument');
-    expect(store().get('pushDevices/web-refused')).toBeNull();
+    expect(await store().get('pushDevices/web-refused')).toBeNull();
   });
 });
 
