@@ -438,6 +438,10 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    // Commits are announced in this process as they happen: none is ever missed.
+    onReset() {
+      return () => undefined;
+    },
     async close() {
       if (flushing !== null) {
         clearImmediate(flushing);

@@ -104,6 +104,12 @@ export interface DocumentStore {
   readonly local: LocalReads | null;
   /** Called after every commit that wrote documents or added jobs; returns the unsubscribe. */
   onCommit(listener: (change: CommitChange) => void): () => void;
+  /**
+   * Called when commits may have gone by unannounced (the engine's commit stream broke and
+   * was taken up again): whatever was kept from announced commits must be read afresh.
+   * An engine whose announcements cannot be missed never calls it. Returns the unsubscribe.
+   */
+  onReset(listener: () => void): () => void;
   /** The server clock, replaceable in tests. */
   now(): Timestamp;
   /** Waits for the last checkpoint, then closes the database. */
