@@ -726,10 +726,10 @@ export class LiveHub implements ConnectionHost {
         watch.shared = false;
         this.dirty.add(watch);
       }
-      const token = connection.pushToken;
-      if (token !== null && this.fetched !== null && !this.deviceOwners.has(token)) {
-        // Until it is read again no push goes to its sockets (Web Push takes them).
-        this.deviceOwners.set(token, null);
+    }
+    // Until a held token's device is read again no push goes to its sockets (Web Push takes them).
+    if (this.fetched !== null) {
+      for (const token of this.pushTokens.keys()) {
         this.fetchDeviceOwner(token).catch((error: unknown) =>
           logError('reading a device again failed', error),
         );
