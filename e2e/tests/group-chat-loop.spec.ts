@@ -115,6 +115,7 @@ test('from the group chat to a seat, and back to the same player next week', asy
   await test.step('the host’s room shows the name; the host seats the player and ends the game', async () => {
     const row = host.getByRole('listitem', { name: guestName });
     await expect(row).toBeVisible();
+    await row.evaluate((item) => item.scrollIntoView({ block: 'center' }));
     await snap(host, info, SHOTS, '7-room-named');
     await row.getByRole('button', { name: 'Seat player' }).click();
     await expect(host.getByRole('listitem', { name: guestName })).toHaveCount(0);
@@ -127,9 +128,16 @@ test('from the group chat to a seat, and back to the same player next week', asy
   await test.step('the player who finished is offered to follow the host', async () => {
     const follow = guest.getByRole('button', { name: `Follow ${club}` });
     await expect(follow).toBeVisible();
+    // Clear of the sticky app bar for the picture.
+    await follow.evaluate((button) => button.scrollIntoView({ block: 'center' }));
     await snap(guest, info, SHOTS, '8-follow-offer');
     await follow.click();
-    await expect(guest.getByRole('button', { name: `Following ${club}` })).toBeFocused();
+    const followed = guest.getByRole('button', { name: `Following ${club}` });
+    await expect(followed).toBeFocused();
+    // The picture once the button has settled into its outlined look, away from the pointer.
+    await guest.mouse.move(0, 0);
+    await expect(followed).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+    await snap(guest, info, SHOTS, '8-followed');
   });
 
   await test.step('the host posts the game again from the past view, photo and all', async () => {
@@ -138,6 +146,15 @@ test('from the group chat to a seat, and back to the same player next week', asy
     await host.getByRole('button', { name: 'Past games' }).click();
     await host.getByRole('button', { name: title }).click();
     await expect(host.getByRole('list', { name: 'Who played' })).toContainText(guestName);
+    // Chips handed back after the game are recorded at it and listed with it.
+    await host.getByRole('button', { name: 'Record chips' }).click();
+    await host.getByRole('combobox', { name: 'Player' }).click();
+    await host.getByRole('option', { name: guestName }).click();
+    await host.getByLabel('Amount').fill('50');
+    await host.getByRole('button', { name: 'Save transaction' }).click();
+    await expect(host.getByRole('list', { name: 'Chips recorded' })).toContainText(
+      `${guestName} · +50 chips`,
+    );
     await snap(host, info, SHOTS, '9-past-game');
     await host.getByRole('button', { name: 'Post again' }).click();
     await expect(host.getByLabel('Game title')).toHaveValue(title);

@@ -218,16 +218,6 @@ export function PastGameSummary(props: PastGamesProps & { game: PokerGame }) {
         <Typography component="h2" variant="h6">
           {l(ctx, 'Chips recorded')}
         </Typography>
-        {canRecord && played.length > 0 && (
-          <Button
-            variant="outlined"
-            disabled={busy}
-            onClick={() => void recordChips()}
-            sx={{ alignSelf: 'flex-start' }}
-          >
-            {l(ctx, 'Record chips')}
-          </Button>
-        )}
         {chips.error !== undefined && <Notice text={friendlyError(chips.error)} error />}
         {chips.loading ? (
           <CircularProgress aria-label={l(ctx, 'Loading')} sx={{ alignSelf: 'center' }} />
@@ -244,6 +234,16 @@ export function PastGameSummary(props: PastGamesProps & { game: PokerGame }) {
               </ListItem>
             ))}
           </List>
+        )}
+        {canRecord && played.length > 0 && (
+          <Button
+            variant="outlined"
+            disabled={busy}
+            onClick={() => void recordChips()}
+            sx={{ alignSelf: 'flex-start' }}
+          >
+            {l(ctx, 'Record chips')}
+          </Button>
         )}
       </Box>
       {messageBar}
