@@ -260,7 +260,12 @@ export function SettingsPage({
                 trailing={<ChevronRightIcon />}
                 onClick={() =>
                   void navigator.push(
-                    <AccountInformationScreen repository={repository} platform={platform} user={user} />,
+                    <AccountInformationScreen
+                      repository={repository}
+                      platform={platform}
+                      user={user}
+                      googleSignIn={hosts.googleSignIn === true}
+                    />,
                   )
                 }
               />

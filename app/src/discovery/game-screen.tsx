@@ -48,6 +48,7 @@ import { gamesColors } from '../ui/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
 import { FreePlayGameMenu } from './free-play-controls.js';
+import { FollowAfterGame } from './follow-after-game.js';
 import { GameAddress, type ShowMessage } from './game-address.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { ProviderContact } from './provider-contact.js';
@@ -588,7 +589,15 @@ function PlayerView(props: PlayerViewProps) {
           <ProviderContact providerId={game.providerId} platform={platform} showMessage={showMessage} />
         )}
         {signedInPlayer && user.uid !== game.providerId && (
-          <Box key={game.providerId}>{slots.followButton?.({ providerId: game.providerId })}</Box>
+          <Box key={game.providerId}>
+            <FollowAfterGame
+              repository={props.repository}
+              platform={platform}
+              game={game}
+              uid={user.uid}
+              fallback={slots.followButton?.({ providerId: game.providerId })}
+            />
+          </Box>
         )}
         <Box component="ul" sx={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gap: '10px' }}>
           {facts.map(({ icon, text }, index) => (

@@ -34,10 +34,12 @@ import { ReliabilityFigures } from '../ui/reliability-figures.js';
 import { gamesColors } from '../ui/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
+import { useShortMessages } from '../ui/use-short-messages.js';
 import { useStream } from '../ui/use-stream.js';
 import { gameStateText } from '../ui/provider-game-list.js';
 import { ProviderSeatGrid, useGameRequests, type CallOperation } from './seat-grid.js';
 import { CallStatus } from './call-status.js';
+import { chipsChoices } from './chips-choices.js';
 import useMediaQuery from '@mui/material/useMediaQuery';
 
 /** From this width the seats and the players sit side by side, as at a desk. */
@@ -158,6 +160,8 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
   const ctx = useLocale();
   const navigator = useNavigator();
   const canOpenPlayers = navigator.canOpen('providerPlayer');
+  const canRecord = navigator.canOpen('recordFunds');
+  const [showMessage, messageBar] = useShortMessages();
   const stacked = useLargeText();
   const desk = useMediaQuery(DESK_LAYOUT_QUERY, { noSsr: true });
   const mounted = useMountedRef();
@@ -244,6 +248,16 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
       void navigator.open('providerPlayer', { player: bookedPlayer(booking, rosterDocument) });
   };
 
+  // Chips change hands at the table: the form offers this game's players and names the game.
+  const recordChips = () => {
+    if (opening.current) return;
+    opening.current = true;
+    const choices = chipsChoices(gameId, [...active, ...(history ?? [])], roster ?? []);
+    void navigator.open('recordFunds', { gameId, choices, showMessage }).finally(() => {
+      opening.current = false;
+    });
+  };
+
   const failure = firstFailure(bookingsState.value, providerState.value, rosterState.value);
   let content: ReactNode;
   if (failure !== undefined) {
@@ -264,6 +278,11 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
       <>
         <RoomSummary game={game} openDetails={openDetails} />
         {error !== null && <Notice text={error} error />}
+        {canRecord && (
+          <Button variant="outlined" onClick={recordChips} disabled={busy} sx={{ alignSelf: 'flex-start' }}>
+            {l(ctx, 'Record chips')}
+          </Button>
+        )}
         <Box
           sx={
             desk
@@ -347,6 +366,7 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
         {game.title}
       </Typography>
       {content}
+      {messageBar}
       {removal !== null && (
         <RemovalDialog
           open={removal.open}
