@@ -278,8 +278,8 @@ describe('a game’s life', () => {
     expect(await pathOf(again)).not.toBe(await pathOf(first));
 
     await test.server.objects.deleteFolder('game-images', first);
-    expect((await fetch(`${test.url}/storage/${pathOf(first)}`)).status).toBe(404);
-    const served = await fetch(`${test.url}/storage/${pathOf(again)}`);
+    expect((await fetch(`${test.url}/storage/${await pathOf(first)}`)).status).toBe(404);
+    const served = await fetch(`${test.url}/storage/${await pathOf(again)}`);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
   });
 
