@@ -39,6 +39,7 @@ import { gameStateText } from '../ui/provider-game-list.js';
 import { ProviderSeatGrid, useGameRequests, type CallOperation } from './seat-grid.js';
 import { CallStatus } from './call-status.js';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import { NARROW_SCREEN } from '../ui/narrow-screen.js';
 
 /** From this width the seats and the players sit side by side, as at a desk. */
 export const DESK_LAYOUT_QUERY = '(min-width:1100px)';
@@ -339,6 +340,7 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
         maxWidth: desk ? 1400 : 680,
         marginX: 'auto',
         padding: '20px',
+        [NARROW_SCREEN]: { padding: '12px' },
         boxSizing: 'border-box',
       }}
     >
@@ -381,11 +383,21 @@ function RoomSummary({ game, openDetails }: { game: PokerGame; openDetails: () =
         flexDirection: 'column',
         gap: '16px',
         padding: '20px',
+        [NARROW_SCREEN]: { padding: '16px' },
         borderRadius: '20px',
         backgroundColor: gamesColors.raisedSurface,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: '12px' }}>
+      {/* The seat total moves under the state when both no longer fit on one line. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'baseline',
+          justifyContent: 'space-between',
+          columnGap: '12px',
+        }}
+      >
         <Typography
           data-room-state
           variant="subtitle2"

@@ -560,7 +560,14 @@ function PostGameContent({
           value={weeks}
           disabled={publishing}
           onChange={(event) => setWeeks(Number(event.target.value))}
-          sx={{ alignSelf: 'flex-start', minWidth: 'min(200px, 100%)', marginTop: '8px' }}
+          // As wide as its choice up to the form's width; a longer choice wraps between words.
+          sx={{
+            alignSelf: 'flex-start',
+            minWidth: 'min(200px, 100%)',
+            maxWidth: '100%',
+            marginTop: '8px',
+            '& .MuiSelect-select': { whiteSpace: 'normal' },
+          }}
         >
           {Array.from({ length: MAX_SERIES_WEEKS }, (_, index) => index + 1).map((count) => (
             <MenuItem key={count} value={count}>
