@@ -40,6 +40,7 @@ import { ProviderSeatGrid, useGameRequests, type CallOperation } from './seat-gr
 import { CallStatus } from './call-status.js';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { NARROW_SCREEN } from '../ui/narrow-screen.js';
+import { focusKey, useActionFocus } from '../ui/action-focus.js';
 
 /** From this width the seats and the players sit side by side, as at a desk. */
 export const DESK_LAYOUT_QUERY = '(min-width:1100px)';
@@ -179,6 +180,7 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
   );
   const requests = useGameRequests(call, gameId);
   const { busy, request } = requests;
+  const area = useActionFocus(busy);
 
   // A failed roster read shows in the room's notice until the next call starts.
   const [openFailure, setOpenFailure] = useState<string | null>(null);
@@ -332,6 +334,7 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
 
   return (
     <Box
+      ref={area}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -586,7 +589,12 @@ const PlayerRow = memo(function PlayerRow({
         {called && !booking.acknowledged && <CallStatus booking={booking} paused={paused} />}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexShrink: 0, gap: '4px' }}>
-        <RowAction label={l(ctx, 'Call player')} enabled={moving} onClick={() => onCall(booking)}>
+        <RowAction
+          label={l(ctx, 'Call player')}
+          focus={`call-${booking.id}`}
+          enabled={moving}
+          onClick={() => onCall(booking)}
+        >
           {called ? (
             <NotificationsActiveIcon
               data-called
@@ -597,12 +605,18 @@ const PlayerRow = memo(function PlayerRow({
           )}
         </RowAction>
         {status === 'confirmed' && (
-          <RowAction label={l(ctx, 'Seat player')} enabled={moving} onClick={() => onSeat(booking)}>
+          <RowAction
+            label={l(ctx, 'Seat player')}
+            focus={`seat-${booking.id}`}
+            enabled={moving}
+            onClick={() => onSeat(booking)}
+          >
             <EventSeatIcon />
           </RowAction>
         )}
         <RowAction
           label={l(ctx, 'Cancel reservation')}
+          focus={`cancel-${booking.id}`}
           enabled={actionsOpen}
           onClick={() => onCancel(booking)}
         >
@@ -615,11 +629,14 @@ const PlayerRow = memo(function PlayerRow({
 
 function RowAction({
   label,
+  focus,
   enabled,
   onClick,
   children,
 }: {
   label: string;
+  /** Its key for `useActionFocus`. */
+  focus: string;
   enabled: boolean;
   onClick: () => void;
   children: ReactNode;
@@ -628,7 +645,7 @@ function RowAction({
   return (
     <Tooltip title={label}>
       <span>
-        <IconButton aria-label={label} disabled={!enabled} onClick={onClick}>
+        <IconButton aria-label={label} disabled={!enabled} onClick={onClick} {...focusKey(focus)}>
           {children}
         </IconButton>
       </span>
