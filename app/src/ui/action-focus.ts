@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { screenHeadingOf } from './screen-focus.js';
 
 /** How long after an action its outcome may still arrive: the live update can follow the answer. */
-const SETTLE_MS = 3000;
+const SETTLE_MS = 5000;
 const FOCUS_KEY = 'data-focus-key';
 
 /** Marks a control for `useActionFocus`; the control that takes its place carries the same key. */
