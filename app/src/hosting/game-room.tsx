@@ -445,8 +445,11 @@ function RoomSummary({ game, openDetails }: { game: PokerGame; openDetails: () =
           '&.Mui-focusVisible': { outline: `2px solid ${gamesColors.accent}`, outlineOffset: 2 },
         }}
       >
-        <InfoOutlinedIcon aria-hidden sx={{ color: gamesColors.secondaryText }} />
-        <Typography variant="body1" sx={{ flex: 1, fontWeight: 600 }}>
+        <InfoOutlinedIcon
+          aria-hidden
+          sx={{ color: gamesColors.secondaryText, [NARROW_SCREEN]: { display: 'none' } }}
+        />
+        <Typography variant="body1" sx={{ flex: 1, minWidth: 0, fontWeight: 600, overflowWrap: 'anywhere' }}>
           {l(ctx, 'Game details')}
         </Typography>
         <ChevronRightIcon aria-hidden sx={{ color: gamesColors.secondaryText }} />

@@ -3,6 +3,7 @@ import { screenHeadingOf } from './screen-focus.js';
 
 /** How long after an action its outcome may still arrive: the live update can follow the answer. */
 const SETTLE_MS = 5000;
+const POLL_MS = 200;
 const FOCUS_KEY = 'data-focus-key';
 
 /** Marks a control for `useActionFocus`; the control that takes its place carries the same key. */
@@ -82,11 +83,17 @@ export function useActionFocus(busy: boolean): (element: HTMLElement | null) => 
     }
     if (!settling.current) return undefined;
     restoreRef.current();
+    // A sheet that closed as the action started holds focus until its exit ends, outside the area.
+    const poll = window.setInterval(() => restoreRef.current(), POLL_MS);
     const timer = window.setTimeout(() => {
+      window.clearInterval(poll);
       settling.current = false;
       parked.current = null;
     }, SETTLE_MS);
-    return () => window.clearTimeout(timer);
+    return () => {
+      window.clearInterval(poll);
+      window.clearTimeout(timer);
+    };
   }, [busy]);
 
   return setArea;
