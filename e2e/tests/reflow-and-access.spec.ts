@@ -151,8 +151,6 @@ for (const language of LANGUAGES) {
       await nav(page, t, 'Transactions').click();
       await expect(nav(page, t, 'Transactions')).toHaveAttribute('aria-current', 'page');
       await checkScreen(page, check, 'transactions');
-      // Zoomed, German and Russian compounds still push the settings list sideways.
-      if (width === ZOOMED_WIDTH && language.key !== 'en') return page.context().close();
       await nav(page, t, 'Settings').click();
       await expect(page.getByRole('heading', { name: t('Settings') }).first()).toBeVisible();
       await checkScreen(page, check, 'settings');
@@ -192,14 +190,12 @@ for (const language of LANGUAGES) {
         .first()
         .click();
       await expect(page.getByRole('button', { name: t('Publish game') })).toBeVisible();
-      // Zoomed, the weekly-repeat row of the post form is still 29 px too wide.
-      if (width !== ZOOMED_WIDTH) await checkScreen(page, check, 'post-form');
+      await checkScreen(page, check, 'post-form');
       await back(page, t);
 
-      // Zoomed, German and Russian words still push the room's summary sideways.
-      if (width === ZOOMED_WIDTH && language.key !== 'en') return page.context().close();
       await openCard(page, game.title);
-      await expect(page.getByRole('button', { name: t('Game details') })).toBeVisible();
+      // The room is a chunk of its own with four streams: on a loaded machine it takes a while.
+      await expect(page.getByRole('button', { name: t('Game details') })).toBeVisible({ timeout: 15_000 });
       await checkScreen(page, check, 'room');
       await page
         .getByRole('button', { name: `${t('Seat {0}').replace('{0}', '2')}, ${t('Empty seat')}` })

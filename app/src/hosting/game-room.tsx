@@ -41,6 +41,8 @@ import { ProviderSeatGrid, useGameRequests, type CallOperation } from './seat-gr
 import { CallStatus } from './call-status.js';
 import { chipsChoices } from './chips-choices.js';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import { NARROW_SCREEN } from '../ui/narrow-screen.js';
+import { focusKey, useActionFocus } from '../ui/action-focus.js';
 
 /** From this width the seats and the players sit side by side, as at a desk. */
 export const DESK_LAYOUT_QUERY = '(min-width:1100px)';
@@ -182,6 +184,7 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
   );
   const requests = useGameRequests(call, gameId);
   const { busy, request } = requests;
+  const area = useActionFocus(busy);
 
   // A failed roster read shows in the room's notice until the next call starts.
   const [openFailure, setOpenFailure] = useState<string | null>(null);
@@ -350,6 +353,7 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
 
   return (
     <Box
+      ref={area}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -358,6 +362,7 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
         maxWidth: desk ? 1400 : 680,
         marginX: 'auto',
         padding: '20px',
+        [NARROW_SCREEN]: { padding: '12px' },
         boxSizing: 'border-box',
       }}
     >
@@ -401,11 +406,21 @@ function RoomSummary({ game, openDetails }: { game: PokerGame; openDetails: () =
         flexDirection: 'column',
         gap: '16px',
         padding: '20px',
+        [NARROW_SCREEN]: { padding: '16px' },
         borderRadius: '20px',
         backgroundColor: gamesColors.raisedSurface,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: '12px' }}>
+      {/* The seat total moves under the state when both no longer fit on one line. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'baseline',
+          justifyContent: 'space-between',
+          columnGap: '12px',
+        }}
+      >
         <Typography
           data-room-state
           variant="subtitle2"
@@ -450,8 +465,11 @@ function RoomSummary({ game, openDetails }: { game: PokerGame; openDetails: () =
           '&.Mui-focusVisible': { outline: `2px solid ${gamesColors.accent}`, outlineOffset: 2 },
         }}
       >
-        <InfoOutlinedIcon aria-hidden sx={{ color: gamesColors.secondaryText }} />
-        <Typography variant="body1" sx={{ flex: 1, fontWeight: 600 }}>
+        <InfoOutlinedIcon
+          aria-hidden
+          sx={{ color: gamesColors.secondaryText, [NARROW_SCREEN]: { display: 'none' } }}
+        />
+        <Typography variant="body1" sx={{ flex: 1, minWidth: 0, fontWeight: 600, overflowWrap: 'anywhere' }}>
           {l(ctx, 'Game details')}
         </Typography>
         <ChevronRightIcon aria-hidden sx={{ color: gamesColors.secondaryText }} />
@@ -594,7 +612,12 @@ const PlayerRow = memo(function PlayerRow({
         {called && !booking.acknowledged && <CallStatus booking={booking} paused={paused} />}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexShrink: 0, gap: '4px' }}>
-        <RowAction label={l(ctx, 'Call player')} enabled={moving} onClick={() => onCall(booking)}>
+        <RowAction
+          label={l(ctx, 'Call player')}
+          focus={`call-${booking.id}`}
+          enabled={moving}
+          onClick={() => onCall(booking)}
+        >
           {called ? (
             <NotificationsActiveIcon
               data-called
@@ -605,12 +628,18 @@ const PlayerRow = memo(function PlayerRow({
           )}
         </RowAction>
         {status === 'confirmed' && (
-          <RowAction label={l(ctx, 'Seat player')} enabled={moving} onClick={() => onSeat(booking)}>
+          <RowAction
+            label={l(ctx, 'Seat player')}
+            focus={`seat-${booking.id}`}
+            enabled={moving}
+            onClick={() => onSeat(booking)}
+          >
             <EventSeatIcon />
           </RowAction>
         )}
         <RowAction
           label={l(ctx, 'Cancel reservation')}
+          focus={`cancel-${booking.id}`}
           enabled={actionsOpen}
           onClick={() => onCancel(booking)}
         >
@@ -623,11 +652,14 @@ const PlayerRow = memo(function PlayerRow({
 
 function RowAction({
   label,
+  focus,
   enabled,
   onClick,
   children,
 }: {
   label: string;
+  /** Its key for `useActionFocus`. */
+  focus: string;
   enabled: boolean;
   onClick: () => void;
   children: ReactNode;
@@ -636,7 +668,7 @@ function RowAction({
   return (
     <Tooltip title={label}>
       <span>
-        <IconButton aria-label={label} disabled={!enabled} onClick={onClick}>
+        <IconButton aria-label={label} disabled={!enabled} onClick={onClick} {...focusKey(focus)}>
           {children}
         </IconButton>
       </span>

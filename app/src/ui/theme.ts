@@ -20,6 +20,7 @@ import {
   type Localization,
 } from '@mui/material/locale';
 import type { LanguageKey } from '../l10n/localization.js';
+import { NARROW_SCREEN } from './narrow-screen.js';
 
 /** The app's colour roles; screens use these names rather than raw values. */
 export const gamesColors = {
@@ -116,6 +117,8 @@ function buildTheme(language: LanguageKey): Theme {
             multiline: { padding: '18px 16px' },
             adornedStart: { paddingLeft: 16 },
             adornedEnd: { paddingRight: 16 },
+            // The label stands above the field there, so the border keeps no gap for it.
+            notchedOutline: { [NARROW_SCREEN]: { top: 0, '& legend': { display: 'none' } } },
           },
         },
         MuiInputLabel: {
@@ -124,6 +127,20 @@ function buildTheme(language: LanguageKey): Theme {
             outlined: {
               '&:not(.MuiInputLabel-shrink):not(.MuiInputLabel-sizeSmall)': {
                 transform: 'translate(16px, 18px) scale(1)',
+              },
+              // At large zoom a floating label in the border would be cut: it stands above the
+              // field instead, wrapping between words.
+              [NARROW_SCREEN]: {
+                '&&&&': {
+                  position: 'static',
+                  transform: 'none',
+                  maxWidth: 'none',
+                  whiteSpace: 'normal',
+                  overflow: 'visible',
+                  fontSize: '0.875rem',
+                  lineHeight: 1.3,
+                  marginBottom: 6,
+                },
               },
             },
           },
