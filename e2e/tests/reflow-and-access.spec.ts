@@ -12,7 +12,7 @@ import {
 import { PHONE_WIDTH, ZOOMED_WIDTH, checkScreen, translator } from '../support/screen-checks.js';
 
 // Every main screen of both apps, at a phone's width and at 200 % zoom, in English and in the two
-// languages with the longest words. One project is enough: the viewports are set here.
+// languages with the longest words, and in Korean, whose lines break only between words. One project is enough: the viewports are set here.
 test.beforeEach(({ browserName }, info) => {
   test.skip(info.project.name !== 'phone' || browserName !== 'chromium', 'the viewports are set here');
 });
@@ -21,6 +21,8 @@ const LANGUAGES = [
   { key: 'en', locale: 'en-US', stakes: '25 / 50 chips · 20,000 starting chips' },
   { key: 'de', locale: 'de-DE', stakes: '25 / 50 Chips · 20.000 Startchips' },
   { key: 'ru', locale: 'ru-RU', stakes: 'Блайнды 25 / 50 · стартовый стек 20\u00a0000' },
+  // Korean keeps its words whole across lines.
+  { key: 'ko', locale: 'ko-KR', stakes: '25 / 50 칩 · 시작 칩 20,000' },
 ] as const;
 const WIDTHS = [PHONE_WIDTH, ZOOMED_WIDTH] as const;
 

@@ -94,6 +94,10 @@ function buildTheme(language: LanguageKey): Theme {
         button: { textTransform: 'none', fontWeight: 700 },
       },
       components: {
+        MuiCssBaseline: {
+          // Korean is written with spaces between words: a line breaks there, not inside a word.
+          styleOverrides: { ':lang(ko)': { wordBreak: 'keep-all', overflowWrap: 'break-word' } },
+        },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'transparent' },
           styleOverrides: { root: { ...noTint, backgroundColor: c.topBar, color: c.text } },
