@@ -119,7 +119,7 @@ test('on the game screen, focus stays with the booking control and the outcome i
   }
 });
 
-test('in the game room, focus stays with the seat and player controls after their actions', async ({
+test('in the game room, focus stays with the seat and player controls after their actions, and their outcome is heard', async ({
   page,
   backend,
 }, info) => {
@@ -146,6 +146,7 @@ test('in the game room, focus stays with the seat and player controls after thei
       control: () => row('Bo Chan').getByRole('button', { name: 'Call player' }),
       sheet: null,
       then: () => row('Bo Chan').getByRole('button', { name: 'Call player' }),
+      heard: 'Bo Chan is called to the table.',
     },
     {
       action: 'seat',
@@ -153,6 +154,7 @@ test('in the game room, focus stays with the seat and player controls after thei
       sheet: null,
       // The row is gone with the reservation: focus goes to the room's heading.
       then: () => heading,
+      heard: 'Ann Lee is seated.',
     },
     {
       action: 'check out',
@@ -161,8 +163,10 @@ test('in the game room, focus stays with the seat and player controls after thei
       sheet: 'Check out',
       // The player's button goes with the checkout: focus goes to the room's heading.
       then: () => heading,
+      heard: null,
     },
   ];
+  const region = page.getByTestId('live-region');
   for (const step of cases) {
     await step.control().focus();
     await page.keyboard.press('Enter');
@@ -172,5 +176,6 @@ test('in the game room, focus stays with the seat and player controls after thei
       await page.keyboard.press('Enter');
     }
     await expect(step.then(), step.action).toBeFocused();
+    if (step.heard !== null) await expect(region, step.action).toHaveText(step.heard);
   }
 });

@@ -43,6 +43,7 @@ import { chipsChoices } from './chips-choices.js';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { NARROW_SCREEN } from '../ui/narrow-screen.js';
 import { focusKey, useActionFocus } from '../ui/action-focus.js';
+import { useAnnounce } from '../ui/live-announcer.js';
 
 /** From this width the seats and the players sit side by side, as at a desk. */
 export const DESK_LAYOUT_QUERY = '(min-width:1100px)';
@@ -132,6 +133,11 @@ export function bookedPlayer(booking: Booking, rosterDocument: FieldMap | null):
   });
 }
 
+function playerNameOf(ctx: ReturnType<typeof useLocale>, booking: Booking): string {
+  const name = booking.data['playerName'];
+  return typeof name === 'string' ? name : l(ctx, 'Player');
+}
+
 /** The first failed source, in the order bookings, provider document, roster. */
 function firstFailure(...deliveries: (Delivery<unknown> | undefined)[]): unknown {
   for (const delivery of deliveries) {
@@ -212,14 +218,22 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
   const page = clampPlayersPage(storedPage, players.length);
   if (page !== storedPage) setStoredPage(page);
 
+  const announce = useAnnounce();
+  // Each outcome is told in the live region: the row's controls change in place.
   const change = useCallback(
-    (booking: Booking, action: 'seat' | 'cancel') =>
-      request('updateBooking', { playerId: booking.userId, action }),
-    [request],
+    async (booking: Booking, action: 'seat' | 'cancel') => {
+      if (!(await request('updateBooking', { playerId: booking.userId, action }))) return;
+      const sentence = action === 'seat' ? '{0} is seated.' : '{0}’s place is cancelled.';
+      announce(l(ctx, sentence, [playerNameOf(ctx, booking)]));
+    },
+    [request, announce, ctx],
   );
   const callPlayer = useCallback(
-    (booking: Booking) => void request('callBookedPlayer', { playerId: booking.userId }),
-    [request],
+    (booking: Booking) =>
+      void request('callBookedPlayer', { playerId: booking.userId }).then((done) => {
+        if (done) announce(l(ctx, '{0} is called to the table.', [playerNameOf(ctx, booking)]));
+      }),
+    [request, announce, ctx],
   );
   const seatPlayer = useCallback((booking: Booking) => void change(booking, 'seat'), [change]);
   const cancelPlayer = useCallback(
