@@ -18,7 +18,7 @@ const lines = readline.createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   const [command, value] = line.split(' ');
   if (command === 'write') {
-    server.store.transaction((tx) =>
+    void server.store.transaction((tx) =>
       tx.set('games/bench', {
         playMode: 'free_play',
         providerId: 'bench',

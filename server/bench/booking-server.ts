@@ -40,8 +40,9 @@ const lines = readline.createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   const [command, uid, ...name] = line.split(' ');
   if (command === 'provider' && uid !== undefined) {
-    server.store.transaction((tx) => tx.set(`providers/${uid}`, { name: name.join(' ') }));
-    process.stdout.write('ok\n');
+    void server.store
+      .transaction((tx) => tx.set(`providers/${uid}`, { name: name.join(' ') }))
+      .then(() => process.stdout.write('ok\n'));
   } else if (command === 'stall-reset') {
     delay.reset();
     server.live.stats.longestSliceMs = 0;

@@ -36,7 +36,7 @@ async function storeBeside(count: number): Promise<number> {
     const store = openDocumentStore({ file: path.join(folder, 'store.sqlite') });
     start = performance.now();
     for (let i = 0; i < count; i++) {
-      store.transaction((tx) => tx.set(`bench/d${i % 1000}`, { n: i, status: 'published' }));
+      await store.transaction((tx) => tx.set(`bench/d${i % 1000}`, { n: i, status: 'published' }));
     }
     const storeRate = count / ((performance.now() - start) / 1000);
     await store.close();
@@ -68,7 +68,7 @@ async function storeBookings(commits: number): Promise<void> {
       playerName: `Player ${userId}`,
       queueSequence: 1,
     });
-    store.transaction((tx) => {
+    await store.transaction((tx) => {
       for (let g = 0; g < 100; g++) {
         tx.set(`games/g${g}`, {
           playMode: 'free_play',
@@ -94,7 +94,7 @@ async function storeBookings(commits: number): Promise<void> {
     for (let i = 0; i < commits; i++) {
       const g = i % 100;
       const status = Math.floor(i / 100) % 2 === 0 ? 'confirmed' : 'cancelled';
-      store.transaction((tx) => {
+      await store.transaction((tx) => {
         tx.get(`games/g${g}`);
         tx.update(`bookings/g${g}_u${(i * 7) % 20}`, { status });
         tx.update(`games/g${g}`, { confirmed: i });
@@ -117,7 +117,7 @@ async function storeBookings(commits: number): Promise<void> {
     });
     const timed = (gameId: string, active = true) => {
       const start = performance.now();
-      for (let i = 0; i < 2_000; i++) store.query(room(gameId, active));
+      for (let i = 0; i < 2_000; i++) store.local.query(room(gameId, active));
       return ((performance.now() - start) / 2_000) * 1000;
     };
     timed('short');

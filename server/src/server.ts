@@ -6,7 +6,7 @@ import type { Agent } from 'node:https';
 import { CONFIG_ROUTE, type BackendConfig } from '@quorvel/contract';
 import type { ServerConfig } from './config.js';
 import { openDocumentStore } from './store/document-store.js';
-import type { DocumentStore } from './store/store-types.js';
+import type { SqliteDocumentStore } from './store/store-types.js';
 import { loadSecrets, pageTokenKey } from './secrets.js';
 import { Outbox, type MailTransport } from './auth/outbox.js';
 import { AuthService } from './auth/auth-service.js';
@@ -49,7 +49,7 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly config: ServerConfig;
-  readonly store: DocumentStore;
+  readonly store: SqliteDocumentStore;
   readonly auth: AuthService;
   readonly outbox: Outbox;
   readonly jobs: JobQueue;
@@ -115,9 +115,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   });
   webPush.register(jobs);
   const push = webPush.sender(live);
-  const notices = new NoticeWriter(new PushFanOut(store, push, callDelivered), (docPath) =>
-    store.get(docPath),
-  );
+  const notices = new NoticeWriter(new PushFanOut(store, push, callDelivered));
   registerJobHandlers(jobs, { store, notices });
   registerCallHoldJobs(jobs, { store, notices });
   registerWaitEstimateJobs(jobs, store);

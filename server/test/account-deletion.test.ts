@@ -80,7 +80,7 @@ async function scene(test: TestServer): Promise<Scene> {
   for (const member of [seated, leaver, waiting]) {
     expect((await call(test, 'reserveFreePlaySeat', { gameId }, member.token)).error).toBeUndefined();
   }
-  expect(test.server.store.get(`bookings/${gameId}_${waiting.uid}`)?.status).toBe('waiting');
+  expect((await test.server.store.get(`bookings/${gameId}_${waiting.uid}`))?.status).toBe('waiting');
   const entryId = newDocumentId();
   const recorded = await call(
     test,
@@ -92,24 +92,32 @@ async function scene(test: TestServer): Promise<Scene> {
   expect(
     (await call(test, 'setProviderFollow', { providerId: host.uid, follow: true }, leaver.token)).error,
   ).toBeUndefined();
-  test.server.store.transaction((tx) => tx.set(`notificationSettings/${leaver.uid}`, { pushEnabled: true }));
+  await test.server.store.transaction((tx) =>
+    tx.set(`notificationSettings/${leaver.uid}`, { pushEnabled: true }),
+  );
   return { host, leaver, seated, waiting, gameId, entryId };
 }
 
 /** What must hold once the leaver's deletion has run. */
 async function expectDeleted(test: TestServer, { host, leaver, seated, waiting, gameId, entryId }: Scene) {
   const store = test.server.store;
-  expect(store.get(`bookings/${gameId}_${leaver.uid}`)).toBeNull();
-  expect(store.get(`bookings/${gameId}_${waiting.uid}`)?.status).toBe('confirmed');
-  expect(store.get(`bookings/${gameId}_${seated.uid}`)?.status).toBe('confirmed');
-  expect(store.get(`games/${gameId}`)).toMatchObject({ reservedCount: 2, waitingCount: 0, seatedCount: 0 });
-  expectGameInvariants(store, gameId);
-  expect(bookingsOf(store, gameId).map((booking) => booking.userId)).not.toContain(leaver.uid);
+  expect(await store.get(`bookings/${gameId}_${leaver.uid}`)).toBeNull();
+  expect((await store.get(`bookings/${gameId}_${waiting.uid}`))?.status).toBe('confirmed');
+  expect((await store.get(`bookings/${gameId}_${seated.uid}`))?.status).toBe('confirmed');
+  expect(await store.get(`games/${gameId}`)).toMatchObject({
+    reservedCount: 2,
+    waitingCount: 0,
+    seatedCount: 0,
+  });
+  await expectGameInvariants(store, gameId);
+  expect((await bookingsOf(store, gameId)).map((booking) => booking.userId)).not.toContain(leaver.uid);
 
-  const inbox = (uid: string) =>
-    store.query({ collection: `users/${uid}/notifications` }).map((row) => row.data);
-  expect(inbox(waiting.uid)).toContainEqual(expect.objectContaining({ type: 'promoted', gameId }));
-  expect(inbox(host.uid)).toContainEqual(expect.objectContaining({ type: 'reservation_change', gameId }));
+  const inbox = async (uid: string) =>
+    (await store.query({ collection: `users/${uid}/notifications` })).map((row) => row.data);
+  expect(await inbox(waiting.uid)).toContainEqual(expect.objectContaining({ type: 'promoted', gameId }));
+  expect(await inbox(host.uid)).toContainEqual(
+    expect.objectContaining({ type: 'reservation_change', gameId }),
+  );
 
   for (const gone of [
     `profiles/${leaver.uid}`,
@@ -117,18 +125,18 @@ async function expectDeleted(test: TestServer, { host, leaver, seated, waiting, 
     `providers/${host.uid}/players/${leaver.uid}`,
     `providers/${host.uid}/followers/${leaver.uid}`,
   ]) {
-    expect(store.get(gone), gone).toBeNull();
+    expect(await store.get(gone), gone).toBeNull();
   }
   for (const collection of ['notifications', 'freePlayTransactions', 'freePlayBalances']) {
-    expect(store.query({ collection: `users/${leaver.uid}/${collection}` }), collection).toEqual([]);
+    expect(await store.query({ collection: `users/${leaver.uid}/${collection}` }), collection).toEqual([]);
   }
   // The host keeps the bookkeeping, without the name.
-  expect(store.get(`providers/${host.uid}/freePlayTransactions/${entryId}`)).toMatchObject({
+  expect(await store.get(`providers/${host.uid}/freePlayTransactions/${entryId}`)).toMatchObject({
     playerId: leaver.uid,
     playerName: DELETED_PLAYER_NAME,
     amountMinor: 500,
   });
-  expect(store.get(`providers/${host.uid}/freePlayBalances/${leaver.uid}_CHIPS`)).toMatchObject({
+  expect(await store.get(`providers/${host.uid}/freePlayBalances/${leaver.uid}_CHIPS`)).toMatchObject({
     amountMinor: 500,
     playerName: DELETED_PLAYER_NAME,
   });
@@ -167,7 +175,7 @@ describe('requestAccountDeletion', () => {
     const stale = await request(test, member);
     expect(stale.error).toEqual({ code: 'requires-recent-login', message: 'Sign in again to continue.' });
     await jobsDone(test);
-    expect(test.server.store.get(`profiles/${member.uid}`)).not.toBeNull();
+    expect(await test.server.store.get(`profiles/${member.uid}`)).not.toBeNull();
   });
 
   it('answers at once, then the account and its data go and the waiting player moves up', async () => {
@@ -207,17 +215,17 @@ describe('requestAccountDeletion', () => {
     expect((await request(test, host)).error).toBeUndefined();
     await jobsDone(test);
     const store = test.server.store;
-    expect(store.get(`games/${gameId}`)).toMatchObject({
+    expect(await store.get(`games/${gameId}`)).toMatchObject({
       status: 'cancelled',
       reservedCount: 0,
       hasImage: false,
     });
-    expect(store.get(`bookings/${gameId}_${player.uid}`)).toMatchObject({
+    expect(await store.get(`bookings/${gameId}_${player.uid}`)).toMatchObject({
       status: 'cancelled',
       cancelledBy: 'game_cancelled',
     });
     expect(
-      store.query({ collection: `users/${player.uid}/notifications` }).map((row) => row.data.type),
+      (await store.query({ collection: `users/${player.uid}/notifications` })).map((row) => row.data.type),
     ).toContain('game_cancelled');
     for (const gone of [
       `gamePrivate/${gameId}`,
@@ -225,10 +233,10 @@ describe('requestAccountDeletion', () => {
       `providers/${host.uid}`,
       `profiles/${host.uid}`,
     ]) {
-      expect(store.get(gone), gone).toBeNull();
+      expect(await store.get(gone), gone).toBeNull();
     }
-    expect(store.query({ collection: `providers/${host.uid}/freePlayTransactions` })).toEqual([]);
-    const [entry] = store.query({ collection: `users/${player.uid}/freePlayTransactions` });
+    expect(await store.query({ collection: `providers/${host.uid}/freePlayTransactions` })).toEqual([]);
+    const [entry] = await store.query({ collection: `users/${player.uid}/freePlayTransactions` });
     expect(entry?.data).toMatchObject({ providerName: DELETED_PROVIDER_NAME, amountMinor: 40 });
     expect(fs.existsSync(path.join(storage, 'game-images', gameId))).toBe(false);
     expect(fs.existsSync(path.join(storage, 'avatars', host.uid))).toBe(false);
@@ -243,7 +251,7 @@ describe('requestAccountDeletion', () => {
     });
     expect(removed.status).toBe(200);
     await jobsDone(test);
-    expect(test.server.store.get(`profiles/${member.uid}`)).toBeNull();
+    expect(await test.server.store.get(`profiles/${member.uid}`)).toBeNull();
     expect(failedJobs(test)).toBe(0);
   });
 
@@ -256,7 +264,7 @@ describe('requestAccountDeletion', () => {
     await first.server.jobs.stop();
     expect((await request(first, setting.leaver)).error).toBeUndefined();
     expect(pendingDeletions(first)).toBe(1);
-    expect(first.server.store.get(`bookings/${setting.gameId}_${setting.leaver.uid}`)).not.toBeNull();
+    expect(await first.server.store.get(`bookings/${setting.gameId}_${setting.leaver.uid}`)).not.toBeNull();
     await first.stop();
     running.splice(running.indexOf(first), 1);
 
@@ -264,11 +272,11 @@ describe('requestAccountDeletion', () => {
     await jobsDone(second);
     await expectDeleted(second, setting);
 
-    const before = second.server.store.query({ collection: 'bookings' });
-    second.server.jobs.enqueue({ kind: 'account_deletion', payload: { uid: setting.leaver.uid } });
+    const before = await second.server.store.query({ collection: 'bookings' });
+    await second.server.jobs.enqueue({ kind: 'account_deletion', payload: { uid: setting.leaver.uid } });
     await jobsDone(second);
     expect(failedJobs(second)).toBe(0);
-    expect(second.server.store.query({ collection: 'bookings' })).toEqual(before);
+    expect(await second.server.store.query({ collection: 'bookings' })).toEqual(before);
     await expectDeleted(second, setting);
   });
 });

@@ -47,7 +47,7 @@ beforeAll(async () => {
   gameId = await publishGame(test, host);
   expect((await call(test, 'reserveFreePlaySeat', { gameId }, player.token)).error).toBeUndefined();
   // A roster entry without a booking, as the user directory makes it.
-  test.server.store.transaction((tx) =>
+  await test.server.store.transaction((tx) =>
     tx.set(`providers/${otherHost.uid}/players/${player.uid}`, { name: 'Pat', notes: 'Regular', vip: true }),
   );
 });
@@ -57,8 +57,8 @@ afterAll(async () => {
 });
 
 const store = () => test.server.store;
-const roster = (providerId: string, playerId = player.uid) =>
-  store().get(`providers/${providerId}/players/${playerId}`);
+const roster = async (providerId: string, playerId = player.uid) =>
+  await store().get(`providers/${providerId}/players/${playerId}`);
 const avatarFiles = (uid: string): string[] => {
   const folder = path.join(test.dataDir, 'storage', 'avatars', uid);
   return fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => !name.endsWith('.tmp')) : [];
@@ -81,32 +81,34 @@ describe('saveAccountProfile', () => {
     );
     expect(answer).toMatchObject({ status: 200, result: null });
     // The phone is the owner's alone; the profile every signed-in user reads holds none.
-    expect(store().get(`profiles/${player.uid}`)).toMatchObject({ name: 'Pat Doe' });
-    expect(store().get(`profiles/${player.uid}`)).not.toHaveProperty('phone');
-    expect(store().get(`users/${player.uid}/private/contact`)).toMatchObject({ phone: '+41 (79) 123-45.67' });
+    expect(await store().get(`profiles/${player.uid}`)).toMatchObject({ name: 'Pat Doe' });
+    expect(await store().get(`profiles/${player.uid}`)).not.toHaveProperty('phone');
+    expect(await store().get(`users/${player.uid}/private/contact`)).toMatchObject({
+      phone: '+41 (79) 123-45.67',
+    });
     for (const providerId of [host.uid, otherHost.uid]) {
-      expect(roster(providerId)).toMatchObject({
+      expect(await roster(providerId)).toMatchObject({
         name: 'Pat Doe',
         phone: '+41 (79) 123-45.67',
         email: player.session.user.email,
       });
     }
     // The provider's own fields stay.
-    expect(roster(otherHost.uid)).toMatchObject({ notes: 'Regular', vip: true });
-    expect(store().get(`bookings/${gameId}_${player.uid}`)).toMatchObject({ playerName: 'Pat Doe' });
+    expect(await roster(otherHost.uid)).toMatchObject({ notes: 'Regular', vip: true });
+    expect(await store().get(`bookings/${gameId}_${player.uid}`)).toMatchObject({ playerName: 'Pat Doe' });
     // The avatar saved earlier is not lost by a profile save.
-    expect(store().get(`profiles/${player.uid}`)?.avatar).toEqual({ preset: 'fox' });
+    expect((await store().get(`profiles/${player.uid}`))?.avatar).toEqual({ preset: 'fox' });
   });
 
   it('keeps a provider’s contact phone in step, and removes it with an empty phone', async () => {
     await call(test, 'saveAccountProfile', { name: 'Ann', phone: '044 123 45 67' }, host.token);
-    expect(store().get(`providerContacts/${host.uid}`)).toMatchObject({ phone: '044 123 45 67' });
+    expect(await store().get(`providerContacts/${host.uid}`)).toMatchObject({ phone: '044 123 45 67' });
     await call(test, 'saveAccountProfile', { name: 'Ann', phone: '' }, host.token);
-    expect(store().get(`profiles/${host.uid}`)).toMatchObject({ name: 'Ann' });
-    expect(store().get(`users/${host.uid}/private/contact`)).toBeNull();
-    expect(store().get(`providerContacts/${host.uid}`)).toBeNull();
+    expect(await store().get(`profiles/${host.uid}`)).toMatchObject({ name: 'Ann' });
+    expect(await store().get(`users/${host.uid}/private/contact`)).toBeNull();
+    expect(await store().get(`providerContacts/${host.uid}`)).toBeNull();
     // A player has no contact document of their own.
-    expect(store().get(`providerContacts/${player.uid}`)).toBeNull();
+    expect(await store().get(`providerContacts/${player.uid}`)).toBeNull();
   });
 
   it.each([
@@ -119,11 +121,11 @@ describe('saveAccountProfile', () => {
     ['a missing phone', { name: 'Pat' }, 'invalid-argument', '"phone"'],
     ['an unknown key', { name: 'Pat', phone: '', email: 'x@y.z' }, 'invalid-argument', '"email"'],
   ])('refuses %s and writes nothing', async (_case, payload, code, field) => {
-    const before = store().get(`profiles/${player.uid}`);
+    const before = await store().get(`profiles/${player.uid}`);
     const answer = await call(test, 'saveAccountProfile', payload, player.token);
     expect(answer.error?.code).toBe(code);
     expect(answer.error?.message).toContain(field);
-    expect(store().get(`profiles/${player.uid}`)).toEqual(before);
+    expect(await store().get(`profiles/${player.uid}`)).toEqual(before);
   });
 
   it('refuses a caller who is not signed in', async () => {
@@ -145,10 +147,10 @@ describe('setAvatar', () => {
     );
     expect(answer.error).toBeUndefined();
     const preset = { kind: 'preset', value: 'shark' };
-    expect(store().get(`profiles/${player.uid}`)?.avatar).toEqual(preset);
-    expect(roster(host.uid)?.avatar).toEqual(preset);
-    expect(roster(otherHost.uid)?.avatar).toEqual(preset);
-    expect(roster(otherHost.uid)).toMatchObject({ notes: 'Regular', name: 'Pat Doe' });
+    expect((await store().get(`profiles/${player.uid}`))?.avatar).toEqual(preset);
+    expect((await roster(host.uid))?.avatar).toEqual(preset);
+    expect((await roster(otherHost.uid))?.avatar).toEqual(preset);
+    expect(await roster(otherHost.uid)).toMatchObject({ notes: 'Regular', name: 'Pat Doe' });
   });
 
   it('stores an upload under its digest and serves it from the storage route', async () => {
@@ -157,8 +159,8 @@ describe('setAvatar', () => {
     expect(answer.error).toBeUndefined();
     const digest = createHash('sha256').update(bytes).digest('hex');
     const stored = { kind: 'upload', storagePath: `avatars/${player.uid}/${digest}.png` };
-    expect(store().get(`profiles/${player.uid}`)?.avatar).toEqual(stored);
-    expect(roster(host.uid)?.avatar).toEqual(stored);
+    expect((await store().get(`profiles/${player.uid}`))?.avatar).toEqual(stored);
+    expect((await roster(host.uid))?.avatar).toEqual(stored);
     const served = await fetch(`${test.url}/storage/${stored.storagePath}`);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
@@ -182,12 +184,12 @@ describe('setAvatar', () => {
     ],
     ['a missing avatar', {}, '"avatar"'],
   ])('refuses %s and stores nothing', async (_case, payload, sentence) => {
-    const profile = store().get(`profiles/${player.uid}`);
+    const profile = await store().get(`profiles/${player.uid}`);
     const files = avatarFiles(player.uid);
     const answer = await call(test, 'setAvatar', payload, player.token);
     expect(answer.error?.code).toBe('invalid-argument');
     expect(answer.error?.message).toContain(sentence);
-    expect(store().get(`profiles/${player.uid}`)).toEqual(profile);
+    expect(await store().get(`profiles/${player.uid}`)).toEqual(profile);
     expect(avatarFiles(player.uid)).toEqual(files);
   });
 
@@ -199,10 +201,10 @@ describe('setAvatar', () => {
     await until(() => avatarFiles(player.uid).join() === `${digest}.png`);
 
     expect((await call(test, 'setAvatar', { avatar: null }, player.token)).error).toBeUndefined();
-    const profile = store().get(`profiles/${player.uid}`)!;
+    const profile = (await store().get(`profiles/${player.uid}`))!;
     expect('avatar' in profile).toBe(false);
     expect(profile).toMatchObject({ name: 'Pat Doe' });
-    expect(roster(host.uid)?.avatar).toBeNull();
+    expect((await roster(host.uid))?.avatar).toBeNull();
     await until(() => avatarFiles(player.uid).length === 0);
   });
 

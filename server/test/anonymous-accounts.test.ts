@@ -62,7 +62,7 @@ describe('anonymous accounts', () => {
     expect((await call(test, 'reserveFreePlaySeat', { gameId }, token)).result).toEqual({
       status: 'confirmed',
     });
-    const booking = test.server.store.get(`bookings/${gameId}_${guest.uid}`);
+    const booking = await test.server.store.get(`bookings/${gameId}_${guest.uid}`);
     expect(booking?.playerName).toBe('Pia');
   });
 
@@ -96,7 +96,7 @@ describe('anonymous accounts', () => {
       await call(test, 'reportFreePlayGame', { gameId, reason: 'Not a real game' }, guest.token),
     ];
     for (const refusal of refusals) expect(refusal.error?.code).toBe('failed-precondition');
-    expect(test.server.store.get(`providers/${guest.uid}`)).toBeNull();
+    expect(await test.server.store.get(`providers/${guest.uid}`)).toBeNull();
 
     const listed = async () => {
       const page = await call(test, 'listProviderUsers', {}, host.token);
@@ -154,8 +154,8 @@ describe('anonymous accounts', () => {
       password: 'a good password',
     });
     expect((signedIn.body as unknown as AuthSession).user.uid).toBe(guest.uid);
-    expect(test.server.store.get(`bookings/${gameId}_${guest.uid}`)?.status).toBe('confirmed');
-    expect(test.server.store.get(`users/${guest.uid}/freePlayTransactions/${entryId}`)).not.toBeNull();
+    expect((await test.server.store.get(`bookings/${gameId}_${guest.uid}`))?.status).toBe('confirmed');
+    expect(await test.server.store.get(`users/${guest.uid}/freePlayTransactions/${entryId}`)).not.toBeNull();
 
     // An email another account holds is refused.
     const other = await anonymous(test);
@@ -174,7 +174,7 @@ describe('anonymous accounts', () => {
       undefined,
     );
     await jobsDone(test);
-    expect(test.server.store.get(`profiles/${guest.uid}`)).toBeNull();
+    expect(await test.server.store.get(`profiles/${guest.uid}`)).toBeNull();
     expect(test.server.auth.idleAnonymousAccounts(Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
   });
 
@@ -198,14 +198,14 @@ describe('anonymous accounts', () => {
     }
 
     const sweep = () => removeIdleAnonymousAccounts(test.server.auth, test.server.jobs, 90, test.clock.now);
-    expect(sweep()).toBe(1);
+    expect(await sweep()).toBe(1);
     await jobsDone(test);
-    expect(test.server.store.get(`profiles/${idle.uid}`)).toBeNull();
-    expect(test.server.store.get(`bookings/${gameId}_${idle.uid}`)).toBeNull();
-    expect(test.server.store.get(`games/${gameId}`)?.reservedCount).toBe(0);
-    expect(test.server.store.get(`profiles/${active.uid}`)).not.toBeNull();
+    expect(await test.server.store.get(`profiles/${idle.uid}`)).toBeNull();
+    expect(await test.server.store.get(`bookings/${gameId}_${idle.uid}`)).toBeNull();
+    expect((await test.server.store.get(`games/${gameId}`))?.reservedCount).toBe(0);
+    expect(await test.server.store.get(`profiles/${active.uid}`)).not.toBeNull();
     // Accounts with an email are never idle-removed.
-    expect(test.server.store.get(`profiles/${host.uid}`)).not.toBeNull();
-    expect(sweep()).toBe(0);
+    expect(await test.server.store.get(`profiles/${host.uid}`)).not.toBeNull();
+    expect(await sweep()).toBe(0);
   });
 });

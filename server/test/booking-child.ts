@@ -21,10 +21,10 @@ const server = await startServer({
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 
 const lines = readline.createInterface({ input: process.stdin });
-lines.on('line', (line) => {
+lines.on('line', async (line) => {
   const [command, uid, ...name] = line.split(' ');
   if (command === 'provider' && uid !== undefined) {
-    server.store.transaction((tx) => tx.set(`providers/${uid}`, { name: name.join(' ') }));
+    await server.store.transaction((tx) => tx.set(`providers/${uid}`, { name: name.join(' ') }));
     process.stdout.write('ok\n');
   }
 });

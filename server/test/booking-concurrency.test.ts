@@ -42,21 +42,21 @@ describe('bookings under load', () => {
     expect(statuses.filter((status) => status === 'waiting')).toHaveLength(191);
 
     const store = test.server.store;
-    const bookings = bookingsOf(store, gameId);
+    const bookings = await bookingsOf(store, gameId);
     expect(bookings).toHaveLength(200);
     const sequences = bookings.map((booking) => booking.queueSequence as number).sort((a, b) => a - b);
     expect(sequences).toEqual(Array.from({ length: 200 }, (_, index) => index + 1));
     // The confirmed players are exactly the first nine to arrive.
-    const confirmed = bookings.filter((booking) => booking.status === 'confirmed');
+    const confirmed = (await bookings).filter((booking) => booking.status === 'confirmed');
     expect(confirmed.map((booking) => booking.queueSequence).sort((a, b) => Number(a) - Number(b))).toEqual([
       1, 2, 3, 4, 5, 6, 7, 8, 9,
     ]);
-    expect(store.get(`games/${gameId}`)).toMatchObject({
+    expect(await store.get(`games/${gameId}`)).toMatchObject({
       reservedCount: 9,
       waitingCount: 191,
       seatedCount: 0,
     });
-    expectGameInvariants(store, gameId);
+    await expectGameInvariants(store, gameId);
 
     for (const booking of confirmed.slice(0, 3)) {
       const seat = { gameId, playerId: booking.userId, action: 'seat' };
@@ -65,7 +65,7 @@ describe('bookings under load', () => {
 
     const next = random(20_240_601);
     const pick = <T>(items: T[]): T => items[Math.floor(next() * items.length)]!;
-    const current = bookingsOf(store, gameId);
+    const current = await bookingsOf(store, gameId);
     const withStatus = (status: string) =>
       current.filter((booking) => booking.status === status).map((booking) => booking.userId as string);
     const burst = Array.from({ length: 50 }, () => {
@@ -88,6 +88,6 @@ describe('bookings under load', () => {
       if (outcome.error !== undefined) expect(outcome.error.code).toBe('failed-precondition');
     }
     expect(outcomes.filter((outcome) => outcome.error === undefined).length).toBeGreaterThan(20);
-    expectGameInvariants(store, gameId);
+    await expectGameInvariants(store, gameId);
   });
 });

@@ -18,7 +18,7 @@ function member(session: AuthSession): Member {
 export async function signUpMember(test: TestServer, name?: string): Promise<Member> {
   const account = member(await signUp(test));
   if (name !== undefined) {
-    test.server.store.transaction((tx) => {
+    await test.server.store.transaction((tx) => {
       tx.set(`profiles/${account.uid}`, { name, avatar: { preset: 'fox' } });
       tx.set(`users/${account.uid}/private/contact`, { phone: '+41 79 000 00 00' });
     });
@@ -39,7 +39,7 @@ export async function signUpMany(test: TestServer, count: number): Promise<Membe
 /** A registered provider, written directly as the provider registration would. */
 export async function signUpProvider(test: TestServer, name = 'Ann’s Club'): Promise<Member> {
   const provider = await signUpMember(test, name);
-  test.server.store.transaction((tx) =>
+  await test.server.store.transaction((tx) =>
     tx.set(`providers/${provider.uid}`, { name, location: { address: '1 Main Street', coordinates: null } }),
   );
   return provider;
@@ -85,16 +85,19 @@ export async function publishGame(
   return payload.gameId as string;
 }
 
-export function bookingsOf(store: Pick<DocumentStore, 'query'>, gameId: string): DocumentData[] {
-  return store
-    .query({
+export async function bookingsOf(
+  store: Pick<DocumentStore, 'query'>,
+  gameId: string,
+): Promise<DocumentData[]> {
+  return (
+    await store.query({
       collection: 'bookings',
       where: [
         { field: 'gameId', op: '==', value: gameId },
         { field: 'playMode', op: '==', value: PLAY_MODE },
       ],
     })
-    .map((row) => row.data);
+  ).map((row) => row.data);
 }
 
 /**
@@ -102,9 +105,12 @@ export function bookingsOf(store: Pick<DocumentStore, 'query'>, gameId: string):
  * queue numbers are distinct and below the counter, no seat number is held twice, and
  * nobody waits while a seat is open in a running game.
  */
-export function expectGameInvariants(store: Pick<DocumentStore, 'get' | 'query'>, gameId: string): void {
-  const game = store.get(`games/${gameId}`)!;
-  const bookings = bookingsOf(store, gameId);
+export async function expectGameInvariants(
+  store: Pick<DocumentStore, 'get' | 'query'>,
+  gameId: string,
+): Promise<void> {
+  const game = (await store.get(`games/${gameId}`))!;
+  const bookings = await bookingsOf(store, gameId);
   const count = (status: string) => bookings.filter((booking) => booking.status === status).length;
   expect({
     reservedCount: game.reservedCount,

@@ -34,12 +34,12 @@ beforeAll(async () => {
   for (const name of Object.keys(games) as (keyof typeof games)[]) {
     games[name] = await publishGame(test, host, { vipOnly: name === 'vip' });
   }
-  test.server.store.transaction((tx) =>
+  await test.server.store.transaction((tx) =>
     tx.set(`providers/${host.uid}/players/${blocked.uid}`, { blocked: true }),
   );
   await call(test, 'reserveFreePlaySeat', { gameId: games.open }, player.token);
   await call(test, 'callBookedPlayer', { gameId: games.open, playerId: player.uid }, host.token);
-  callId = test.server.store.get(`bookings/${games.open}_${player.uid}`)!.callId as string;
+  callId = (await test.server.store.get(`bookings/${games.open}_${player.uid}`))!.callId as string;
   for (const gameId of [games.paused, games.ended, games.cancelled]) {
     await call(test, 'reserveFreePlaySeat', { gameId }, player.token);
   }

@@ -67,7 +67,9 @@ describe('a server killed in the middle of a burst of reservations', () => {
     const players: AuthSession[] = [];
     for (let index = 1; index <= 80; index += 20) {
       players.push(
-        ...(await Promise.all(Array.from({ length: 20 }, (_, k) => signUp(first.url, index + k)))),
+        ...(await Promise.all(
+          Array.from({ length: 20 }, async (_, k) => await signUp(first.url, index + k)),
+        )),
       );
     }
     first.process.stdin.write(`provider ${host.user.uid} Host\n`);
@@ -106,7 +108,7 @@ describe('a server killed in the middle of a burst of reservations', () => {
 
     const store = openDocumentStore({ file: path.join(dataDir, 'quorvel.sqlite') });
     try {
-      const bookings = bookingsOf(store, gameId);
+      const bookings = await bookingsOf(store, gameId);
       const booked = new Set(bookings.map((booking) => booking.userId));
       for (const uid of answered) expect(booked.has(uid)).toBe(true);
       expect(bookings.length).toBeLessThan(players.length - 5);
@@ -115,13 +117,13 @@ describe('a server killed in the middle of a burst of reservations', () => {
         expect(booking).toMatchObject({ gameId, providerId: host.user.uid, playMode: 'free_play' });
         expect(['confirmed', 'waiting']).toContain(booking.status);
         // The rest of the reservation committed with it.
-        expect(store.get(`providers/${host.user.uid}/players/${uid}`)).not.toBeNull();
+        expect(await store.get(`providers/${host.user.uid}/players/${uid}`)).not.toBeNull();
       }
-      expect(store.query({ collection: `users/${host.user.uid}/notifications` })).toHaveLength(
-        bookings.length,
+      expect(await store.query({ collection: `users/${host.user.uid}/notifications` })).toHaveLength(
+        (await bookings).length,
       );
-      expect(store.get(`games/${gameId}`)).toMatchObject({ queueCounter: bookings.length });
-      expectGameInvariants(store, gameId);
+      expect(await store.get(`games/${gameId}`)).toMatchObject({ queueCounter: (await bookings).length });
+      await expectGameInvariants(store, gameId);
     } finally {
       await store.close();
     }

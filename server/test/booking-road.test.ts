@@ -22,15 +22,14 @@ afterAll(async () => {
   await test.stop();
 });
 
-function inbox(member: Member): DocumentData[] {
-  return test.server.store.query({ collection: `users/${member.uid}/notifications` }).map((row) => row.data);
+async function inbox(member: Member): Promise<DocumentData[]> {
+  return await (
+    await test.server.store.query({ collection: `users/${member.uid}/notifications` })
+  ).map((row) => row.data);
 }
 
 /** Notices of one call share a time, so their order is not theirs to keep: compare sorted. */
-const types = (member: Member) =>
-  inbox(member)
-    .map((notice) => notice.type as string)
-    .sort();
+const types = async (member: Member) => (await inbox(member)).map((notice) => notice.type as string).sort();
 
 describe('the booking road', () => {
   it('runs from publishing to check-out, with the waiting list moving up', async () => {
@@ -40,7 +39,7 @@ describe('the booking road', () => {
     );
     const store = test.server.store;
     const gameId = await publishGame(test, host, { capacity: 2 });
-    const game = store.get(`games/${gameId}`)!;
+    const game = (await store.get(`games/${gameId}`))!;
     expect(game).toMatchObject({
       providerId: host.uid,
       providerName: 'Ann',
@@ -60,7 +59,7 @@ describe('the booking road', () => {
     const startsAt = game.startsAt as { seconds: number };
     expect((game.endsAt as { seconds: number }).seconds - startsAt.seconds).toBe(8 * 60 * 60);
     expect(game).not.toHaveProperty('address');
-    expect(store.get(`gamePrivate/${gameId}`)).toMatchObject({ address: '1 Main Street, 8000 Zurich' });
+    expect(await store.get(`gamePrivate/${gameId}`)).toMatchObject({ address: '1 Main Street, 8000 Zurich' });
 
     const reserve = (member: Member) => call(test, 'reserveFreePlaySeat', { gameId }, member.token);
     expect((await reserve(ben!)).result).toEqual({ status: 'confirmed' });
@@ -69,12 +68,12 @@ describe('the booking road', () => {
     expect((await reserve(eve!)).result).toEqual({ status: 'waiting' });
     // A retry answers the booking as it stands.
     expect((await reserve(dan!)).result).toEqual({ status: 'waiting' });
-    expect(store.get(`games/${gameId}`)).toMatchObject({
+    expect(await store.get(`games/${gameId}`)).toMatchObject({
       reservedCount: 2,
       waitingCount: 2,
       queueCounter: 4,
     });
-    expect(store.get(`bookings/${gameId}_${dan!.uid}`)).toMatchObject({
+    expect(await store.get(`bookings/${gameId}_${dan!.uid}`)).toMatchObject({
       gameId,
       userId: dan!.uid,
       providerId: host.uid,
@@ -86,7 +85,7 @@ describe('the booking road', () => {
       status: 'waiting',
       queueSequence: 3,
     });
-    expect(store.get(`providers/${host.uid}/players/${ben!.uid}`)).toEqual({
+    expect(await store.get(`providers/${host.uid}/players/${ben!.uid}`)).toEqual({
       name: 'Ben',
       email: ben!.session.user.email,
       phone: '+41 79 000 00 00',
@@ -99,13 +98,15 @@ describe('the booking road', () => {
     expect(
       (await call(test, 'callBookedPlayer', { gameId, playerId: ben!.uid }, host.token)).error,
     ).toBeUndefined();
-    const called = store.get(`bookings/${gameId}_${ben!.uid}`)!;
+    const called = (await store.get(`bookings/${gameId}_${ben!.uid}`))!;
     expect(called.callId).toEqual(expect.any(String));
     expect(called.acknowledgedCallId).toBeNull();
     const ack = { gameId, callId: called.callId };
     expect((await call(test, 'acknowledgeBookingCall', ack, ben!.token)).error).toBeUndefined();
     expect((await call(test, 'acknowledgeBookingCall', ack, ben!.token)).error).toBeUndefined();
-    expect(store.get(`bookings/${gameId}_${ben!.uid}`)).toMatchObject({ acknowledgedCallId: called.callId });
+    expect(await store.get(`bookings/${gameId}_${ben!.uid}`)).toMatchObject({
+      acknowledgedCallId: called.callId,
+    });
 
     const seat = (member: Member, seatNumber: number) =>
       call(test, 'updateBooking', { gameId, playerId: member.uid, action: 'seat', seatNumber }, host.token);
@@ -114,38 +115,45 @@ describe('the booking road', () => {
       code: 'failed-precondition',
       message: 'Seat 2 is taken.',
     });
-    expect(store.get(`bookings/${gameId}_${ben!.uid}`)).toMatchObject({ status: 'seated', seatNumber: 2 });
-    expect(store.get(`games/${gameId}`)).toMatchObject({ reservedCount: 1, seatedCount: 1, waitingCount: 2 });
+    expect(await store.get(`bookings/${gameId}_${ben!.uid}`)).toMatchObject({
+      status: 'seated',
+      seatNumber: 2,
+    });
+    expect(await store.get(`games/${gameId}`)).toMatchObject({
+      reservedCount: 1,
+      seatedCount: 1,
+      waitingCount: 2,
+    });
 
     test.clock.now += 30 * 60 * 1000;
     try {
       const checkOut = { gameId, playerId: ben!.uid, action: 'complete' };
       expect((await call(test, 'updateBooking', checkOut, host.token)).error).toBeUndefined();
-      expect(store.get(`bookings/${gameId}_${ben!.uid}`)).toMatchObject({
+      expect(await store.get(`bookings/${gameId}_${ben!.uid}`)).toMatchObject({
         status: 'completed',
         playTimeMs: 30 * 60 * 1000,
         hasPlayed: true,
         timingIncomplete: false,
       });
       // Ben's seat went to the first on the waiting list.
-      expect(store.get(`bookings/${gameId}_${dan!.uid}`)).toMatchObject({ status: 'confirmed' });
+      expect(await store.get(`bookings/${gameId}_${dan!.uid}`)).toMatchObject({ status: 'confirmed' });
 
       expect(
         (await call(test, 'updateBooking', { gameId, action: 'cancel' }, cleo!.token)).error,
       ).toBeUndefined();
-      expect(store.get(`bookings/${gameId}_${cleo!.uid}`)).toMatchObject({ status: 'cancelled' });
-      expect(store.get(`bookings/${gameId}_${eve!.uid}`)).toMatchObject({ status: 'confirmed' });
-      expect(store.get(`games/${gameId}`)).toMatchObject({
+      expect(await store.get(`bookings/${gameId}_${cleo!.uid}`)).toMatchObject({ status: 'cancelled' });
+      expect(await store.get(`bookings/${gameId}_${eve!.uid}`)).toMatchObject({ status: 'confirmed' });
+      expect(await store.get(`games/${gameId}`)).toMatchObject({
         reservedCount: 2,
         seatedCount: 0,
         waitingCount: 0,
       });
-      expectGameInvariants(store, gameId);
+      await expectGameInvariants(store, gameId);
     } finally {
       test.clock.now = Date.now();
     }
 
-    expect(types(host)).toEqual(
+    expect(await types(host)).toEqual(
       [
         'reservation',
         'reservation',
@@ -155,7 +163,7 @@ describe('the booking road', () => {
         'reservation_change',
       ].sort(),
     );
-    expect(inbox(host).find((notice) => notice.playerName === 'Ben')).toMatchObject({
+    expect((await inbox(host)).find((notice) => notice.playerName === 'Ben')).toMatchObject({
       role: 'provider',
       playMode: 'free_play',
       read: false,
@@ -163,11 +171,11 @@ describe('the booking road', () => {
       gameTitle: 'Friday night Hold’em',
       playerName: 'Ben',
     });
-    expect(types(ben!)).toEqual(['completed', 'player_called', 'seated']);
-    expect(inbox(ben!).every((notice) => notice.role === 'player')).toBe(true);
-    expect(types(dan!)).toEqual(['promoted']);
-    expect(types(eve!)).toEqual(['promoted']);
-    expect(types(cleo!)).toEqual([]);
+    expect(await types(ben!)).toEqual(['completed', 'player_called', 'seated']);
+    expect((await inbox(ben!)).every((notice) => notice.role === 'player')).toBe(true);
+    expect(await types(dan!)).toEqual(['promoted']);
+    expect(await types(eve!)).toEqual(['promoted']);
+    expect(await types(cleo!)).toEqual([]);
   });
 
   it('moves a seated player to a free seat and checks a seat against the table', async () => {
@@ -178,17 +186,19 @@ describe('the booking road', () => {
     const seat = (seatNumber?: number) =>
       call(test, 'updateBooking', { gameId, playerId: player.uid, action: 'seat', seatNumber }, host.token);
     expect((await seat()).error).toBeUndefined();
-    expect(test.server.store.get(`bookings/${gameId}_${player.uid}`)).toMatchObject({ seatNumber: null });
+    expect(await test.server.store.get(`bookings/${gameId}_${player.uid}`)).toMatchObject({
+      seatNumber: null,
+    });
     expect((await seat(3)).error).toBeUndefined();
     expect((await seat(4)).error).toEqual({
       code: 'invalid-argument',
       message: 'Seat 4 does not exist at this table.',
     });
-    expect(test.server.store.get(`bookings/${gameId}_${player.uid}`)).toMatchObject({
+    expect(await test.server.store.get(`bookings/${gameId}_${player.uid}`)).toMatchObject({
       status: 'seated',
       seatNumber: 3,
     });
-    expect(types(player)).toEqual(['seated']);
+    expect(await types(player)).toEqual(['seated']);
   });
 
   it('announces a new game to followers, except those who blocked the host or lack VIP access', async () => {
@@ -200,27 +210,27 @@ describe('the booking road', () => {
       ).toBeUndefined();
     }
     await call(test, 'setFreePlayProviderBlock', { providerId: host.uid, blocked: true }, blocker!.token);
-    test.server.store.transaction((tx) => tx.set(`users/${vip!.uid}/vipProviders/${host.uid}`, {}));
+    await test.server.store.transaction((tx) => tx.set(`users/${vip!.uid}/vipProviders/${host.uid}`, {}));
 
     const open = await publishGame(test, host);
     const vipGame = await publishGame(test, host, { vipOnly: true });
-    const gamesNoticed = (member: Member) =>
-      inbox(member)
+    const gamesNoticed = async (member: Member) =>
+      (await inbox(member))
         .filter((notice) => notice.type === 'game_open')
         .map((notice) => notice.gameId as string)
         .sort();
-    expect(gamesNoticed(fan!)).toEqual([open]);
-    expect(gamesNoticed(vip!)).toEqual([open, vipGame].sort());
-    expect(gamesNoticed(blocker!)).toEqual([]);
-    expect(gamesNoticed(stranger!)).toEqual([]);
-    expect(test.server.store.get(`users/${blocker!.uid}/blockedProviders/${host.uid}`)).toMatchObject({
+    expect(await gamesNoticed(fan!)).toEqual([open]);
+    expect(await gamesNoticed(vip!)).toEqual([open, vipGame].sort());
+    expect(await gamesNoticed(blocker!)).toEqual([]);
+    expect(await gamesNoticed(stranger!)).toEqual([]);
+    expect(await test.server.store.get(`users/${blocker!.uid}/blockedProviders/${host.uid}`)).toMatchObject({
       providerName: 'Ann’s Club',
     });
 
     await call(test, 'setProviderFollow', { providerId: host.uid, follow: false }, fan!.token);
-    expect(test.server.store.get(`providers/${host.uid}/followers/${fan!.uid}`)).toBeNull();
+    expect(await test.server.store.get(`providers/${host.uid}/followers/${fan!.uid}`)).toBeNull();
     await call(test, 'setFreePlayProviderBlock', { providerId: host.uid, blocked: false }, blocker!.token);
-    expect(test.server.store.get(`users/${blocker!.uid}/blockedProviders/${host.uid}`)).toBeNull();
+    expect(await test.server.store.get(`users/${blocker!.uid}/blockedProviders/${host.uid}`)).toBeNull();
   });
 });
 
@@ -239,21 +249,21 @@ describe('a game’s life', () => {
     const jobs = () => (store.db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n;
     expect((await call(test, 'publishFreePlayGame', payload, host.token)).result).toEqual({ gameId });
     const jobsAfterFirst = jobs();
-    const game = store.get(`games/${gameId}`)!;
+    const game = (await store.get(`games/${gameId}`))!;
     expect((await call(test, 'publishFreePlayGame', payload, host.token)).result).toEqual({ gameId });
 
-    expect(store.get(`games/${gameId}`)).toEqual(game);
+    expect(await store.get(`games/${gameId}`)).toEqual(game);
     expect(game).toMatchObject({
       hasImage: true,
       area: 'Zurich, Switzerland',
       areaLocation: { latitude: 47.37 },
     });
     const storagePath = `game-images/${gameId}/${createHash('sha256').update(png).digest('hex')}.png`;
-    expect(store.get(`gameMedia/${gameId}`)).toMatchObject({ storagePath });
+    expect(await store.get(`gameMedia/${gameId}`)).toMatchObject({ storagePath });
     const served = await fetch(`${test.url}/storage/${storagePath}`);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
     expect(jobs()).toBe(jobsAfterFirst);
-    expect(types(follower)).toEqual(['game_open']);
+    expect(await types(follower)).toEqual(['game_open']);
   });
 
   it('cancels every place when the host cancels the game', async () => {
@@ -264,17 +274,17 @@ describe('a game’s life', () => {
     await call(test, 'updateBooking', { gameId, playerId: players[0]!.uid, action: 'seat' }, host.token);
     expect((await call(test, 'cancelGame', { gameId }, host.token)).error).toBeUndefined();
     const store = test.server.store;
-    expect(store.get(`games/${gameId}`)).toMatchObject({
+    expect(await store.get(`games/${gameId}`)).toMatchObject({
       status: 'cancelled',
       reservedCount: 0,
       waitingCount: 0,
       seatedCount: 0,
     });
     for (const player of players) {
-      expect(store.get(`bookings/${gameId}_${player.uid}`)).toMatchObject({ status: 'cancelled' });
-      expect(types(player)).toContain('game_cancelled');
+      expect(await store.get(`bookings/${gameId}_${player.uid}`)).toMatchObject({ status: 'cancelled' });
+      expect(await types(player)).toContain('game_cancelled');
     }
-    expect(store.get(`bookings/${gameId}_${players[0]!.uid}`)).toMatchObject({ hasPlayed: true });
+    expect(await store.get(`bookings/${gameId}_${players[0]!.uid}`)).toMatchObject({ hasPlayed: true });
   });
 
   it('hides and pauses a reported game, so nobody moves up until the host resumes it', async () => {
@@ -287,22 +297,22 @@ describe('a game’s life', () => {
     const report = { gameId, reason: '  Asks for an entry fee.  ' };
     expect((await call(test, 'reportFreePlayGame', report, reporter!.token)).error).toBeUndefined();
     const store = test.server.store;
-    expect(store.get(`games/${gameId}`)).toMatchObject({
+    expect(await store.get(`games/${gameId}`)).toMatchObject({
       freePlayHidden: true,
       paused: true,
       status: 'published',
     });
-    expect(store.get(`gameReports/${gameId}_${reporter!.uid}`)).toMatchObject({
+    expect(await store.get(`gameReports/${gameId}_${reporter!.uid}`)).toMatchObject({
       reason: 'Asks for an entry fee.',
       reporterId: reporter!.uid,
       providerId: host.uid,
     });
     await call(test, 'updateBooking', { gameId, action: 'cancel' }, first!.token);
-    expect(store.get(`bookings/${gameId}_${third!.uid}`)).toMatchObject({ status: 'waiting' });
+    expect(await store.get(`bookings/${gameId}_${third!.uid}`)).toMatchObject({ status: 'waiting' });
     await call(test, 'updateGameState', { gameId, action: 'resume' }, host.token);
-    expect(store.get(`bookings/${gameId}_${third!.uid}`)).toMatchObject({ status: 'confirmed' });
-    expect(store.get(`games/${gameId}`)).toMatchObject({ freePlayHidden: true, paused: false });
-    expectGameInvariants(store, gameId);
+    expect(await store.get(`bookings/${gameId}_${third!.uid}`)).toMatchObject({ status: 'confirmed' });
+    expect(await store.get(`games/${gameId}`)).toMatchObject({ freePlayHidden: true, paused: false });
+    await expectGameInvariants(store, gameId);
   });
 
   it('keeps the host’s seat-number setting', async () => {
@@ -310,6 +320,6 @@ describe('a game’s life', () => {
     expect(
       (await call(test, 'updateProviderSettings', { useRealSeatNumbers: false }, host.token)).error,
     ).toBeUndefined();
-    expect(test.server.store.get(`providers/${host.uid}`)).toMatchObject({ useRealSeatNumbers: false });
+    expect(await test.server.store.get(`providers/${host.uid}`)).toMatchObject({ useRealSeatNumbers: false });
   });
 });

@@ -52,12 +52,13 @@ async function calledTable(test: TestServer, holdMinutes: number): Promise<Floor
   return { test, host, players, gameId };
 }
 
-const booking = (floor: Floor, index: number) =>
-  floor.test.server.store.get(`bookings/${floor.gameId}_${floor.players[index]!.uid}`)!;
+const booking = async (floor: Floor, index: number) =>
+  (await floor.test.server.store.get(`bookings/${floor.gameId}_${floor.players[index]!.uid}`))!;
 
-function noticeTypes(floor: Floor, index: number): string[] {
-  return floor.test.server.store
-    .query({ collection: `users/${floor.players[index]!.uid}/notifications` })
+async function noticeTypes(floor: Floor, index: number): Promise<string[]> {
+  return (
+    await floor.test.server.store.query({ collection: `users/${floor.players[index]!.uid}/notifications` })
+  )
     .map(({ data }) => data.type as string)
     .sort();
 }
@@ -74,11 +75,11 @@ async function started(dataDir?: string): Promise<TestServer> {
 }
 
 type Step = (floor: Floor) => Promise<unknown>;
-const acknowledge: Step = (floor) =>
+const acknowledge: Step = async (floor) =>
   call(
     floor.test,
     'acknowledgeBookingCall',
-    { gameId: floor.gameId, callId: booking(floor, 0).callId },
+    { gameId: floor.gameId, callId: (await booking(floor, 0)).callId },
     floor.players[0]!.token,
   );
 const gameState =
@@ -104,19 +105,19 @@ describe('the hold of a called seat', () => {
     const floor = await calledTable(await started(), hold);
     await before?.(floor);
     await later(floor.test, minutes);
-    expect([booking(floor, 0).status, booking(floor, 0).cancelledBy]).toEqual(outcome.first);
-    expect(booking(floor, 1).status).toBe(outcome.second);
+    expect([(await booking(floor, 0)).status, (await booking(floor, 0)).cancelledBy]).toEqual(outcome.first);
+    expect((await booking(floor, 1)).status).toBe(outcome.second);
     // The one behind keeps its order and moves up with the list.
-    expect([booking(floor, 2).waitingPosition]).toEqual(outcome.third);
-    expectGameInvariants(floor.test.server.store, floor.gameId);
+    expect([(await booking(floor, 2)).waitingPosition]).toEqual(outcome.third);
+    await expectGameInvariants(floor.test.server.store, floor.gameId);
   });
 
   it('tells the released and the promoted player, under call alerts', async () => {
     const floor = await calledTable(await started(), 5);
     await later(floor.test, 5);
-    expect(noticeTypes(floor, 0)).toEqual(['player_called', 'seat_released']);
-    expect(noticeTypes(floor, 1)).toEqual(['promoted']);
-    expect(noticeTypes(floor, 2)).toEqual([]);
+    expect(await noticeTypes(floor, 0)).toEqual(['player_called', 'seat_released']);
+    expect(await noticeTypes(floor, 1)).toEqual(['promoted']);
+    expect(await noticeTypes(floor, 2)).toEqual([]);
   });
 
   it('counts from the latest call: an earlier call running out does nothing', async () => {
@@ -129,18 +130,18 @@ describe('the hold of a called seat', () => {
       floor.host.token,
     );
     await later(floor.test, 3);
-    expect(booking(floor, 0).status).toBe('confirmed');
+    expect((await booking(floor, 0)).status).toBe('confirmed');
     await later(floor.test, 2);
-    expect(booking(floor, 0).cancelledBy).toBe('call_timeout');
-    expect(booking(floor, 1).status).toBe('confirmed');
+    expect((await booking(floor, 0)).cancelledBy).toBe('call_timeout');
+    expect((await booking(floor, 1)).status).toBe('confirmed');
   });
 
   it('leaves an ended game alone', async () => {
     const floor = await calledTable(await started(), 5);
     await gameState('end')(floor);
     await later(floor.test, 6);
-    expect(booking(floor, 0).cancelledBy).toBe('game_end');
-    expect(noticeTypes(floor, 0)).not.toContain('seat_released');
+    expect((await booking(floor, 0)).cancelledBy).toBe('game_end');
+    expect(await noticeTypes(floor, 0)).not.toContain('seat_released');
   });
 
   it('releases the seat after a restart that came in between', async () => {
@@ -155,9 +156,9 @@ describe('the hold of a called seat', () => {
     second.clock.now = calledAt + 6 * MINUTE;
     await second.server.jobs.runDue();
     const moved: Floor = { ...floor, test: second };
-    expect(booking(moved, 0).cancelledBy).toBe('call_timeout');
-    expect(booking(moved, 1).status).toBe('confirmed');
-    expectGameInvariants(second.server.store, floor.gameId);
+    expect((await booking(moved, 0)).cancelledBy).toBe('call_timeout');
+    expect((await booking(moved, 1)).status).toBe('confirmed');
+    await expectGameInvariants(second.server.store, floor.gameId);
   });
 
   it('takes only the offered hold times', async () => {
@@ -175,7 +176,7 @@ describe('the hold of a called seat', () => {
     expect(
       (await call(test, 'updateProviderSettings', { useRealSeatNumbers: false }, host.token)).error,
     ).toBeUndefined();
-    const provider = test.server.store.get(`providers/${host.uid}`) as DocumentData;
+    const provider = (await test.server.store.get(`providers/${host.uid}`)) as DocumentData;
     expect([provider.callHoldMinutes, provider.useRealSeatNumbers]).toEqual([15, false]);
   });
 });

@@ -26,7 +26,7 @@ beforeAll(async () => {
     const gameId = await publishGame(test, host);
     expect((await call(test, 'reserveFreePlaySeat', { gameId }, pia.token)).error).toBeUndefined();
   }
-  test.server.store.transaction((tx) =>
+  await test.server.store.transaction((tx) =>
     tx.set(`providers/${ann.uid}/players/${rosterOnly.uid}`, { vip: true }),
   );
 });
@@ -63,21 +63,20 @@ function record(provider: Member, overrides: Record<string, unknown> = {}) {
 const voidEntry = (provider: Member, entryId: string) =>
   call(test, 'voidFreePlayTransaction', { entryId }, provider.token);
 
-const balances = (provider: Member, player: Member) => ({
-  provider: store().get(`providers/${provider.uid}/freePlayBalances/${player.uid}_CHIPS`)?.amountMinor as
-    number | undefined,
-  player: store().get(`users/${player.uid}/freePlayBalances/${provider.uid}_CHIPS`)?.amountMinor as
+const balances = async (provider: Member, player: Member) => ({
+  provider: (await store().get(`providers/${provider.uid}/freePlayBalances/${player.uid}_CHIPS`))
+    ?.amountMinor as number | undefined,
+  player: (await store().get(`users/${player.uid}/freePlayBalances/${provider.uid}_CHIPS`))?.amountMinor as
     number | undefined,
 });
 
-const ledgers = (provider: Member, player: Member, entryId: string) => ({
-  provider: store().get(`providers/${provider.uid}/freePlayTransactions/${entryId}`),
-  player: store().get(`users/${player.uid}/freePlayTransactions/${entryId}`),
+const ledgers = async (provider: Member, player: Member, entryId: string) => ({
+  provider: await store().get(`providers/${provider.uid}/freePlayTransactions/${entryId}`),
+  player: await store().get(`users/${player.uid}/freePlayTransactions/${entryId}`),
 });
 
-const transactionNotices = (member: Member) =>
-  store()
-    .query({ collection: `users/${member.uid}/notifications` })
+const transactionNotices = async (member: Member) =>
+  (await store().query({ collection: `users/${member.uid}/notifications` }))
     .map((row) => row.data)
     .filter((notice) => String(notice.type).startsWith('transaction_'));
 
@@ -96,7 +95,7 @@ describe('recording chips', () => {
     const answer = await record(ann, { entryId, deltaMinor: 1500 });
     expect(answer).toMatchObject({ status: 200, result: { entryId } });
 
-    const now = store().get(`providers/${ann.uid}/freePlayTransactions/${entryId}`)!.occurredAt;
+    const now = (await store().get(`providers/${ann.uid}/freePlayTransactions/${entryId}`))!.occurredAt;
     const expected = {
       category: 'funds',
       fundAction: 'adjustment',
@@ -113,14 +112,14 @@ describe('recording chips', () => {
       createdAt: now,
       updatedAt: now,
     };
-    expect(ledgers(ann, pia, entryId)).toEqual({ provider: expected, player: expected });
-    expect(store().get(`providers/${ann.uid}/freePlayBalances/${pia.uid}_CHIPS`)).toMatchObject({
+    expect(await ledgers(ann, pia, entryId)).toEqual({ provider: expected, player: expected });
+    expect(await store().get(`providers/${ann.uid}/freePlayBalances/${pia.uid}_CHIPS`)).toMatchObject({
       playerId: pia.uid,
       playerName: 'Pia',
       currency: 'CHIPS',
       amountMinor: 1500,
     });
-    expect(store().get(`users/${pia.uid}/freePlayBalances/${ann.uid}_CHIPS`)).toMatchObject({
+    expect(await store().get(`users/${pia.uid}/freePlayBalances/${ann.uid}_CHIPS`)).toMatchObject({
       providerId: ann.uid,
       providerName: 'Ann’s Club',
       currency: 'CHIPS',
@@ -130,16 +129,16 @@ describe('recording chips', () => {
     // A decrease takes the figure down by its magnitude, an empty description stays empty.
     const down = newDocumentId();
     await record(ann, { entryId: down, deltaMinor: -200, description: '' });
-    expect(ledgers(ann, pia, down).provider).toMatchObject({
+    expect((await ledgers(ann, pia, down)).provider).toMatchObject({
       fundsDeltaMinor: -200,
       amountMinor: 200,
       description: '',
     });
-    expect(balances(ann, pia)).toEqual({ provider: 1300, player: 1300 });
+    expect(await balances(ann, pia)).toEqual({ provider: 1300, player: 1300 });
     // Another provider's figures for the same player are their own.
-    expect(balances(bob, pia)).toEqual({ provider: undefined, player: undefined });
+    expect(await balances(bob, pia)).toEqual({ provider: undefined, player: undefined });
 
-    const notices = transactionNotices(pia).filter((notice) =>
+    const notices = (await transactionNotices(pia)).filter((notice) =>
       [entryId, down].includes(notice.entryId as string),
     );
     expect(notices).toHaveLength(2);
@@ -181,7 +180,7 @@ describe('recording chips', () => {
     const voidTaken = await voidEntry(bob, entryId);
     expect(voidTaken.error?.code).toBe('permission-denied');
     expect(everything()).toEqual(after);
-    expect(ledgers(bob, pia, entryId).provider).toBeNull();
+    expect((await ledgers(bob, pia, entryId)).provider).toBeNull();
   });
 
   it('refuses a player on the roster who never booked, writing nothing into their ledger or inbox', async () => {
@@ -195,7 +194,7 @@ describe('recording chips', () => {
       },
     });
     expect(everything()).toEqual(before);
-    expect(transactionNotices(rosterOnly)).toEqual([]);
+    expect(await transactionNotices(rosterOnly)).toEqual([]);
   });
 
   it('stops new entries, VIP marks and notices of a provider the player blocked', async () => {
@@ -204,7 +203,7 @@ describe('recording chips', () => {
     await book(host, player);
     const entryId = newDocumentId();
     expect((await record(host, { entryId, playerId: player.uid })).error).toBeUndefined();
-    expect(transactionNotices(player)).toHaveLength(1);
+    expect(await transactionNotices(player)).toHaveLength(1);
     const block = (blocked: boolean) =>
       call(test, 'setFreePlayProviderBlock', { providerId: host.uid, blocked }, player.token);
     expect((await block(true)).error).toBeUndefined();
@@ -219,11 +218,11 @@ describe('recording chips', () => {
         error: { code: 'permission-denied', message: 'This player has blocked you.' },
       });
     }
-    expect(store().get(`users/${player.uid}/vipProviders/${host.uid}`)).toBeNull();
+    expect(await store().get(`users/${player.uid}/vipProviders/${host.uid}`)).toBeNull();
     // Voiding an old entry still keeps the balances right, but the player hears nothing of it.
     expect((await voidEntry(host, entryId)).error).toBeUndefined();
-    expect(balances(host, player)).toEqual({ provider: 0, player: 0 });
-    expect(transactionNotices(player)).toHaveLength(1);
+    expect(await balances(host, player)).toEqual({ provider: 0, player: 0 });
+    expect(await transactionNotices(player)).toHaveLength(1);
     // Notes stay the provider's own business.
     expect(
       (await call(test, 'updateProviderPlayer', { playerId: player.uid, notes: 'quiet' }, host.token)).error,
@@ -231,7 +230,7 @@ describe('recording chips', () => {
 
     expect((await block(false)).error).toBeUndefined();
     expect((await record(host, { playerId: player.uid })).error).toBeUndefined();
-    expect(transactionNotices(player)).toHaveLength(2);
+    expect(await transactionNotices(player)).toHaveLength(2);
   });
 
   it('keeps the game a record was made at, and refuses a game of another provider or none', async () => {
@@ -239,8 +238,8 @@ describe('recording chips', () => {
     const bobGame = await publishGame(test, bob);
     const entryId = newDocumentId();
     expect((await record(ann, { entryId, gameId: annGame })).error).toBeUndefined();
-    expect(ledgers(ann, pia, entryId).provider).toMatchObject({ gameId: annGame });
-    expect(ledgers(ann, pia, entryId).player).toMatchObject({ gameId: annGame });
+    expect((await ledgers(ann, pia, entryId)).provider).toMatchObject({ gameId: annGame });
+    expect((await ledgers(ann, pia, entryId)).player).toMatchObject({ gameId: annGame });
     for (const gameId of [bobGame, 'noSuchGame']) {
       const refused = await record(ann, { gameId });
       expect(refused.error?.code).toBe('not-found');
@@ -250,20 +249,23 @@ describe('recording chips', () => {
 
 describe('voiding a record', () => {
   it('marks it voided in both ledgers, gives back its change and tells the player; twice is refused', async () => {
-    const start = balances(ann, pia);
+    const start = await balances(ann, pia);
     const entryId = newDocumentId();
     await record(ann, { entryId, deltaMinor: -300, fundAction: 'withdrawal' });
-    expect(balances(ann, pia)).toEqual({ provider: start.provider! - 300, player: start.player! - 300 });
+    expect(await balances(ann, pia)).toEqual({
+      provider: start.provider! - 300,
+      player: start.player! - 300,
+    });
 
     const voided = await voidEntry(ann, entryId);
     expect(voided).toMatchObject({ status: 200, result: { entryId } });
-    const { provider, player } = ledgers(ann, pia, entryId);
+    const { provider, player } = await ledgers(ann, pia, entryId);
     expect(provider).toMatchObject({ status: 'voided', fundsDeltaMinor: -300, amountMinor: 300 });
     expect(player).toEqual(provider);
     expect(provider!.voidedAt).toEqual(provider!.updatedAt);
-    expect(balances(ann, pia)).toEqual(start);
+    expect(await balances(ann, pia)).toEqual(start);
     // Inbox documents come back in id order, not in the order they were written.
-    const notices = transactionNotices(pia).filter((notice) => notice.entryId === entryId);
+    const notices = (await transactionNotices(pia)).filter((notice) => notice.entryId === entryId);
     expect(notices.sort((a, b) => String(a.type).localeCompare(String(b.type)))).toEqual([
       expect.objectContaining({ type: 'transaction_created' }),
       expect.objectContaining({
@@ -451,22 +453,18 @@ describe('concurrent records', () => {
       answers.filter((answer) => answer.error !== undefined && answer.error.code !== 'not-found'),
     ).toEqual([]);
 
-    const entries = store()
-      .query({ collection: `providers/${host.uid}/freePlayTransactions` })
-      .map((row) => row.data);
+    const entries = (await store().query({ collection: `providers/${host.uid}/freePlayTransactions` })).map(
+      (row) => row.data,
+    );
     expect(entries).toHaveLength(60);
     const live = entries.filter((entry) => entry.status !== 'voided');
     const sum = live.reduce((total, entry) => total + (entry.fundsDeltaMinor as number), 0);
-    expect(balances(host, player)).toEqual({ provider: sum, player: sum });
+    expect(await balances(host, player)).toEqual({ provider: sum, player: sum });
     // Each side shows the same entries with the same status.
-    const statuses = (collection: string) =>
-      new Map(
-        store()
-          .query({ collection })
-          .map((row) => [documentId(row.path), row.data.status]),
-      );
-    expect(statuses(`users/${player.uid}/freePlayTransactions`)).toEqual(
-      statuses(`providers/${host.uid}/freePlayTransactions`),
+    const statuses = async (collection: string) =>
+      new Map((await store().query({ collection })).map((row) => [documentId(row.path), row.data.status]));
+    expect(await statuses(`users/${player.uid}/freePlayTransactions`)).toEqual(
+      await statuses(`providers/${host.uid}/freePlayTransactions`),
     );
   });
 });
@@ -535,7 +533,7 @@ describe('reading the ledger as the app does', () => {
   it('pushes transaction notices to the player’s phone with the entry id', async () => {
     const player = await signUpMember(test, 'Wes');
     await book(ann, player);
-    test.server.store.transaction((tx) => {
+    await test.server.store.transaction((tx) => {
       tx.set('pushDevices/wes-phone', {
         uid: player.uid,
         role: 'player',

@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 const store = () => test.server.store;
-const notices = () => new NoticeWriter(new PushFanOut(store(), { send: () => false }), (p) => store().get(p));
+const notices = () => new NoticeWriter(new PushFanOut(store(), { send: () => false }));
 
 /** A game Pia and Rex booked, reported by Rex. */
 async function reportedGame(reason = 'Asks for an entry fee.'): Promise<string> {
@@ -54,8 +54,8 @@ describe('review of reported games', () => {
     expect(
       (await call(test, 'updateGameState', { gameId, action: 'resume' }, host.token)).error,
     ).toBeUndefined();
-    expect(store().get(`games/${gameId}`)).toMatchObject({ freePlayHidden: true, paused: false });
-    const listed = reportedGames(store()).find((game) => game.gameId === gameId);
+    expect(await store().get(`games/${gameId}`)).toMatchObject({ freePlayHidden: true, paused: false });
+    const listed = (await reportedGames(store())).find((game) => game.gameId === gameId);
     expect(listed).toMatchObject({
       providerId: host.uid,
       status: 'published',
@@ -63,10 +63,10 @@ describe('review of reported games', () => {
       reports: [{ reporterId: reporter.uid, reason: 'Asks for an entry fee.', status: 'open' }],
     });
 
-    restoreGame(store(), gameId);
-    expect(store().get(`games/${gameId}`)).not.toHaveProperty('freePlayHidden');
-    expect(store().get(`gameReports/${gameId}_${reporter.uid}`)).toMatchObject({ status: 'restored' });
-    expect(reportedGames(store()).map((game) => game.gameId)).not.toContain(gameId);
+    await restoreGame(store(), gameId);
+    expect(await store().get(`games/${gameId}`)).not.toHaveProperty('freePlayHidden');
+    expect(await store().get(`gameReports/${gameId}_${reporter.uid}`)).toMatchObject({ status: 'restored' });
+    expect((await reportedGames(store())).map((game) => game.gameId)).not.toContain(gameId);
     // Shown again, it takes bookings; the report that was decided cannot be made again.
     const newcomer = await signUpMember(test);
     expect((await call(test, 'reserveFreePlaySeat', { gameId }, newcomer.token)).error).toBeUndefined();
@@ -76,26 +76,26 @@ describe('review of reported games', () => {
 
   it('removes a game as its host’s cancel does, telling its players', async () => {
     const gameId = await reportedGame();
-    removeGame(store(), notices(), gameId);
-    expect(store().get(`games/${gameId}`)).toMatchObject({ status: 'cancelled', freePlayHidden: true });
-    expect(store().get(`games/${gameId}`)).toMatchObject({ reservedCount: 0, waitingCount: 0 });
+    await removeGame(store(), notices(), gameId);
+    expect(await store().get(`games/${gameId}`)).toMatchObject({ status: 'cancelled', freePlayHidden: true });
+    expect(await store().get(`games/${gameId}`)).toMatchObject({ reservedCount: 0, waitingCount: 0 });
     for (const member of [player, reporter]) {
-      expect(store().get(`bookings/${gameId}_${member.uid}`)).toMatchObject({
+      expect(await store().get(`bookings/${gameId}_${member.uid}`)).toMatchObject({
         status: 'cancelled',
         cancelledBy: 'game_cancelled',
       });
-      const inbox = store().query({ collection: `users/${member.uid}/notifications` });
+      const inbox = await store().query({ collection: `users/${member.uid}/notifications` });
       expect(
         inbox.filter((row) => row.data.type === 'game_cancelled' && row.data.gameId === gameId),
       ).toHaveLength(1);
     }
-    expect(store().get(`gameReports/${gameId}_${reporter.uid}`)).toMatchObject({ status: 'removed' });
+    expect(await store().get(`gameReports/${gameId}_${reporter.uid}`)).toMatchObject({ status: 'removed' });
   });
 
   it('refuses a game without reports', async () => {
     const gameId = await publishGame(test, host);
-    expect(() => restoreGame(store(), gameId)).toThrow('has no reports');
-    expect(() => removeGame(store(), notices(), gameId)).toThrow('has no reports');
+    await expect(restoreGame(store(), gameId)).rejects.toThrow('has no reports');
+    await expect(removeGame(store(), notices(), gameId)).rejects.toThrow('has no reports');
   });
 
   it('runs as a command against the data folder of a running server', async () => {
@@ -106,7 +106,7 @@ describe('review of reported games', () => {
     expect(listed.stdout).toContain('"Cash at the door."');
 
     expect(await runReview('restore', gameId)).toMatchObject({ code: 0 });
-    expect(store().get(`games/${gameId}`)).not.toHaveProperty('freePlayHidden');
+    expect(await store().get(`games/${gameId}`)).not.toHaveProperty('freePlayHidden');
     expect(await runReview('remove', 'missing')).toMatchObject({
       code: 1,
       stderr: 'This game does not exist.\n',

@@ -40,8 +40,8 @@ async function publishSeries(weeks: number, seriesId = newDocumentId()) {
   return { seriesId, payloads, ids: payloads.map((payload) => payload.gameId as string) };
 }
 
-const gamesOfSeries = (seriesId: string) =>
-  test.server.store.query({
+const gamesOfSeries = async (seriesId: string) =>
+  await test.server.store.query({
     collection: 'games',
     where: [{ field: 'seriesId', op: '==', value: seriesId }],
   });
@@ -54,9 +54,9 @@ describe('weekly series', () => {
       ...payloads.map((payload) => call(test, 'publishFreePlayGame', payload, host.token)),
       call(test, 'publishFreePlayGame', payloads[0]!, host.token),
     ]);
-    const games = gamesOfSeries(seriesId);
+    const games = await gamesOfSeries(seriesId);
     expect(games).toHaveLength(4);
-    expect(new Set(games.map((game) => game.data.seriesId))).toEqual(new Set([seriesId]));
+    expect(new Set((await games).map((game) => game.data.seriesId))).toEqual(new Set([seriesId]));
   });
 
   it('cancel one date alone, or that date and every later one with one call', async () => {
@@ -72,7 +72,7 @@ describe('weekly series', () => {
     const answer = await call(test, 'cancelGameSeries', { gameId: ids[2]! }, host.token);
     expect(answer.result).toEqual({ cancelled: 3 });
     const status = Object.fromEntries(
-      gamesOfSeries(seriesId).map((game) => [game.path.split('/')[1], game.data.status]),
+      (await gamesOfSeries(seriesId)).map((game) => [game.path.split('/')[1], game.data.status]),
     );
     expect(ids.map((id) => status[id])).toEqual([
       'cancelled',
@@ -81,9 +81,9 @@ describe('weekly series', () => {
       'cancelled',
       'cancelled',
     ]);
-    expect(test.server.store.get(`bookings/${ids[3]}_${pia.uid}`)?.status).toBe('cancelled');
-    expect(test.server.store.get(`bookings/${ids[1]}_${pia.uid}`)?.status).toBe('confirmed');
-    for (const id of ids) expectGameInvariants(test.server.store, id);
+    expect((await test.server.store.get(`bookings/${ids[3]}_${pia.uid}`))?.status).toBe('cancelled');
+    expect((await test.server.store.get(`bookings/${ids[1]}_${pia.uid}`))?.status).toBe('confirmed');
+    for (const id of ids) await expectGameInvariants(test.server.store, id);
   });
 
   it('cancel a game outside any series alone', async () => {

@@ -116,7 +116,7 @@ describe('input guards', () => {
       code: 'invalid-argument',
       message: 'Send the request body as application/json in UTF-8.',
     });
-    expect(test.server.store.get(`profiles/${player.uid}`)?.name).toBe('Pia');
+    expect((await test.server.store.get(`profiles/${player.uid}`))?.name).toBe('Pia');
   });
 
   it('refuses a caller without the provider role before it looks at a large payload', async () => {
@@ -251,8 +251,8 @@ describe('connections', () => {
         return received;
       };
       const [headers, body] = await Promise.all([
-        hold('POST /auth/sign-in HTTP/1.1\r\nhost: localhost\r\ncontent-'),
-        hold(
+        await hold('POST /auth/sign-in HTTP/1.1\r\nhost: localhost\r\ncontent-'),
+        await hold(
           'POST /auth/sign-in HTTP/1.1\r\nhost: localhost\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"em',
         ),
       ]);

@@ -60,15 +60,13 @@ afterAll(async () => {
   await test.stop();
 });
 
-function newGameNotices(gameId: string): string[] {
-  return Object.entries(players)
-    .filter(([, member]) =>
-      test.server.store
-        .query({ collection: `users/${member.uid}/notifications` })
-        .some((row) => row.data.type === 'game_open' && row.data.gameId === gameId),
-    )
-    .map(([name]) => name)
-    .sort();
+async function newGameNotices(gameId: string): Promise<string[]> {
+  const told: string[] = [];
+  for (const [name, member] of Object.entries(players)) {
+    const inbox = await test.server.store.query({ collection: `users/${member.uid}/notifications` });
+    if (inbox.some((row) => row.data.type === 'game_open' && row.data.gameId === gameId)) told.push(name);
+  }
+  return told.sort();
 }
 
 describe('"New game" notices', () => {
@@ -79,7 +77,7 @@ describe('"New game" notices', () => {
     'with "Tell my players" %s reach %j, honouring opt-outs and blocks both ways',
     async (tellPlayers, reached) => {
       const gameId = await publishGame(test, host, { tellPlayers });
-      expect(newGameNotices(gameId)).toEqual(reached);
+      expect(await newGameNotices(gameId)).toEqual(reached);
     },
   );
 });

@@ -74,7 +74,7 @@ describe('phone numbers', () => {
       doc: { data: { phone: '044 111 11 11' } },
     });
     // The host reads the player's phone from the roster copy the booking made.
-    expect(test.server.store.get(`providers/${host.uid}/players/${player.uid}`)).toMatchObject({
+    expect(await test.server.store.get(`providers/${host.uid}/players/${player.uid}`)).toMatchObject({
       phone: '044 222 22 22',
       hasBooked: true,
     });

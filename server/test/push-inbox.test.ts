@@ -14,7 +14,7 @@ afterAll(async () => {
 });
 
 const store = () => test.server.store;
-const device = (token: string) => store().get(`pushDevices/${token}`);
+const device = async (token: string) => await store().get(`pushDevices/${token}`);
 const register = (member: Member, token: string, role: 'player' | 'provider', locale = 'de-CH') =>
   call(test, 'savePushDevice', { token, role, locale, playMode: 'free_play' }, member.token);
 const unregister = (member: Member, token: string, role: 'player' | 'provider') =>
@@ -48,7 +48,7 @@ describe('push devices', () => {
     expect((await register(host, 'host-tablet', 'provider')).error).toBeUndefined();
     expect((await register(host, 'host-pocket', 'provider', 'en')).error).toBeUndefined();
     expect((await register(host, 'host-as-player', 'player')).error).toBeUndefined();
-    expect(device('host-tablet')).toEqual({
+    expect(await device('host-tablet')).toEqual({
       token: 'host-tablet',
       uid: host.uid,
       role: 'provider',
@@ -72,7 +72,7 @@ describe('push devices', () => {
     expect(pushes(asPlayer)).toEqual([]);
 
     expect((await unregister(host, 'host-pocket', 'provider')).error).toBeUndefined();
-    expect(device('host-pocket')).toBeNull();
+    expect(await device('host-pocket')).toBeNull();
     await call(test, 'reserveFreePlaySeat', { gameId }, second!.token);
     await tablet.next((message) => message.type === 'push' && pushes(tablet).length === 2);
     await settle(pocket);
@@ -83,24 +83,24 @@ describe('push devices', () => {
   it('moves a token to whoever registers it last; only that owner removes it, in its role', async () => {
     const [ann, bob] = await Promise.all([signUpMember(test), signUpMember(test)]);
     await register(ann, 'shared-phone', 'player');
-    const created = device('shared-phone')!.createdAt;
+    const created = (await device('shared-phone'))!.createdAt;
     test.clock.now += 1000;
     try {
       await register(ann, 'shared-phone', 'player', 'fr');
-      expect(device('shared-phone')).toMatchObject({ uid: ann.uid, locale: 'fr', createdAt: created });
+      expect(await device('shared-phone')).toMatchObject({ uid: ann.uid, locale: 'fr', createdAt: created });
 
       await register(bob, 'shared-phone', 'player');
-      expect(device('shared-phone')).toMatchObject({ uid: bob.uid, role: 'player' });
-      expect(device('shared-phone')!.createdAt).not.toEqual(created);
+      expect(await device('shared-phone')).toMatchObject({ uid: bob.uid, role: 'player' });
+      expect((await device('shared-phone'))!.createdAt).not.toEqual(created);
     } finally {
       test.clock.now = Date.now();
     }
     // Ann signing out on her old registration leaves Bob's in place.
     expect((await unregister(ann, 'shared-phone', 'player')).error).toBeUndefined();
     expect((await unregister(bob, 'shared-phone', 'provider')).error).toBeUndefined();
-    expect(device('shared-phone')).toMatchObject({ uid: bob.uid });
+    expect(await device('shared-phone')).toMatchObject({ uid: bob.uid });
     expect((await unregister(bob, 'shared-phone', 'player')).error).toBeUndefined();
-    expect(device('shared-phone')).toBeNull();
+    expect(await device('shared-phone')).toBeNull();
     // Removing what is not there is done already.
     expect((await unregister(bob, 'shared-phone', 'player')).error).toBeUndefined();
   });
@@ -113,12 +113,13 @@ describe('marking notices read', () => {
     for (const provider of [host, rival]) {
       await call(test, 'reserveFreePlaySeat', { gameId: await publishGame(test, provider) }, player.token);
     }
-    const inbox = (member: Member) =>
-      store()
-        .query({ collection: `users/${member.uid}/notifications` })
-        .map((row) => ({ id: row.path.split('/').at(-1)!, data: row.data }));
-    const [own] = inbox(host);
-    const [theirs] = inbox(rival);
+    const inbox = async (member: Member) =>
+      (await store().query({ collection: `users/${member.uid}/notifications` })).map((row) => ({
+        id: row.path.split('/').at(-1)!,
+        data: row.data,
+      }));
+    const [own] = await inbox(host);
+    const [theirs] = await inbox(rival);
     test.clock.now += 1000;
     try {
       const ids = [own!.id, own!.id, theirs!.id, 'no-such-notice'];
@@ -126,17 +127,17 @@ describe('marking notices read', () => {
     } finally {
       test.clock.now = Date.now();
     }
-    expect(inbox(host)).toEqual([
+    expect(await inbox(host)).toEqual([
       { id: own!.id, data: { ...own!.data, read: true, updatedAt: expect.anything() } },
     ]);
-    expect(inbox(host)[0]!.data.updatedAt).not.toEqual(own!.data.updatedAt);
-    expect(inbox(rival)).toEqual([theirs]);
-    expect(store().get(`users/${host.uid}/notifications/no-such-notice`)).toBeNull();
+    expect((await inbox(host))[0]!.data.updatedAt).not.toEqual(own!.data.updatedAt);
+    expect(await inbox(rival)).toEqual([theirs]);
+    expect(await store().get(`users/${host.uid}/notifications/no-such-notice`)).toBeNull();
 
     // Read already: nothing is written again.
-    const read = inbox(host);
+    const read = await inbox(host);
     expect((await call(test, 'markNotificationsRead', { ids: [own!.id] }, host.token)).error).toBeUndefined();
-    expect(inbox(host)).toEqual(read);
+    expect(await inbox(host)).toEqual(read);
   });
 });
 

@@ -22,8 +22,10 @@ afterAll(async () => {
 });
 
 const store = () => test.server.store;
-const roster = (host: Member, player: Member) => store().get(`providers/${host.uid}/players/${player.uid}`);
-const booking = (gameId: string, player: Member) => store().get(`bookings/${gameId}_${player.uid}`);
+const roster = async (host: Member, player: Member) =>
+  await store().get(`providers/${host.uid}/players/${player.uid}`);
+const booking = async (gameId: string, player: Member) =>
+  await store().get(`bookings/${gameId}_${player.uid}`);
 const mark = (host: Member, player: Member | string, change: Record<string, unknown>) =>
   call(
     test,
@@ -33,9 +35,8 @@ const mark = (host: Member, player: Member | string, change: Record<string, unkn
   );
 const reserve = (gameId: string, player: Member) =>
   call(test, 'reserveFreePlaySeat', { gameId }, player.token);
-const inboxTypes = (member: Member) =>
-  store()
-    .query({ collection: `users/${member.uid}/notifications` })
+const inboxTypes = async (member: Member) =>
+  (await store().query({ collection: `users/${member.uid}/notifications` }))
     .map((row) => row.data.type as string)
     .sort();
 
@@ -74,19 +75,19 @@ describe('the VIP mark', () => {
 
     expect((await mark(host, vera, { vip: true })).error).toBeUndefined();
     // What the directory shows of her, and no contact details before she books.
-    expect(roster(host, vera)).toEqual({
+    expect(await roster(host, vera)).toEqual({
       name: 'Vera',
       avatar: { preset: 'fox' },
       vip: true,
       createdAt: expect.anything(),
       updatedAt: expect.anything(),
     });
-    expect(store().get(`users/${vera.uid}/vipProviders/${host.uid}`)).toMatchObject({
+    expect(await store().get(`users/${vera.uid}/vipProviders/${host.uid}`)).toMatchObject({
       providerId: host.uid,
     });
     expect(await vipGamesSeen(vera, host)).toEqual([vipGame]);
     expect((await reserve(vipGame, vera)).result).toEqual({ status: 'confirmed' });
-    expect(roster(host, vera)).toMatchObject({
+    expect(await roster(host, vera)).toMatchObject({
       name: 'Vera',
       email: vera.session.user.email,
       phone: '+41 79 000 00 00',
@@ -95,8 +96,8 @@ describe('the VIP mark', () => {
 
     await call(test, 'updateBooking', { gameId: vipGame, action: 'cancel' }, vera.token);
     expect((await mark(host, vera, { vip: false })).error).toBeUndefined();
-    expect(store().get(`users/${vera.uid}/vipProviders/${host.uid}`)).toBeNull();
-    expect(roster(host, vera)).toMatchObject({ vip: false });
+    expect(await store().get(`users/${vera.uid}/vipProviders/${host.uid}`)).toBeNull();
+    expect(await roster(host, vera)).toMatchObject({ vip: false });
     expect((await reserve(vipGame, vera)).error).toEqual({
       code: 'permission-denied',
       message: 'This game is for the host’s VIP players only.',
@@ -108,10 +109,10 @@ describe('the VIP mark', () => {
     const host = await signUpProvider(test);
     const player = await signUpMember(test, 'Noa');
     await reserve(await publishGame(test, host), player);
-    const before = roster(host, player)!;
+    const before = await roster(host, player)!;
 
     expect((await mark(host, player, { notes: '  Plays tight.\nLikes seat 3.' })).error).toBeUndefined();
-    expect(roster(host, player)).toEqual({
+    expect(await roster(host, player)).toEqual({
       ...before,
       notes: '  Plays tight.\nLikes seat 3.',
       updatedAt: expect.anything(),
@@ -120,7 +121,7 @@ describe('the VIP mark', () => {
     expect((await mark(host, player, { notes: family.repeat(2000) })).error).toBeUndefined();
     expect((await mark(host, player, { notes: 'x'.repeat(2001) })).error?.code).toBe('invalid-argument');
     expect((await mark(host, player, { notes: '' })).error).toBeUndefined();
-    expect(roster(host, player)).toMatchObject({ notes: '' });
+    expect(await roster(host, player)).toMatchObject({ notes: '' });
   });
 });
 
@@ -148,8 +149,8 @@ describe('blocking a player', () => {
     try {
       expect((await mark(host, amy!, { blocked: true })).error).toBeUndefined();
       // The answer comes first; the places go with the job.
-      expect(roster(host, amy!)).toMatchObject({ blocked: true, cleanupPending: true });
-      expect(booking(full, amy!)).toMatchObject({ status: 'confirmed' });
+      expect(await roster(host, amy!)).toMatchObject({ blocked: true, cleanupPending: true });
+      expect(await booking(full, amy!)).toMatchObject({ status: 'confirmed' });
       expect((await reserve(await publishGame(test, host), amy!)).error).toEqual({
         code: 'permission-denied',
         message: 'The host of this game does not accept your bookings.',
@@ -157,37 +158,40 @@ describe('blocking a player', () => {
 
       // The cleanup; the host's wait estimate its promotion asks for comes due later.
       expect(await jobs.runDue()).toBe(1);
-      expect(roster(host, amy!)).toMatchObject({ blocked: true, cleanupPending: false });
-      expect(booking(full, amy!)).toMatchObject({ status: 'cancelled', cancelledBy: 'provider' });
-      expect(booking(full, cat!)).toMatchObject({ status: 'confirmed' });
-      expect(booking(queue, amy!)).toMatchObject({ status: 'cancelled' });
-      expect(booking(table, amy!)).toMatchObject({ status: 'seated' });
-      expect(booking(elsewhere, amy!)).toMatchObject({ status: 'confirmed' });
-      for (const gameId of [full, queue, table]) expectGameInvariants(store(), gameId);
-      expect(store().get(`games/${full}`)).toMatchObject({ reservedCount: 2, waitingCount: 0 });
-      expect(store().get(`games/${queue}`)).toMatchObject({ reservedCount: 2, waitingCount: 0 });
-      expect(inboxTypes(amy!)).toEqual(['cancelled', 'cancelled', 'seated']);
-      expect(inboxTypes(cat!)).toEqual(['promoted']);
+      expect(await roster(host, amy!)).toMatchObject({ blocked: true, cleanupPending: false });
+      expect(await booking(full, amy!)).toMatchObject({ status: 'cancelled', cancelledBy: 'provider' });
+      expect(await booking(full, cat!)).toMatchObject({ status: 'confirmed' });
+      expect(await booking(queue, amy!)).toMatchObject({ status: 'cancelled' });
+      expect(await booking(table, amy!)).toMatchObject({ status: 'seated' });
+      expect(await booking(elsewhere, amy!)).toMatchObject({ status: 'confirmed' });
+      for (const gameId of [full, queue, table]) await expectGameInvariants(store(), gameId);
+      expect(await store().get(`games/${full}`)).toMatchObject({ reservedCount: 2, waitingCount: 0 });
+      expect(await store().get(`games/${queue}`)).toMatchObject({ reservedCount: 2, waitingCount: 0 });
+      expect(await inboxTypes(amy!)).toEqual(['cancelled', 'cancelled', 'seated']);
+      expect(await inboxTypes(cat!)).toEqual(['promoted']);
 
       // A second run of the same work finds nothing left to do.
-      const games = [full, queue].map((gameId) => store().get(`games/${gameId}`));
-      jobs.enqueue({ kind: ROSTER_JOBS.blockCleanup, payload: { providerId: host.uid, playerId: amy!.uid } });
+      const games = await Promise.all([full, queue].map((gameId) => store().get(`games/${gameId}`)));
+      await jobs.enqueue({
+        kind: ROSTER_JOBS.blockCleanup,
+        payload: { providerId: host.uid, playerId: amy!.uid },
+      });
       expect(await jobs.runDue()).toBe(1);
-      expect([full, queue].map((gameId) => store().get(`games/${gameId}`))).toEqual(games);
-      expect(inboxTypes(amy!)).toEqual(['cancelled', 'cancelled', 'seated']);
+      expect(await Promise.all([full, queue].map((gameId) => store().get(`games/${gameId}`)))).toEqual(games);
+      expect(await inboxTypes(amy!)).toEqual(['cancelled', 'cancelled', 'seated']);
 
       // Unblocking clears the block only.
       expect((await mark(host, amy!, { blocked: false })).error).toBeUndefined();
-      expect(roster(host, amy!)).toMatchObject({ blocked: false, cleanupPending: false });
-      expect(booking(full, amy!)).toMatchObject({ status: 'cancelled' });
+      expect(await roster(host, amy!)).toMatchObject({ blocked: false, cleanupPending: false });
+      expect(await booking(full, amy!)).toMatchObject({ status: 'cancelled' });
       expect((await reserve(full, amy!)).result).toEqual({ status: 'waiting' });
 
       expect((await mark(host, ben!, { blocked: true })).error).toBeUndefined();
-      expect(roster(host, ben!)).toMatchObject({ blocked: true, cleanupPending: true });
+      expect(await roster(host, ben!)).toMatchObject({ blocked: true, cleanupPending: true });
       // Nothing to cancel: no pending cleanup and no job.
       const dan = await signUpMember(test, 'Dan');
       expect((await mark(host, dan, { blocked: true })).error).toBeUndefined();
-      expect(roster(host, dan)).toMatchObject({ name: 'Dan', blocked: true, cleanupPending: false });
+      expect(await roster(host, dan)).toMatchObject({ name: 'Dan', blocked: true, cleanupPending: false });
       const cleanups = store()
         .db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE kind = ?')
         .get(ROSTER_JOBS.blockCleanup) as { n: number };
@@ -196,9 +200,9 @@ describe('blocking a player', () => {
       // Unblocked before the job ran: Ben keeps his places.
       expect((await mark(host, ben!, { blocked: false })).error).toBeUndefined();
       expect(await jobs.runDue()).toBe(1);
-      expect(booking(full, ben!)).toMatchObject({ status: 'confirmed' });
-      expect(booking(queue, ben!)).toMatchObject({ status: 'confirmed' });
-      expect(roster(host, ben!)).toMatchObject({ blocked: false, cleanupPending: false });
+      expect(await booking(full, ben!)).toMatchObject({ status: 'confirmed' });
+      expect(await booking(queue, ben!)).toMatchObject({ status: 'confirmed' });
+      expect(await roster(host, ben!)).toMatchObject({ blocked: false, cleanupPending: false });
     } finally {
       jobs.start();
     }
@@ -211,9 +215,9 @@ describe('blocking a player', () => {
     await reserve(gameId, first!);
     await reserve(gameId, second!);
     expect((await mark(host, first!, { blocked: true })).error).toBeUndefined();
-    await expect.poll(() => roster(host, first!)?.cleanupPending).toBe(false);
-    expect(booking(gameId, first!)).toMatchObject({ status: 'cancelled' });
-    expectGameInvariants(store(), gameId);
+    await expect.poll(async () => (await roster(host, first!))?.cleanupPending).toBe(false);
+    expect(await booking(gameId, first!)).toMatchObject({ status: 'cancelled' });
+    await expectGameInvariants(store(), gameId);
   });
 });
 
@@ -224,14 +228,13 @@ describe('the user directory', () => {
     const blocked = await signUpMember(test, 'Blocked');
     await mark(host, vip, { vip: true });
     await mark(host, blocked, { blocked: true });
-    store().transaction((tx) => {
+    await store().transaction((tx) => {
       for (let index = 0; index < 2 * DIRECTORY_PAGE_SIZE + 7; index++) {
         tx.set(`profiles/${newDocumentId()}`, { name: ` Guest ${index} `, phone: '+41 79 111 11 11' });
       }
       tx.set(`profiles/${newDocumentId()}`, { phone: '+41 79 111 11 11', avatar: 'not a map' });
     });
-    const expected = store()
-      .query({ collection: 'profiles' })
+    const expected = (await store().query({ collection: 'profiles' }))
       .map((row) => row.path.split('/')[1]!)
       .filter((id) => id !== host.uid);
 
@@ -278,7 +281,7 @@ describe('the user directory', () => {
   it('refuses a page token it did not give the caller, and keeps its key from clients', async () => {
     const host = await signUpProvider(test);
     const other = await signUpProvider(test);
-    store().transaction((tx) => {
+    await store().transaction((tx) => {
       for (let index = 0; index <= DIRECTORY_PAGE_SIZE; index++) tx.set(`profiles/${newDocumentId()}`, {});
     });
     const first = await call(test, 'listProviderUsers', {}, host.token);

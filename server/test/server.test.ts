@@ -27,7 +27,7 @@ describe('callables', () => {
     expect(snapshot).toMatchObject({ doc: { path, data: { callAlerts: false } } });
 
     await call(test, 'updateNotificationSettings', { pushEnabled: true }, session.accessToken);
-    expect(test.server.store.get(path)).toMatchObject({ callAlerts: false, pushEnabled: true });
+    expect(await test.server.store.get(path)).toMatchObject({ callAlerts: false, pushEnabled: true });
     socket.close();
   });
 
@@ -98,7 +98,7 @@ describe('callables', () => {
       expect(message, name).toMatch(/^[A-Z].*[.!]$/);
       expect(message, name).not.toMatch(/at .*\.ts|SQLITE|TypeError/);
     }
-    expect(test.server.store.get(`notificationSettings/${session.user.uid}`)).toBeNull();
+    expect(await test.server.store.get(`notificationSettings/${session.user.uid}`)).toBeNull();
 
     // Unknown-key sentences name the field.
     const unknown = await call(test, 'updateNotificationSettings', { volume: 11 }, token);

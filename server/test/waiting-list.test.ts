@@ -20,25 +20,29 @@ describe('where a waiting player stands', () => {
     const players = await Promise.all(['A', 'B', 'C', 'D', 'E'].map((name) => signUpMember(test, name)));
     for (const player of players) await call(test, 'reserveFreePlaySeat', { gameId }, player.token);
     const positions = () =>
-      players.map((player) => {
-        const booking = test.server.store.get(`bookings/${gameId}_${player.uid}`)!;
-        return booking.status === 'waiting' ? booking.waitingPosition : booking.status;
-      });
-    expect(positions()).toEqual(['confirmed', 'confirmed', 1, 2, 3]);
+      Promise.all(
+        players.map(async (player) => {
+          const booking = (await test.server.store.get(`bookings/${gameId}_${player.uid}`))!;
+          return booking.status === 'waiting' ? booking.waitingPosition : booking.status;
+        }),
+      );
+    expect(await positions()).toEqual(['confirmed', 'confirmed', 1, 2, 3]);
 
     await call(test, 'updateBooking', { gameId, action: 'cancel' }, players[3]!.token);
-    expect(positions()).toEqual(['confirmed', 'confirmed', 1, 'cancelled', 2]);
+    expect(await positions()).toEqual(['confirmed', 'confirmed', 1, 'cancelled', 2]);
 
     await call(test, 'updateBooking', { gameId, action: 'cancel' }, players[0]!.token);
-    expect(positions()).toEqual(['cancelled', 'confirmed', 'confirmed', 'cancelled', 1]);
-    expect(test.server.store.get(`bookings/${gameId}_${players[2]!.uid}`)!.waitingPosition).toBeNull();
-    expectGameInvariants(test.server.store, gameId);
+    expect(await positions()).toEqual(['cancelled', 'confirmed', 'confirmed', 'cancelled', 1]);
+    expect(
+      (await test.server.store.get(`bookings/${gameId}_${players[2]!.uid}`))!.waitingPosition,
+    ).toBeNull();
+    await expectGameInvariants(test.server.store, gameId);
   });
 
   it('estimates the wait from the host’s promotions once there are five', async () => {
     const host = await signUpProvider(test);
     const gameId = await publishGame(test, host, { capacity: 2 });
-    const estimate = () => test.server.store.get(`games/${gameId}`)!.waitEstimateMs ?? null;
+    const estimate = async () => (await test.server.store.get(`games/${gameId}`))!.waitEstimateMs ?? null;
     const seated = await Promise.all(['S1', 'S2'].map((name) => signUpMember(test, name)));
     for (const player of seated) await call(test, 'reserveFreePlaySeat', { gameId }, player.token);
     const waiting = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => signUpMember(test, `W${n}`)));
@@ -52,9 +56,9 @@ describe('where a waiting player stands', () => {
       await call(test, 'updateBooking', { gameId, action: 'cancel' }, upFront[index]!.token);
       test.clock.now += WAIT_ESTIMATE_DELAY_MS;
       await test.server.jobs.runDue();
-      expect(estimate()).toBe(index < 4 ? null : 30 * MINUTE);
+      expect(await estimate()).toBe(index < 4 ? null : 30 * MINUTE);
     }
-    expect(test.server.store.get(`bookings/${gameId}_${waiting[5]!.uid}`)!.waitingPosition).toBe(1);
+    expect((await test.server.store.get(`bookings/${gameId}_${waiting[5]!.uid}`))!.waitingPosition).toBe(1);
   });
 
   it('recounts once for a burst of promotions across the host’s games', async () => {
@@ -85,7 +89,7 @@ describe('where a waiting player stands', () => {
     expect(pending()).toEqual([]);
     // The one recount saw all six promotions, each made at once.
     for (const gameId of games) {
-      expect(test.server.store.get(`games/${gameId}`)!.waitEstimateMs).toBe(0);
+      expect((await test.server.store.get(`games/${gameId}`))!.waitEstimateMs).toBe(0);
     }
   });
 });

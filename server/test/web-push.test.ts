@@ -144,12 +144,12 @@ describe('web push', () => {
     // The delivery is written in a queued transaction of its own: wait for its group to commit.
     await store().queueTransaction(() => undefined);
 
-    const booking = () => store().get(`bookings/${gameId}_${player.uid}`)!;
-    expect(booking().callId).toEqual(expect.any(String));
-    expect(booking().callDeliveredAt != null).toBe(row.delivered);
-    expect(booking().callSeenAt).toBeNull();
+    const booking = async () => (await store().get(`bookings/${gameId}_${player.uid}`))!;
+    expect((await booking()).callId).toEqual(expect.any(String));
+    expect((await booking()).callDeliveredAt != null).toBe(row.delivered);
+    expect((await booking()).callSeenAt).toBeNull();
     expect(pushService.requestsOf(browser.id)).toHaveLength(row.posts);
-    expect(store().get(`pushDevices/${token}`)?.webPush !== undefined).toBe(row.kept);
+    expect((await store().get(`pushDevices/${token}`))?.webPush !== undefined).toBe(row.kept);
     expect(pendingPushes() - pendingBefore).toBe(row.retried ? 1 : 0);
     socket?.close();
 
@@ -159,7 +159,7 @@ describe('web push', () => {
       await test.server.jobs.runDue();
       await store().queueTransaction(() => undefined);
       expect(pushService.requestsOf(browser.id)).toHaveLength(2);
-      expect(booking().callDeliveredAt).not.toBeNull();
+      expect((await booking()).callDeliveredAt).not.toBeNull();
       expect(pendingPushes()).toBe(pendingBefore);
     }
   });
@@ -186,7 +186,7 @@ describe('web push', () => {
     const third = pushService.requestsOf(browser.id)[2]!;
     expect(JSON.parse(decryptPush(browser, third.body))).toMatchObject({ data: { type: 'player_called' } });
     expect(pendingPushes()).toBe(0);
-    expect(store().get(`pushDevices/${token}`)).toHaveProperty('webPush');
+    expect(await store().get(`pushDevices/${token}`)).toHaveProperty('webPush');
   });
 
   it('never posts to a host that is not a configured push service', async () => {
@@ -204,7 +204,7 @@ describe('web push', () => {
     await test.server.jobs.runDue();
 
     expect(pushService.requestsOf(browser.id)).toEqual([]);
-    expect(store().get(`pushDevices/${token}`)).not.toHaveProperty('webPush');
+    expect(await store().get(`pushDevices/${token}`)).not.toHaveProperty('webPush');
   });
 
   it.each([
@@ -223,7 +223,7 @@ describe('web push', () => {
       player.token,
     );
     expect(answer.error?.code).toBe('invalid-argument');
-    expect(store().get('pushDevices/web-refused')).toBeNull();
+    expect(await store().get('pushDevices/web-refused')).toBeNull();
   });
 });
 

@@ -183,7 +183,7 @@ export class AuthService implements TokenVerifier {
   /** Null when no Google client id is configured. */
   private readonly google: GoogleIdTokens | null;
   private readonly deletionListeners = new Set<(uid: string) => void | Promise<void>>();
-  private readonly linkListeners = new Set<(uid: string) => void>();
+  private readonly linkListeners = new Set<(uid: string) => void | Promise<void>>();
   private readonly sessionListeners = new Set<SessionListener>();
 
   constructor(options: AuthServiceOptions) {
@@ -325,7 +325,7 @@ export class AuthService implements TokenVerifier {
     logInfo(`anonymous account ${uid} kept with an email`);
     for (const listener of this.linkListeners) {
       try {
-        listener(uid);
+        await listener(uid);
       } catch (failure) {
         logError(`work after linking account ${uid} failed`, failure);
       }
@@ -337,7 +337,7 @@ export class AuthService implements TokenVerifier {
   }
 
   /** Calls `listener` with the uid of every anonymous account that gained an email. */
-  onAccountLinked(listener: (uid: string) => void): () => void {
+  onAccountLinked(listener: (uid: string) => void | Promise<void>): () => void {
     this.linkListeners.add(listener);
     return () => this.linkListeners.delete(listener);
   }

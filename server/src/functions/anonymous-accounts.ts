@@ -18,8 +18,8 @@ export function refuseAnonymous(auth: AuthContext, sentence: string): void {
 }
 
 /** A linked account's profile loses its mark, so the user directory lists it again. */
-export function forgetAnonymousMark(store: DocumentStore, uid: string): void {
-  store.transaction((tx) => {
+export async function forgetAnonymousMark(store: DocumentStore, uid: string): Promise<void> {
+  await store.transaction((tx) => {
     const path = profilePath(uid);
     if (tx.get(path)?.anonymous === true) tx.update(path, { anonymous: DELETE_FIELD });
   });
@@ -29,14 +29,14 @@ export function forgetAnonymousMark(store: DocumentStore, uid: string): void {
  * Hands every anonymous account idle for longer than `idleDays` to the account deletion
  * job; the job's key keeps one pending job per account. Answers how many it handed on.
  */
-export function removeIdleAnonymousAccounts(
+export async function removeIdleAnonymousAccounts(
   auth: Pick<AuthService, 'idleAnonymousAccounts'>,
   jobs: Pick<JobQueue, 'enqueue'>,
   idleDays: number,
   now: number,
-): number {
+): Promise<number> {
   const idle = auth.idleAnonymousAccounts(now - idleDays * DAY_MS, SWEEP_BATCH);
-  for (const uid of idle) jobs.enqueue(accountDeletionJob(uid));
+  for (const uid of idle) await jobs.enqueue(accountDeletionJob(uid));
   if (idle.length > 0) logInfo(`${idle.length} idle anonymous accounts handed to deletion`);
   return idle.length;
 }
@@ -49,11 +49,9 @@ export function scheduleIdleAnonymousRemoval(
   clock: () => number,
 ): () => void {
   const sweep = () => {
-    try {
-      removeIdleAnonymousAccounts(auth, jobs, idleDays, clock());
-    } catch (error) {
-      logError('removing idle anonymous accounts failed', error);
-    }
+    removeIdleAnonymousAccounts(auth, jobs, idleDays, clock()).catch((error: unknown) =>
+      logError('removing idle anonymous accounts failed', error),
+    );
   };
   const timer = setInterval(sweep, SWEEP_EVERY_MS);
   timer.unref();

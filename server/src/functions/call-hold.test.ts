@@ -7,7 +7,7 @@ import type { AuthContext } from '../auth/auth-context.js';
 import { NoticeWriter } from '../notices/notices.js';
 import { PushFanOut } from '../notices/push-sender.js';
 import { openDocumentStore } from '../store/document-store.js';
-import type { DocumentStore, Transaction } from '../store/store-types.js';
+import type { SqliteDocumentStore, Transaction } from '../store/store-types.js';
 import type { CallableContext, CallableDefinition } from './callable.js';
 import { callBookedPlayer } from './call-booked-player.js';
 import { CALL_TIMEOUT_JOB } from './call-hold.js';
@@ -16,12 +16,12 @@ import { updateBooking } from './update-booking.js';
 
 const NOW = 1_800_000_000_000;
 let folder: string;
-let store: DocumentStore;
+let store: SqliteDocumentStore;
 
-beforeEach(() => {
+beforeEach(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-'));
   store = openDocumentStore({ file: path.join(folder, 'store.sqlite'), clock: () => NOW });
-  store.transaction((tx) => {
+  await store.transaction((tx) => {
     tx.set('providers/host', { name: 'Host', callHoldMinutes: 5 });
     tx.set('games/g', {
       playMode: PLAY_MODE,
@@ -53,13 +53,18 @@ const auth = (uid: string): AuthContext => ({
 });
 
 /** Runs a callable's work on the store and answers every path it read and every job it added. */
-function run<I>(callable: CallableDefinition, uid: string, input: I): { reads: string[]; jobs: string[] } {
+async function run<I>(
+  callable: CallableDefinition,
+  uid: string,
+  input: I,
+): Promise<{ reads: string[]; jobs: string[] }> {
   const reads: string[] = [];
   const jobs: string[] = [];
-  const notices = new NoticeWriter(new PushFanOut(store, { send: () => false }), (docPath) =>
-    store.get(docPath),
-  );
-  store.transaction((inner) => {
+  const notices = new NoticeWriter(new PushFanOut(store, { send: () => false }));
+  await store.transaction((inner) => {
+    // Work that is run again starts its record afresh.
+    reads.length = 0;
+    jobs.length = 0;
     const tx = new Proxy(inner, {
       get(target, property: keyof Transaction) {
         if (property === 'get') return (docPath: string) => (reads.push(docPath), target.get(docPath));
@@ -91,7 +96,7 @@ const holdJobRows = () =>
   ).n;
 
 describe('the hold timer beside bookings without a call', () => {
-  it('costs a reserve or a cancel no read of the hold setting and no job; only a call pays it', () => {
+  it('costs a reserve or a cancel no read of the hold setting and no job; only a call pays it', async () => {
     const steps: [string, CallableDefinition, string, unknown, boolean][] = [
       ['a seat', reserveFreePlaySeat, 'ann', { gameId: 'g' }, false],
       ['a waiting place', reserveFreePlaySeat, 'ben', { gameId: 'g' }, false],
@@ -99,14 +104,15 @@ describe('the hold timer beside bookings without a call', () => {
       ['a call', callBookedPlayer, 'host', { gameId: 'g', playerId: 'ben' }, true],
       ['the host’s cancel', updateBooking, 'host', { gameId: 'g', playerId: 'ben', action: 'cancel' }, false],
     ];
-    const seen = steps.map(([name, callable, uid, input]) => {
-      const { reads, jobs } = run(callable, uid, input);
-      return [
+    const seen: unknown[] = [];
+    for (const [name, callable, uid, input] of steps) {
+      const { reads, jobs } = await run(callable, uid, input);
+      seen.push([
         name,
         reads.includes('providers/host') || reads.includes('providers'),
         jobs.includes(CALL_TIMEOUT_JOB),
-      ];
-    });
+      ]);
+    }
     expect(seen).toEqual(steps.map(([name, , , , hold]) => [name, hold, hold]));
     expect(holdJobRows()).toBe(1);
   });

@@ -84,8 +84,8 @@ export function registerCallHoldJobs(
   jobs: JobQueue,
   services: { store: DocumentStore; notices: NoticeWriter },
 ): void {
-  jobs.register(CALL_TIMEOUT_JOB, ({ payload }) => {
-    services.store.transaction((tx) => releaseUnansweredCall(tx, services.notices, payload));
+  jobs.register(CALL_TIMEOUT_JOB, async ({ payload }) => {
+    await services.store.transaction((tx) => releaseUnansweredCall(tx, services.notices, payload));
   });
 }
 

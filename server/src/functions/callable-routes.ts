@@ -44,7 +44,7 @@ export function callableRoutes(services: CallableServices): Route[] {
         const token = bearerToken(req);
         if (token === null) throw new ServiceError('unauthenticated', 'Sign in to continue.');
         const auth = await verifier.verifyAccessToken(token);
-        if (callable.role === 'provider' && store.get(`providers/${auth.uid}`) === null) {
+        if (callable.role === 'provider' && (await store.get(`providers/${auth.uid}`)) === null) {
           throw new ServiceError('failed-precondition', 'Register as a provider first.');
         }
         const envelope = parseInput(envelopeSchema, await readJsonBody(req));

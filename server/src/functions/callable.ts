@@ -24,7 +24,7 @@ export interface PrepareContext {
   auth: AuthContext;
   objects: ObjectStore;
   /** A committed document, so files are written only once the caller's right to them is known. */
-  read(path: string): DocumentData | null;
+  read(path: string): Promise<DocumentData | null>;
 }
 
 /**

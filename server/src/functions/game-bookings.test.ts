@@ -21,8 +21,8 @@ afterEach(async () => {
 });
 
 /** A game of `capacity` seats with bookings given as [user, status, queueSequence]. */
-function seed(game: DocumentData, bookings: [string, string, number][]): void {
-  store.transaction((tx) => {
+async function seed(game: DocumentData, bookings: [string, string, number][]): Promise<void> {
+  await store.transaction((tx) => {
     tx.set('games/g', { playMode: PLAY_MODE, status: 'published', paused: false, ...game });
     for (const [userId, status, queueSequence] of bookings) {
       tx.set(`bookings/g_${userId}`, { gameId: 'g', userId, playMode: PLAY_MODE, status, queueSequence });
@@ -32,8 +32,8 @@ function seed(game: DocumentData, bookings: [string, string, number][]): void {
   });
 }
 
-function cancelAndPromote(userId: string): string[] {
-  return store.transaction((tx) => {
+async function cancelAndPromote(userId: string): Promise<string[]> {
+  return await store.transaction((tx) => {
     const book = GameBookings.load(tx, readGame(tx, 'g'));
     book.change(book.get(userId)!, { status: 'cancelled' }, tx.now);
     const promoted = book.promote(tx.now).map((booking) => booking.userId);
@@ -43,8 +43,8 @@ function cancelAndPromote(userId: string): string[] {
 }
 
 describe('GameBookings', () => {
-  it('promotes the earliest waiting players into the seats that open, and recounts', () => {
-    seed({ capacity: 3 }, [
+  it('promotes the earliest waiting players into the seats that open, and recounts', async () => {
+    await seed({ capacity: 3 }, [
       ['a', 'confirmed', 1],
       ['b', 'seated', 2],
       ['c', 'confirmed', 3],
@@ -52,34 +52,34 @@ describe('GameBookings', () => {
       ['early', 'waiting', 5],
       ['gone', 'cancelled', 4],
     ]);
-    expect(cancelAndPromote('a')).toEqual(['early']);
-    expect(store.get('games/g')).toMatchObject({ reservedCount: 2, seatedCount: 1, waitingCount: 1 });
-    expect(store.get('bookings/g_early')).toMatchObject({ status: 'confirmed' });
-    expect(store.get('bookings/other_x')).toMatchObject({ status: 'waiting' });
+    expect(await cancelAndPromote('a')).toEqual(['early']);
+    expect(await store.get('games/g')).toMatchObject({ reservedCount: 2, seatedCount: 1, waitingCount: 1 });
+    expect(await store.get('bookings/g_early')).toMatchObject({ status: 'confirmed' });
+    expect(await store.get('bookings/other_x')).toMatchObject({ status: 'waiting' });
   });
 
-  it('fills every open seat at once and repairs counts that drifted', () => {
-    seed({ capacity: 4, reservedCount: 9, waitingCount: 0, seatedCount: 7 }, [
+  it('fills every open seat at once and repairs counts that drifted', async () => {
+    await seed({ capacity: 4, reservedCount: 9, waitingCount: 0, seatedCount: 7 }, [
       ['a', 'confirmed', 1],
       ['w1', 'waiting', 2],
       ['w2', 'waiting', 3],
       ['w3', 'waiting', 4],
       ['w4', 'waiting', 5],
     ]);
-    expect(cancelAndPromote('a')).toEqual(['w1', 'w2', 'w3', 'w4']);
-    expect(store.get('games/g')).toMatchObject({ reservedCount: 4, seatedCount: 0, waitingCount: 0 });
+    expect(await cancelAndPromote('a')).toEqual(['w1', 'w2', 'w3', 'w4']);
+    expect(await store.get('games/g')).toMatchObject({ reservedCount: 4, seatedCount: 0, waitingCount: 0 });
   });
 
   it.each([
     ['paused', { paused: true }],
     ['ended', { status: 'ended' }],
-  ])('promotes nobody in a %s game', (_name, game) => {
-    seed({ capacity: 1, ...game }, [
+  ])('promotes nobody in a %s game', async (_name, game) => {
+    await seed({ capacity: 1, ...game }, [
       ['a', 'confirmed', 1],
       ['w', 'waiting', 2],
     ]);
-    expect(cancelAndPromote('a')).toEqual([]);
-    expect(store.get('games/g')).toMatchObject({ reservedCount: 0, waitingCount: 1 });
+    expect(await cancelAndPromote('a')).toEqual([]);
+    expect(await store.get('games/g')).toMatchObject({ reservedCount: 0, waitingCount: 1 });
   });
 });
 

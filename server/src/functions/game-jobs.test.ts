@@ -25,9 +25,8 @@ afterAll(async () => {
   await test.stop();
 });
 
-function noticeTypes(member: Member): string[] {
-  return test.server.store
-    .query({ collection: `users/${member.uid}/notifications` })
+async function noticeTypes(member: Member): Promise<string[]> {
+  return (await test.server.store.query({ collection: `users/${member.uid}/notifications` }))
     .map((row) => row.data.type as string)
     .sort();
 }
@@ -49,36 +48,36 @@ describe('scheduled game work', () => {
     }
     await call(test, 'updateBooking', { gameId, playerId: seated!.uid, action: 'seat' }, host.token);
     const seatedAt = timestampToMillis(
-      test.server.store.get(`bookings/${gameId}_${seated!.uid}`)!.seatedAt as Timestamp,
+      (await (await test.server.store.get(`bookings/${gameId}_${seated!.uid}`))!.seatedAt) as Timestamp,
     );
     const { jobs, store } = test.server;
 
     try {
       await jobs.runDue();
-      expect(noticeTypes(seated!)).toEqual(['seated']);
+      expect(await noticeTypes(seated!)).toEqual(['seated']);
 
       test.clock.now = start + MINUTE;
       await jobs.runDue();
       for (const player of [seated!, confirmed!, waiting!])
-        expect(noticeTypes(player)).toContain('game_started');
-      expect(noticeTypes(host)).not.toContain('game_started');
+        expect(await noticeTypes(player)).toContain('game_started');
+      expect(await noticeTypes(host)).not.toContain('game_started');
       const afterStart = snapshot();
-      jobs.enqueue({ kind: GAME_JOBS.started, payload: { gameId } });
+      await jobs.enqueue({ kind: GAME_JOBS.started, payload: { gameId } });
       await jobs.runDue();
       expect(snapshot()).toEqual(afterStart);
 
-      const endsAt = timestampToMillis(store.get(`games/${gameId}`)!.endsAt as Timestamp);
+      const endsAt = timestampToMillis((await store.get(`games/${gameId}`))!.endsAt as Timestamp);
       expect(endsAt).toBe(start + 8 * 60 * MINUTE);
       test.clock.now = endsAt + 5 * MINUTE;
       await jobs.runDue();
-      expect(store.get(`games/${gameId}`)).toMatchObject({
+      expect(await store.get(`games/${gameId}`)).toMatchObject({
         status: 'ended',
         endCleanupPending: false,
         reservedCount: 0,
         waitingCount: 0,
         seatedCount: 0,
       });
-      const byUser = new Map(bookingsOf(store, gameId).map((booking) => [booking.userId, booking]));
+      const byUser = new Map((await bookingsOf(store, gameId)).map((booking) => [booking.userId, booking]));
       // Play time runs to the end time, not to whenever the job got to it.
       expect(byUser.get(seated!.uid)).toMatchObject({
         status: 'completed',
@@ -88,11 +87,11 @@ describe('scheduled game work', () => {
       expect(byUser.get(confirmed!.uid)).toMatchObject({ status: 'cancelled' });
       expect(byUser.get(waiting!.uid)).toMatchObject({ status: 'cancelled' });
       for (const player of [seated!, confirmed!, waiting!])
-        expect(noticeTypes(player)).toContain('game_ended');
+        expect(await noticeTypes(player)).toContain('game_ended');
 
       const afterEnd = snapshot();
-      jobs.enqueue({ kind: GAME_JOBS.checkout, payload: { gameId } });
-      jobs.enqueue({ kind: GAME_JOBS.endCleanup, payload: { gameId } });
+      await jobs.enqueue({ kind: GAME_JOBS.checkout, payload: { gameId } });
+      await jobs.enqueue({ kind: GAME_JOBS.endCleanup, payload: { gameId } });
       await jobs.runDue();
       expect(snapshot()).toEqual(afterEnd);
       expect(jobs.pendingCount()).toBe(0);
@@ -111,19 +110,19 @@ describe('scheduled game work', () => {
       (await call(test, 'updateGameState', { gameId, action: 'end' }, host.token)).error,
     ).toBeUndefined();
     await test.server.jobs.runDue();
-    const game = test.server.store.get(`games/${gameId}`)!;
+    const game = (await test.server.store.get(`games/${gameId}`))!;
     expect(game).toMatchObject({
       status: 'ended',
       endCleanupPending: false,
       seatedCount: 0,
       waitingCount: 0,
     });
-    expect(
-      bookingsOf(test.server.store, gameId)
-        .map((booking) => booking.status)
-        .sort(),
-    ).toEqual(['cancelled', 'cancelled', 'completed']);
-    expectGameInvariants(test.server.store, gameId);
+    expect((await bookingsOf(test.server.store, gameId)).map((booking) => booking.status).sort()).toEqual([
+      'cancelled',
+      'cancelled',
+      'completed',
+    ]);
+    await expectGameInvariants(test.server.store, gameId);
   });
 
   it('pauses without promoting and fills the open seats when resumed', async () => {
@@ -135,17 +134,17 @@ describe('scheduled game work', () => {
     await call(test, 'updateGameState', { gameId, action: 'pause' }, host.token);
     await call(test, 'updateBooking', { gameId, action: 'cancel' }, first!.token);
     const store = test.server.store;
-    expect(store.get(`bookings/${gameId}_${third!.uid}`)).toMatchObject({ status: 'waiting' });
-    expect(store.get(`games/${gameId}`)).toMatchObject({
+    expect(await store.get(`bookings/${gameId}_${third!.uid}`)).toMatchObject({ status: 'waiting' });
+    expect(await store.get(`games/${gameId}`)).toMatchObject({
       status: 'published',
       paused: true,
       waitingCount: 1,
     });
     await call(test, 'updateGameState', { gameId, action: 'resume' }, host.token);
-    expect(store.get(`bookings/${gameId}_${third!.uid}`)).toMatchObject({ status: 'confirmed' });
-    expect(noticeTypes(third!)).toEqual(['game_paused', 'game_resumed', 'promoted']);
-    expect(noticeTypes(second!)).toEqual(['game_paused', 'game_resumed']);
-    expectGameInvariants(store, gameId);
+    expect(await store.get(`bookings/${gameId}_${third!.uid}`)).toMatchObject({ status: 'confirmed' });
+    expect(await noticeTypes(third!)).toEqual(['game_paused', 'game_resumed', 'promoted']);
+    expect(await noticeTypes(second!)).toEqual(['game_paused', 'game_resumed']);
+    await expectGameInvariants(store, gameId);
   });
 });
 
@@ -164,14 +163,14 @@ describe('scheduled work after a restart', () => {
       try {
         second.clock.now += 10 * 60 * MINUTE;
         await second.server.jobs.runDue();
-        const game: DocumentData = second.server.store.get(`games/${gameId}`)!;
+        const game: DocumentData = (await second.server.store.get(`games/${gameId}`))!;
         expect(game).toMatchObject({ status: 'ended', endCleanupPending: false, reservedCount: 0 });
-        expect(second.server.store.get(`bookings/${gameId}_${player.uid}`)).toMatchObject({
+        expect(await second.server.store.get(`bookings/${gameId}_${player.uid}`)).toMatchObject({
           status: 'cancelled',
         });
-        const types = second.server.store
-          .query({ collection: `users/${player.uid}/notifications` })
-          .map((row) => row.data.type);
+        const types = (
+          await second.server.store.query({ collection: `users/${player.uid}/notifications` })
+        ).map((row) => row.data.type);
         expect(types).toEqual(['game_ended']);
       } finally {
         await second.stop();

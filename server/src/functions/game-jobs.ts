@@ -72,8 +72,8 @@ function readGameRecord(tx: Transaction, gameId: string): GameRecord | null {
 export function registerJobHandlers(jobs: JobQueue, services: GameJobServices): void {
   const { store, notices } = services;
 
-  jobs.register(GAME_JOBS.started, ({ payload }) => {
-    store.transaction((tx) => {
+  jobs.register(GAME_JOBS.started, async ({ payload }) => {
+    await store.transaction((tx) => {
       const game = readGameRecord(tx, gameIdOf(payload));
       if (game === null || game.data.status !== 'published' || game.data.startNoticesSent === true) return;
       const endsAt = millisOf(game.data.endsAt);
@@ -86,8 +86,8 @@ export function registerJobHandlers(jobs: JobQueue, services: GameJobServices): 
     });
   });
 
-  jobs.register(GAME_JOBS.checkout, ({ payload }) => {
-    store.transaction((tx) => {
+  jobs.register(GAME_JOBS.checkout, async ({ payload }) => {
+    await store.transaction((tx) => {
       const game = readGameRecord(tx, gameIdOf(payload));
       if (game === null || game.data.status !== 'published') return;
       const endsAt = millisOf(game.data.endsAt);
@@ -99,8 +99,8 @@ export function registerJobHandlers(jobs: JobQueue, services: GameJobServices): 
     });
   });
 
-  jobs.register(GAME_JOBS.endCleanup, ({ payload }) => {
-    store.transaction((tx) => {
+  jobs.register(GAME_JOBS.endCleanup, async ({ payload }) => {
+    await store.transaction((tx) => {
       const game = readGameRecord(tx, gameIdOf(payload));
       if (game === null || game.data.endCleanupPending !== true) return;
       const book = GameBookings.load(tx, game);

@@ -37,7 +37,7 @@ export const publishFreePlayGame = defineCallable({
 
   async prepare(input, { auth, objects, read }): Promise<StoredPhoto | null> {
     if (input.image === undefined) return null;
-    const owner = read(gamePath(input.gameId))?.providerId;
+    const owner = (await read(gamePath(input.gameId)))?.providerId;
     if (owner !== undefined && owner !== auth.uid) throw gameOfAnother();
     const bytes = decodePhoto(input.image, 'image');
     const digest = createHash('sha256').update(bytes).digest('hex');

@@ -19,26 +19,26 @@ const payload = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
-function seed(path: string, data: DocumentData): void {
-  test.server.store.transaction((tx) => tx.set(path, data));
+async function seed(path: string, data: DocumentData): Promise<void> {
+  await test.server.store.transaction((tx) => tx.set(path, data));
 }
 
 describe('registerProvider', () => {
   it('creates the provider document, and the contact when the account has a phone', async () => {
     const { user, accessToken } = await signUp(test);
-    seed(`users/${user.uid}/private/contact`, { phone: '+41791234567' });
+    await seed(`users/${user.uid}/private/contact`, { phone: '+41791234567' });
     const stamp = timestampFromMillis(test.clock.now);
 
     const answer = await call(test, 'registerProvider', payload(), accessToken);
     expect(answer).toMatchObject({ status: 200, result: null });
-    expect(test.server.store.get(`providers/${user.uid}`)).toEqual({
+    expect(await test.server.store.get(`providers/${user.uid}`)).toEqual({
       name: 'Ada’s Room',
       location: { address: 'Bundesplatz 3\n3011 Bern', coordinates: bern },
       useRealSeatNumbers: true,
       createdAt: stamp,
       updatedAt: stamp,
     });
-    expect(test.server.store.get(`providerContacts/${user.uid}`)).toEqual({
+    expect(await test.server.store.get(`providerContacts/${user.uid}`)).toEqual({
       phone: '+41791234567',
       createdAt: stamp,
       updatedAt: stamp,
@@ -52,18 +52,18 @@ describe('registerProvider', () => {
       other.accessToken,
     );
     expect(withoutPhone.status).toBe(200);
-    expect(test.server.store.get(`providers/${other.user.uid}`)).toMatchObject({
+    expect(await test.server.store.get(`providers/${other.user.uid}`)).toMatchObject({
       location: { address: 'Bern', coordinates: null },
     });
-    expect(test.server.store.get(`providerContacts/${other.user.uid}`)).toBeNull();
+    expect(await test.server.store.get(`providerContacts/${other.user.uid}`)).toBeNull();
   });
 
   it('takes a repeated registration as an update that keeps the creation time and settings', async () => {
     const { user, accessToken } = await signUp(test);
-    seed(`users/${user.uid}/private/contact`, { phone: '0791234567' });
+    await seed(`users/${user.uid}/private/contact`, { phone: '0791234567' });
     const created = test.clock.now;
     await call(test, 'registerProvider', payload(), accessToken);
-    test.server.store.transaction((tx) => {
+    await test.server.store.transaction((tx) => {
       tx.set(`providers/${user.uid}`, { useRealSeatNumbers: false }, { merge: true });
       tx.delete(`users/${user.uid}/private/contact`);
     });
@@ -76,7 +76,7 @@ describe('registerProvider', () => {
       accessToken,
     );
     expect(again.status).toBe(200);
-    expect(test.server.store.get(`providers/${user.uid}`)).toEqual({
+    expect(await test.server.store.get(`providers/${user.uid}`)).toEqual({
       name: 'The Back Room',
       location: { address: 'Zürich', coordinates: null },
       useRealSeatNumbers: false,
@@ -84,12 +84,12 @@ describe('registerProvider', () => {
       updatedAt: timestampFromMillis(created + 60_000),
     });
     // The account no longer has a phone, so booked players no longer see one.
-    expect(test.server.store.get(`providerContacts/${user.uid}`)).toBeNull();
+    expect(await test.server.store.get(`providerContacts/${user.uid}`)).toBeNull();
   });
 
   it('refuses bad payloads and signed-out callers without writing anything', async () => {
     const { user, accessToken } = await signUp(test);
-    seed(`users/${user.uid}/private/contact`, { phone: '0791234567' });
+    await seed(`users/${user.uid}/private/contact`, { phone: '0791234567' });
     const location = (changes: Record<string, unknown>) => ({
       location: { address: 'Bern', coordinates: bern, ...changes },
     });
@@ -136,8 +136,8 @@ describe('registerProvider', () => {
     const signedOut = await call(test, 'registerProvider', payload());
     expect(signedOut.error).toMatchObject({ code: 'unauthenticated', message: 'Sign in to continue.' });
 
-    expect(test.server.store.get(`providers/${user.uid}`)).toBeNull();
-    expect(test.server.store.get(`providerContacts/${user.uid}`)).toBeNull();
+    expect(await test.server.store.get(`providers/${user.uid}`)).toBeNull();
+    expect(await test.server.store.get(`providerContacts/${user.uid}`)).toBeNull();
   });
 
   it('accepts the limits themselves', async () => {
@@ -151,7 +151,9 @@ describe('registerProvider', () => {
     for (const data of accepted) {
       const { user, accessToken } = await signUp(test);
       expect((await call(test, 'registerProvider', data, accessToken)).status).toBe(200);
-      expect(test.server.store.get(`providers/${user.uid}`)).toMatchObject({ useRealSeatNumbers: true });
+      expect(await test.server.store.get(`providers/${user.uid}`)).toMatchObject({
+        useRealSeatNumbers: true,
+      });
     }
   });
 });

@@ -33,7 +33,7 @@ describe('saveProviderLocation', () => {
       accessToken,
     );
     expect(answer).toMatchObject({ status: 200, result: null });
-    expect(test.server.store.get(`providers/${user.uid}`)).toEqual({
+    expect(await test.server.store.get(`providers/${user.uid}`)).toEqual({
       name: 'Ada’s Room',
       location: { address: 'Zürich', coordinates: null },
       useRealSeatNumbers: true,
@@ -42,7 +42,7 @@ describe('saveProviderLocation', () => {
     });
 
     await call(test, 'saveProviderLocation', { address: 'Bern', coordinates: bern }, accessToken);
-    expect(test.server.store.get(`providers/${user.uid}`)).toMatchObject({
+    expect(await test.server.store.get(`providers/${user.uid}`)).toMatchObject({
       location: { address: 'Bern', coordinates: bern },
     });
   });
@@ -56,7 +56,7 @@ describe('saveProviderLocation', () => {
       accessToken,
     );
     expect(unregistered.error?.code).toBe('failed-precondition');
-    expect(test.server.store.get(`providers/${user.uid}`)).toBeNull();
+    expect(await test.server.store.get(`providers/${user.uid}`)).toBeNull();
 
     await call(
       test,
@@ -79,7 +79,7 @@ describe('saveProviderLocation', () => {
     const signedOut = await call(test, 'saveProviderLocation', { address: 'Zürich', coordinates: null });
     expect(signedOut.error?.code).toBe('unauthenticated');
 
-    expect(test.server.store.get(`providers/${user.uid}`)).toMatchObject({
+    expect(await test.server.store.get(`providers/${user.uid}`)).toMatchObject({
       name: 'Ada',
       location: { address: 'Bern', coordinates: bern },
     });

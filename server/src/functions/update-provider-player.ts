@@ -155,8 +155,8 @@ export function registerRosterJobHandlers(
   services: { store: DocumentStore; notices: NoticeWriter },
 ): void {
   const { store, notices } = services;
-  jobs.register(ROSTER_JOBS.blockCleanup, ({ payload }) => {
+  jobs.register(ROSTER_JOBS.blockCleanup, async ({ payload }) => {
     const { providerId, playerId } = idsOf(payload);
-    store.transaction((tx) => cleanUpBlockedPlayer(tx, notices, providerId, playerId));
+    await store.transaction((tx) => cleanUpBlockedPlayer(tx, notices, providerId, playerId));
   });
 }

@@ -44,9 +44,9 @@ export function refreshWaitEstimate(tx: Transaction, providerId: string): void {
 }
 
 export function registerWaitEstimateJobs(jobs: JobQueue, store: DocumentStore): void {
-  jobs.register(WAIT_ESTIMATE_JOB, ({ payload }) => {
+  jobs.register(WAIT_ESTIMATE_JOB, async ({ payload }) => {
     const { providerId } = payload;
     if (typeof providerId !== 'string') throw new Error('A wait estimate job needs a providerId.');
-    store.transaction((tx) => refreshWaitEstimate(tx, providerId));
+    await store.transaction((tx) => refreshWaitEstimate(tx, providerId));
   });
 }

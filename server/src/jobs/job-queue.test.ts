@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDocumentStore } from '../store/document-store.js';
-import type { DocumentStore } from '../store/store-types.js';
+import type { SqliteDocumentStore } from '../store/store-types.js';
 import { JobQueue, MAX_JOB_ATTEMPTS, type Job } from './job-queue.js';
 import { timestampFromMillis } from '@quorvel/contract';
 
 let folder: string;
-let store: DocumentStore;
+let store: SqliteDocumentStore;
 let now = 1_000_000;
 const file = () => path.join(folder, 'db.sqlite');
 
@@ -30,7 +30,7 @@ describe('job queue', () => {
     queue.register('notice', (job) => {
       ran.push(job);
     });
-    store.transaction((tx) => {
+    await store.transaction((tx) => {
       tx.set('games/g1', { status: 'published' });
       tx.enqueueJob({
         kind: 'notice',
@@ -53,7 +53,7 @@ describe('job queue', () => {
       calls++;
       if (calls < 3) throw new Error('not yet');
     });
-    queue.enqueue({ kind: 'flaky', payload: {} });
+    await queue.enqueue({ kind: 'flaky', payload: {} });
     await queue.runDue();
     expect(calls).toBe(1);
     await queue.runDue();
@@ -68,7 +68,7 @@ describe('job queue', () => {
     queue.register('broken', () => {
       throw new Error('always');
     });
-    queue.enqueue({ kind: 'broken', payload: {} });
+    await queue.enqueue({ kind: 'broken', payload: {} });
     for (let i = 0; i < MAX_JOB_ATTEMPTS + 2; i++) {
       await queue.runDue();
       now += 11 * 60_000;
@@ -83,7 +83,7 @@ describe('job queue', () => {
   it('picks up unfinished jobs after a restart', async () => {
     const first = new JobQueue({ store, clock: () => now });
     first.register('slow', () => new Promise(() => undefined)); // never finishes: the process "dies"
-    first.enqueue({ kind: 'slow', payload: { n: 1 } });
+    await first.enqueue({ kind: 'slow', payload: { n: 1 } });
     void first.runDue();
     await store.close();
 

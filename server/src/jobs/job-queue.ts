@@ -1,5 +1,5 @@
 import type { DocumentData } from '@quorvel/contract';
-import type { DocumentStore, NewJob } from '../store/store-types.js';
+import type { NewJob, SqliteDocumentStore } from '../store/store-types.js';
 import { logError } from '../log.js';
 
 export interface Job {
@@ -35,7 +35,7 @@ export function backoffMillis(attempts: number): number {
  */
 export class JobQueue {
   private readonly handlers = new Map<string, JobHandler>();
-  private readonly store: DocumentStore;
+  private readonly store: SqliteDocumentStore;
   private readonly clock: () => number;
   private timer: NodeJS.Timeout | null = null;
   /** Jobs run strictly one after another through this chain. */
@@ -43,7 +43,7 @@ export class JobQueue {
   private started = false;
   private unsubscribe: (() => void) | null = null;
 
-  constructor(options: { store: DocumentStore; clock?: () => number }) {
+  constructor(options: { store: SqliteDocumentStore; clock?: () => number }) {
     this.store = options.store;
     this.clock = options.clock ?? Date.now;
   }
@@ -53,8 +53,8 @@ export class JobQueue {
     this.handlers.set(kind, handler);
   }
 
-  enqueue(job: NewJob): void {
-    this.store.transaction((tx) => tx.enqueueJob(job));
+  enqueue(job: NewJob): Promise<void> {
+    return this.store.transaction((tx) => tx.enqueueJob(job));
   }
 
   start(): void {

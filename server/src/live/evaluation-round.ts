@@ -6,7 +6,7 @@ import {
   type DocumentDecision,
   type QueryDecision,
 } from '../rules/access-rules.js';
-import type { DocumentSnapshotWithData, DocumentStore } from '../store/store-types.js';
+import type { DocumentSnapshotWithData, LocalReads } from '../store/store-types.js';
 import type { ResultEntry } from './query-state.js';
 
 /** What a watch follows; `key` is the same for every watch of the same document or query. */
@@ -92,7 +92,7 @@ export class EvaluationRound {
   private readonly frames = new Map<string, Map<number, Buffer>>();
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: LocalReads,
     private readonly stats: LiveStats,
     /** Documents the live layer holds already, as of the commits it has applied. */
     private readonly known: (path: string) => { data: DocumentData } | null | undefined = () => undefined,

@@ -132,8 +132,8 @@ async function connect(options?: ConstructorParameters<typeof WebSocket>[2]): Pr
   return client;
 }
 
-const write = (docPath: string, data: DocumentData | null) =>
-  store.transaction((tx) => (data === null ? tx.delete(docPath) : tx.set(docPath, data)));
+const write = async (docPath: string, data: DocumentData | null) =>
+  await store.transaction((tx) => (data === null ? tx.delete(docPath) : tx.set(docPath, data)));
 
 /** Lets the hub run the round for the commits so far. */
 const nextTick = () => new Promise((resolve) => setImmediate(resolve));
@@ -155,28 +155,28 @@ const game = (seats: number, extra: DocumentData = {}): DocumentData => ({
   ...extra,
 });
 
-describe('watches', () => {
-  beforeEach(() => startHub());
+describe('watches', async () => {
+  beforeEach(async () => await startHub());
 
   it('answers a document watch at once and again after each change', async () => {
     const client = await connect();
     client.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
     expect(await client.nextFor(1)).toEqual({ type: 'doc', id: 1, doc: { path: 'games/g1', data: null } });
 
-    write('games/g1', game(9));
+    await write('games/g1', game(9));
     expect(await client.nextFor(1)).toEqual({ type: 'doc', id: 1, doc: { path: 'games/g1', data: game(9) } });
 
     // The same data again changes nothing, so nothing is sent.
-    write('games/g1', game(9));
+    await write('games/g1', game(9));
     await nextTick();
-    write('games/g1', null);
+    await write('games/g1', null);
     expect(await client.next()).toEqual({ type: 'doc', id: 1, doc: { path: 'games/g1', data: null } });
   });
 
   it('answers a query with its documents in order, and follows adds, changes and removals', async () => {
-    write('games/a', game(6));
-    write('games/b', game(2));
-    write('games/c', game(4, { vipOnly: true }));
+    await write('games/a', game(6));
+    await write('games/b', game(2));
+    await write('games/c', game(4, { vipOnly: true }));
     const client = await connect();
     client.send({ type: 'watchQuery', id: 7, query: publicGames });
     const paths = async () => {
@@ -186,13 +186,13 @@ describe('watches', () => {
     };
     expect(await paths()).toEqual(['games/b', 'games/a']);
 
-    store.transaction((tx) => {
+    await store.transaction((tx) => {
       tx.set('games/d', game(3));
       tx.update('games/a', { seats: 1 });
     });
     expect(await paths()).toEqual(['games/a', 'games/b', 'games/d']);
 
-    write('games/b', null);
+    await write('games/b', null);
     expect(await paths()).toEqual(['games/a', 'games/d']);
   });
 
@@ -202,7 +202,7 @@ describe('watches', () => {
     await client.nextFor(1);
     client.send({ type: 'cancel', id: 1 });
     await client.drain();
-    write('games/g1', game(9));
+    await write('games/g1', game(9));
     await nextTick();
     expect(await client.drain()).toEqual([]);
 
@@ -211,14 +211,14 @@ describe('watches', () => {
   });
 
   it('answers getDoc and getQuery once', async () => {
-    write('games/g1', game(9));
+    await write('games/g1', game(9));
     const client = await connect();
     client.send({ type: 'getDoc', id: 1, path: 'games/g1' });
     client.send({ type: 'getQuery', id: 2, query: publicGames });
     expect(await client.nextFor(1)).toMatchObject({ type: 'doc', doc: { data: game(9) } });
     expect(await client.nextFor(2)).toMatchObject({ type: 'query', docs: [{ path: 'games/g1' }] });
 
-    write('games/g1', game(8));
+    await write('games/g1', game(8));
     await nextTick();
     expect(await client.drain()).toEqual([]);
     // Closed, so the ids are free again.
@@ -235,15 +235,15 @@ describe('watches', () => {
     await client.nextFor(2);
     const before = { ...hub.stats };
 
-    write('games/other', game(1));
-    write('profiles/alice', { name: 'Alice' });
-    write('users/bob/notifications/n1', { text: 'hi' });
+    await write('games/other', game(1));
+    await write('profiles/alice', { name: 'Alice' });
+    await write('users/bob/notifications/n1', { text: 'hi' });
     await nextTick();
     // Only the work counters: a slice's length is a measure, not work.
     expect({ ...hub.stats, longestSliceMs: 0 }).toEqual({ ...before, longestSliceMs: 0 });
 
-    for (let i = 1; i <= 200; i++) write('games/g1', game(i));
-    write('users/alice/notifications/n1', { text: 'hello' });
+    for (let i = 1; i <= 200; i++) await write('games/g1', game(i));
+    await write('users/alice/notifications/n1', { text: 'hello' });
     const answers = await client.drain();
     expect(hub.stats.rounds - before.rounds).toBe(1);
     // The committed documents are applied as they are: nothing is read or run again.
@@ -260,15 +260,15 @@ describe('watches', () => {
   });
 
   it('shares the committed document and one rule check per identity among many watchers of it', async () => {
-    const guests = await Promise.all(Array.from({ length: 20 }, () => connect()));
-    const signedIn = await Promise.all(Array.from({ length: 5 }, () => connect()));
+    const guests = await Promise.all(Array.from({ length: 20 }, async () => await connect()));
+    const signedIn = await Promise.all(Array.from({ length: 5 }, async () => await connect()));
     await Promise.all(signedIn.map((client, i) => client.auth(`uid:user${i}`)));
     const everyone = [...guests, ...signedIn];
     everyone.forEach((client, i) => client.send({ type: 'watchDoc', id: (i % 3) + 1, path: 'games/g1' }));
     await Promise.all(everyone.map((client) => client.next()));
     const before = { ...hub.stats };
 
-    write('games/g1', game(5));
+    await write('games/g1', game(5));
     const answers = await Promise.all(everyone.map((client) => client.next()));
     expect(answers.every((answer) => answer.type === 'doc' && answer.doc.data?.seats === 5)).toBe(true);
     expect(hub.stats.documentReads - before.documentReads).toBe(0);
@@ -276,8 +276,8 @@ describe('watches', () => {
   });
 });
 
-describe('access', () => {
-  beforeEach(() => startHub());
+describe('access', async () => {
+  beforeEach(async () => await startHub());
 
   const vipGames: QuerySpec = {
     collection: 'games',
@@ -289,30 +289,30 @@ describe('access', () => {
   };
 
   it('closes a VIP query with permission-denied once the VIP grant is deleted', async () => {
-    write('games/v1', game(9, { vipOnly: true }));
-    write('users/carol/vipProviders/p1', { since: 1 });
+    await write('games/v1', game(9, { vipOnly: true }));
+    await write('users/carol/vipProviders/p1', { since: 1 });
     const client = await connect();
     await client.auth('uid:carol');
     client.send({ type: 'watchQuery', id: 3, query: vipGames });
     expect(await client.nextFor(3)).toMatchObject({ type: 'query', docs: [{ path: 'games/v1' }] });
 
-    write('users/carol/vipProviders/p1', null);
+    await write('users/carol/vipProviders/p1', null);
     expect(await client.nextFor(3)).toEqual({
       type: 'error',
       id: 3,
       code: 'permission-denied',
       message: 'You do not have access to this data.',
     });
-    write('users/carol/vipProviders/p1', { since: 2 });
-    write('games/v1', game(8, { vipOnly: true }));
+    await write('users/carol/vipProviders/p1', { since: 2 });
+    await write('games/v1', game(8, { vipOnly: true }));
     await nextTick();
     expect(await client.drain()).toEqual([]);
   });
 
   it('keeps hidden games out of public results, but shows them to their provider', async () => {
-    write('games/a', game(1, { freePlayHidden: true }));
-    write('games/b', game(2));
-    write('games/c', game(3));
+    await write('games/a', game(1, { freePlayHidden: true }));
+    await write('games/b', game(2));
+    await write('games/c', game(3));
     const player = await connect();
     const provider = await connect();
     await provider.auth('uid:p1');
@@ -335,14 +335,14 @@ describe('access', () => {
     expect(await paths(provider)).toEqual(['games/a', 'games/b', 'games/c']);
     await player.nextFor(2);
 
-    write('games/c', game(3, { freePlayHidden: true }));
+    await write('games/c', game(3, { freePlayHidden: true }));
     expect(await paths(player)).toEqual(['games/b']);
     expect(await player.nextFor(2)).toMatchObject({ type: 'error', id: 2, code: 'permission-denied' });
     expect(await paths(provider)).toEqual(['games/a', 'games/b', 'games/c']);
   });
 
   it('re-checks every watch when another user signs in on the socket', async () => {
-    write('users/alice/notifications/n1', { text: 'for alice' });
+    await write('users/alice/notifications/n1', { text: 'for alice' });
     const client = await connect();
     expect(await client.auth('uid:alice')).toEqual({ type: 'authed', uid: 'alice' });
     client.send({ type: 'watchDoc', id: 1, path: 'users/alice/notifications/n1' });
@@ -363,7 +363,7 @@ describe('access', () => {
   });
 
   it('handles messages in order, so a watch after a slow auth is judged as the new user', async () => {
-    write('users/alice/notifications/n1', { text: 'for alice' });
+    await write('users/alice/notifications/n1', { text: 'for alice' });
     const client = await connect();
     client.send({ type: 'auth', token: 'slow:alice' });
     client.send({ type: 'watchDoc', id: 1, path: 'users/alice/notifications/n1' });
@@ -387,8 +387,8 @@ describe('access', () => {
   });
 });
 
-describe('refused messages', () => {
-  beforeEach(() => startHub());
+describe('refused messages', async () => {
+  beforeEach(async () => await startHub());
 
   it('answers each bad message with a clear error and keeps the socket working', async () => {
     const client = await connect();
@@ -449,8 +449,8 @@ describe('refused messages', () => {
     await client.nextFor(1);
     client.send({ type: 'watchDoc', id: 1, path: 'games/g2' });
     expect(await client.nextFor(1)).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
-    write('games/g1', game(1));
-    write('games/g2', game(2));
+    await write('games/g1', game(1));
+    await write('games/g2', game(2));
     await nextTick();
     expect(await client.drain()).toEqual([]);
   });
@@ -468,13 +468,13 @@ describe('refused messages', () => {
   });
 });
 
-describe('pushes', () => {
-  beforeEach(() => startHub());
+describe('pushes', async () => {
+  beforeEach(async () => await startHub());
 
   it('delivers to every open socket of the owner that announced the token', async () => {
-    write('pushDevices/device-1', { uid: 'ann' });
-    write('pushDevices/device-2', { uid: 'ann' });
-    const [a, b, c] = await Promise.all([connect(), connect(), connect()]);
+    await write('pushDevices/device-1', { uid: 'ann' });
+    await write('pushDevices/device-2', { uid: 'ann' });
+    const [a, b, c] = await Promise.all([await connect(), await connect(), await connect()]);
     await Promise.all([a!.auth('uid:ann'), b!.auth('uid:ann'), c!.auth('uid:ann')]);
     a!.send({ type: 'pushToken', token: 'device-1' });
     b!.send({ type: 'pushToken', token: 'device-1' });
@@ -497,7 +497,7 @@ describe('pushes', () => {
   });
 
   it("refuses another user's or an unknown device, and stops when the device or the identity moves on", async () => {
-    write('pushDevices/bens-phone', { uid: 'ben' });
+    await write('pushDevices/bens-phone', { uid: 'ben' });
     const guest = await connect();
     const ann = await connect();
     await ann.auth('uid:ann');
@@ -521,9 +521,9 @@ describe('pushes', () => {
     expect(hub.deliverPush('bens-phone', message)).toBe(1);
     await ben.drain();
     // The device registered to someone else since: no push for the socket that announced it.
-    write('pushDevices/bens-phone', { uid: 'ann' });
+    await write('pushDevices/bens-phone', { uid: 'ann' });
     expect(hub.deliverPush('bens-phone', message)).toBe(0);
-    write('pushDevices/bens-phone', { uid: 'ben' });
+    await write('pushDevices/bens-phone', { uid: 'ben' });
     // Another user on the same socket does not inherit the device.
     await ben.auth('uid:ann');
     expect(hub.deliverPush('bens-phone', message)).toBe(0);
@@ -534,13 +534,13 @@ describe('pushes', () => {
 
 describe('identity ends', () => {
   let now: number;
-  beforeEach(() => {
+  beforeEach(async () => {
     now = 1_000_000;
-    return startHub({ clock: () => now });
+    return await startHub({ clock: () => now });
   });
 
   it('makes a socket a guest once its token expires, ending its private watches only', async () => {
-    write('games/g1', { title: 'Open table' });
+    await write('games/g1', { title: 'Open table' });
     const client = await connect();
     expect(await client.auth(`session:alice:s1:${now + 60_000}`)).toEqual({ type: 'authed', uid: 'alice' });
     client.send({ type: 'watchQuery', id: 1, query: { collection: 'users/alice/notifications' } });
@@ -552,7 +552,7 @@ describe('identity ends', () => {
     expect(await client.drain()).toEqual([]);
     now += 1;
     // The next message, or the next commit, finds the identity over before anything else.
-    write('users/alice/notifications/n1', { text: 'after expiry' });
+    await write('users/alice/notifications/n1', { text: 'after expiry' });
     await nextTick();
     expect(await client.drain()).toEqual([
       { type: 'error', code: 'unauthenticated', message: 'Your session has expired. Sign in again.' },
@@ -633,7 +633,7 @@ describe('limits', () => {
 
   it('refuses sockets from one address past the cap with 429, and takes one again once a socket closes', async () => {
     await startHub({ maxSocketsPerAddress: 2 });
-    const [first] = await Promise.all([connect(), connect()]);
+    const [first] = await Promise.all([await connect(), await connect()]);
     const refused = new WebSocket(url);
     const status = await new Promise<number>((resolve) =>
       refused.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
@@ -649,12 +649,12 @@ describe('limits', () => {
 
   it('answers a fan-out too big for one slice in several, without losing the last version', async () => {
     await startHub({ sliceMs: 0 });
-    const watchers = await Promise.all(Array.from({ length: 40 }, () => connect()));
+    const watchers = await Promise.all(Array.from({ length: 40 }, async () => await connect()));
     for (const client of watchers) client.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
     await Promise.all(watchers.map((client) => client.nextFor(1)));
     const before = hub.stats.slices;
-    write('games/g1', game(1));
-    write('games/g1', game(2));
+    await write('games/g1', game(1));
+    await write('games/g1', game(2));
     const answers = await Promise.all(watchers.map((client) => client.nextFor(1)));
     expect(answers.every((answer) => answer.type === 'doc' && answer.doc.data?.seats === 2)).toBe(true);
     expect(hub.stats.slices - before).toBeGreaterThan(1);
@@ -665,7 +665,7 @@ describe('connections', () => {
   it('keeps answering others while one socket stops reading, and catches it up later', async () => {
     await startHub({ softBufferBytes: 64 * 1024 });
     const big = (version: number): DocumentData => ({ version, filler: 'x'.repeat(512 * 1024) });
-    write('games/big', big(0));
+    await write('games/big', big(0));
     const slow = await connect();
     const fast = await connect();
     for (const client of [slow, fast]) client.send({ type: 'watchDoc', id: 1, path: 'games/big' });
@@ -675,7 +675,7 @@ describe('connections', () => {
 
     const commits = 40;
     for (let version = 1; version <= commits; version++) {
-      write('games/big', big(version));
+      await write('games/big', big(version));
       const answer = await fast.nextFor(1);
       expect(answer.type === 'doc' && answer.doc.data?.version).toBe(version);
     }
@@ -699,7 +699,7 @@ describe('connections', () => {
     await slow.nextFor(1);
     slow.socket.pause();
     const closed = new Promise<number>((resolve) => slow.socket.once('close', (code) => resolve(code)));
-    write('games/big', { filler: 'x'.repeat(8 * 1024 * 1024) });
+    await write('games/big', { filler: 'x'.repeat(8 * 1024 * 1024) });
     await new Promise((resolve) => setTimeout(resolve, 600));
     slow.socket.resume();
     expect(await closed).toBe(1013);
@@ -721,7 +721,7 @@ describe('connections', () => {
 
   it('closes every socket with 1001 on close()', async () => {
     await startHub();
-    const clientsToClose = await Promise.all([connect(), connect()]);
+    const clientsToClose = await Promise.all([await connect(), await connect()]);
     const codes = clientsToClose.map(
       (client) => new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code))),
     );

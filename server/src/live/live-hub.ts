@@ -5,7 +5,7 @@ import type { PushMessage } from '@quorvel/contract';
 import type { TokenVerifier } from '../auth/auth-context.js';
 import { logError } from '../log.js';
 import { toServiceError, type ServiceError } from '../service-error.js';
-import type { CommittedDocument, DocumentStore } from '../store/store-types.js';
+import type { CommittedDocument, DocumentStore, LocalReads } from '../store/store-types.js';
 import { DEFAULT_LIVE_LIMITS } from '../config.js';
 import { emptyStats, EvaluationRound, type LiveStats } from './evaluation-round.js';
 import { QueryIndex } from './query-index.js';
@@ -87,7 +87,7 @@ export class LiveHub implements ConnectionHost {
   private readonly clientAddress: (req: IncomingMessage) => string;
   /** Work counters, for tests and benchmarks. */
   readonly stats: LiveStats = emptyStats();
-  private readonly store: DocumentStore;
+  private readonly store: LocalReads;
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: MiB });
   private readonly connections = new Set<LiveConnection>();
   /** Rule reads only: which watches to judge again when a document a rule read is written. */
@@ -120,7 +120,8 @@ export class LiveHub implements ConnectionHost {
   private closing: Promise<void> | null = null;
 
   constructor(options: LiveHubOptions) {
-    this.store = options.store;
+    if (options.store.local === null) throw new Error('The live layer needs an engine that reads at once.');
+    this.store = options.store.local;
     this.verifier = options.verifier;
     this.clock = options.clock ?? Date.now;
     this.clientAddress = options.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
@@ -133,7 +134,7 @@ export class LiveHub implements ConnectionHost {
     };
     this.maxSocketsPerAddress = options.maxSocketsPerAddress ?? DEFAULT_LIVE_LIMITS.socketsPerAddress;
     this.sliceMs = options.sliceMs ?? SLICE_MS;
-    this.unsubscribe = this.store.onCommit((change) => {
+    this.unsubscribe = options.store.onCommit((change) => {
       for (const [path, doc] of change.documents) {
         this.incoming.delete(path);
         this.incoming.set(path, doc);

@@ -124,7 +124,7 @@ describe('live results under random commits', () => {
     'leaves every watcher with the same last answer as a fresh read, each document in commit order (seed %i)',
     async (seed) => {
       const rng = random(seed);
-      const clients = await Promise.all([watcher('p1'), watcher('p1'), watcher('p1')]);
+      const clients = await Promise.all([await watcher('p1'), await watcher('p1'), await watcher('p1')]);
       let id = 0;
       const watches: { client: (typeof clients)[number]; id: number; query?: QuerySpec; path?: string }[] =
         [];
@@ -172,7 +172,7 @@ describe('live results under random commits', () => {
         const calls: Promise<unknown>[] = [];
         for (let n = 1 + rng.int(12); n > 0; n--) {
           if (rng.next() < 0.5) {
-            store.transaction((tx) => randomWrite(tx));
+            await store.transaction((tx) => randomWrite(tx));
           } else {
             // Grouped calls, some refused: a refused call's writes must never show.
             const refuse = rng.next() < 0.2;
@@ -200,10 +200,15 @@ describe('live results under random commits', () => {
         expect(answers.every((answer) => answer.type === (watch.query ? 'query' : 'doc'))).toBe(true);
         const last = answers.at(-1)!;
         if (watch.query !== undefined) {
-          const fresh = store.query(watch.query).map(({ path: docPath, data }) => ({ path: docPath, data }));
+          const fresh = await (
+            await store.query(watch.query)
+          ).map(({ path: docPath, data }) => ({ path: docPath, data }));
           expect(last.type === 'query' && last.docs, JSON.stringify(watch.query)).toEqual(fresh);
         } else {
-          expect(last.type === 'doc' && last.doc).toEqual({ path: watch.path, data: store.get(watch.path!) });
+          expect(last.type === 'doc' && last.doc).toEqual({
+            path: watch.path,
+            data: await store.get(watch.path!),
+          });
         }
         // Every document's versions only go up from one answer to the next.
         const seen = new Map<string, number>();

@@ -67,28 +67,24 @@ export interface WrittenNotice extends Notice {
  * messages go out only once that transaction has committed.
  */
 export class NoticeWriter {
-  /**
-   * `readCommitted` reads a document on the store's connection outside the transaction's
-   * read-before-write order: notices are written last, after the event's own writes, and a
-   * block is never changed by the transaction that writes notices.
-   */
-  constructor(
-    private readonly fanOut: PushFanOut,
-    private readonly readCommitted: (path: string) => DocumentData | null,
-  ) {}
+  constructor(private readonly fanOut: PushFanOut) {}
 
-  private blockedBy(notice: Notice): boolean {
+  /**
+   * Read outside the transaction's read-before-write order: notices are written last, after
+   * the event's own writes, and a block is never changed by a transaction that writes notices.
+   */
+  private blockedBy(tx: Transaction, notice: Notice): boolean {
     const { providerId, userId } = notice;
     if (providerId === undefined || providerId === userId || notice.role !== 'player') return false;
     const path = `users/${userId}/blockedProviders/${providerId}`;
-    return isDocumentPath(path) && this.readCommitted(path) !== null;
+    return isDocumentPath(path) && tx.peek(path) !== null;
   }
 
   write(tx: Transaction, notices: readonly Notice[]): void {
     if (notices.length === 0) return;
     const written: WrittenNotice[] = [];
     for (const notice of notices) {
-      if (this.blockedBy(notice)) continue;
+      if (this.blockedBy(tx, notice)) continue;
       const id = newDocumentId();
       const data: DocumentData = {
         type: notice.type,
@@ -105,6 +101,6 @@ export class NoticeWriter {
       tx.set(`users/${notice.userId}/notifications/${id}`, data);
       written.push({ ...notice, id });
     }
-    if (written.length > 0) tx.afterCommit(() => this.fanOut.deliver(written));
+    if (written.length > 0) tx.afterCommit(() => void this.fanOut.deliver(written));
   }
 }

@@ -17,7 +17,7 @@ afterAll(async () => {
 
 /** A phone of one role: a registered device and the live socket it receives pushes on. */
 async function device(member: Member, role: 'player' | 'provider', token: string): Promise<TestSocket> {
-  test.server.store.transaction((tx) =>
+  await test.server.store.transaction((tx) =>
     tx.set(`pushDevices/${token}`, { uid: member.uid, role, locale: 'en', playMode: 'free_play' }),
   );
   const socket = await TestSocket.open(test, member.token);
@@ -58,7 +58,7 @@ describe('push fan-out', () => {
     });
     expect(pushes(hostAsPlayer)).toEqual([]);
     // The inbox has every notice, whatever the switches.
-    expect(test.server.store.query({ collection: `users/${host.uid}/notifications` })).toHaveLength(3);
+    expect(await test.server.store.query({ collection: `users/${host.uid}/notifications` })).toHaveLength(3);
     hostPhone.close();
     hostAsPlayer.close();
   });
@@ -102,7 +102,7 @@ describe('push fan-out', () => {
     await reserve(1);
     await phone.next((message) => message.type === 'push' && pushes(phone).length === 1);
     // The phone changes hands: the host's pushes no longer reach it.
-    test.server.store.transaction((tx) =>
+    await test.server.store.transaction((tx) =>
       tx.set('pushDevices/moving-phone', {
         uid: other.uid,
         role: 'provider',
@@ -111,7 +111,7 @@ describe('push fan-out', () => {
       }),
     );
     await reserve(2);
-    test.server.store.transaction((tx) => tx.delete('pushDevices/moving-phone'));
+    await test.server.store.transaction((tx) => tx.delete('pushDevices/moving-phone'));
     const second = await device(host, 'provider', 'second-phone');
     await reserve(3);
     await second.next((message) => message.type === 'push');
@@ -147,7 +147,7 @@ describe('the delivery of a call', () => {
     const token = `phone-${player.uid}`;
     const phone = phoneOnline ? await device(player, 'player', token) : null;
     if (phone === null) {
-      test.server.store.transaction((tx) =>
+      await test.server.store.transaction((tx) =>
         tx.set(`pushDevices/${token}`, {
           uid: player.uid,
           role: 'player',
@@ -161,30 +161,30 @@ describe('the delivery of a call', () => {
     phone?.close();
     // The delivery is written in a transaction of its own, after the call's commit.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const booking = () => test.server.store.get(`bookings/${gameId}_${player.uid}`)!;
+    const booking = async () => (await test.server.store.get(`bookings/${gameId}_${player.uid}`))!;
     return { host, player, gameId, booking };
   }
 
   it('is delivered when an open socket took the push, and only sent when no device did', async () => {
     const online = await calledPlayer(true);
-    expect(online.booking().callDeliveredAt).toEqual(
+    expect((await online.booking()).callDeliveredAt).toEqual(
       expect.objectContaining({ seconds: expect.any(Number) }),
     );
     const offline = await calledPlayer(false);
-    expect(offline.booking().callDeliveredAt).toBeNull();
-    expect(offline.booking().callSeenAt).toBeNull();
+    expect((await offline.booking()).callDeliveredAt).toBeNull();
+    expect((await offline.booking()).callSeenAt).toBeNull();
   });
 
   it('is seen once the player’s app shows it; a stale call id changes nothing', async () => {
     const { player, gameId, booking } = await calledPlayer(false);
-    const callId = booking().callId as string;
+    const callId = (await booking()).callId as string;
     const seen = (id: string) => call(test, 'markBookingCallSeen', { gameId, callId: id }, player.token);
     expect((await seen('someOtherCall')).error).toBeUndefined();
-    expect(booking().callSeenAt).toBeNull();
+    expect((await booking()).callSeenAt).toBeNull();
     expect((await seen(callId)).error).toBeUndefined();
-    expect(booking().callSeenAt).not.toBeNull();
+    expect((await booking()).callSeenAt).not.toBeNull();
     // Seeing it implies it arrived.
-    expect(booking().callDeliveredAt).toEqual(booking().callSeenAt);
+    expect((await booking()).callDeliveredAt).toEqual((await booking()).callSeenAt);
     const stranger = await signUpMember(test);
     expect((await call(test, 'markBookingCallSeen', { gameId, callId }, stranger.token)).error?.code).toBe(
       'not-found',
@@ -194,7 +194,7 @@ describe('the delivery of a call', () => {
   it.each<{ name: string; answers: boolean[]; accepted: boolean }>([
     { name: 'one of the devices took it', answers: [false, true], accepted: true },
     { name: 'no device took it', answers: [false, false], accepted: false },
-  ])('tells it once when $name', ({ answers, accepted }) => {
+  ])('tells it once when $name', async ({ answers, accepted }) => {
     const told: (string | undefined)[] = [];
     const queue = [...answers];
     const sender: PushSender = { send: () => queue.shift() ?? false };
@@ -209,7 +209,7 @@ describe('the delivery of a call', () => {
       type: 'player_called',
       callId: 'c1',
     };
-    new PushFanOut(reader as never, sender, (push) => told.push(push.callId)).deliver([notice]);
+    await new PushFanOut(reader as never, sender, (push) => told.push(push.callId)).deliver([notice]);
     expect(told).toEqual(accepted ? ['c1'] : []);
   });
 });

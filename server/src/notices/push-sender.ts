@@ -4,9 +4,10 @@ import {
   type DocumentData,
   type NotificationSettingKey,
   type PushMessage,
+  type QuerySpec,
 } from '@quorvel/contract';
 import { logError } from '../log.js';
-import type { CommitChange, DocumentStore, ReadTransaction } from '../store/store-types.js';
+import type { CommitChange, DocumentSnapshotWithData, DocumentStore } from '../store/store-types.js';
 import type { Notice, WrittenNotice } from './notices.js';
 import { pushText } from './push-text.js';
 
@@ -71,7 +72,10 @@ export function pushMessageFor(notice: WrittenNotice, locale = 'en'): PushMessag
 }
 
 /** What the fan-out reads; with `onCommit` it keeps what it read until those documents change. */
-export type PushReader = Pick<ReadTransaction, 'get' | 'query'> & Partial<Pick<DocumentStore, 'onCommit'>>;
+export interface PushReader extends Partial<Pick<DocumentStore, 'onCommit'>> {
+  get(path: string): DocumentData | null | Promise<DocumentData | null>;
+  query(spec: QuerySpec): DocumentSnapshotWithData[] | Promise<DocumentSnapshotWithData[]>;
+}
 
 /** Users whose settings and devices are kept at most; past it the cache starts afresh. */
 const CACHED_USERS = 10_000;
@@ -91,6 +95,8 @@ export class PushFanOut {
   /** The owner each kept device was read under: a device that changes hands leaves that list. */
   private readonly deviceOwners = new Map<string, string>();
   private readonly caching: boolean;
+  /** Counts the commits that dropped kept entries: a read that a commit overtook is not kept. */
+  private generation = 0;
 
   constructor(
     private readonly reader: PushReader,
@@ -101,51 +107,58 @@ export class PushFanOut {
     reader.onCommit?.((change) => this.forget(change));
   }
 
-  deliver(notices: readonly WrittenNotice[]): void {
+  /** Never rejects: a push that cannot go out must not disturb the others; the inbox holds the notice. */
+  async deliver(notices: readonly WrittenNotice[]): Promise<void> {
     for (const notice of notices) {
       try {
         const category = alertCategory(notice);
         if (category === null) continue;
-        const choice = this.settingsOf(notice.userId);
+        const choice = await this.settingsOf(notice.userId);
         if (choice?.pushEnabled !== true || choice[category] === false) continue;
         let taken = false;
-        for (const device of this.devicesOf(notice.userId)) {
+        for (const device of await this.devicesOf(notice.userId)) {
           if (device.data.role !== notice.role) continue;
           if (device.data.playMode !== undefined && device.data.playMode !== PLAY_MODE) continue;
           if (this.sender.send(device, pushMessageFor(notice, device.locale)) === true) taken = true;
         }
         if (taken) this.accepted(notice);
       } catch (error) {
-        // A push that cannot go out must not disturb the others; the inbox holds the notice.
         logError(`push of notice ${notice.id} failed`, error);
       }
     }
     if (!this.caching) this.clear();
   }
 
-  private settingsOf(uid: string): DocumentData | null {
+  private async settingsOf(uid: string): Promise<DocumentData | null> {
     if (this.settings.has(uid)) return this.settings.get(uid)!;
-    this.makeRoom();
-    const choice = this.reader.get(`${SETTINGS}${uid}`);
-    this.settings.set(uid, choice);
+    const generation = this.generation;
+    const choice = await this.reader.get(`${SETTINGS}${uid}`);
+    if (generation === this.generation) {
+      this.makeRoom();
+      this.settings.set(uid, choice);
+    }
     return choice;
   }
 
-  private devicesOf(uid: string): PushDevice[] {
-    let owned = this.devices.get(uid);
-    if (owned !== undefined) return owned;
-    this.makeRoom();
-    owned = this.reader
-      .query({ collection: 'pushDevices', where: [{ field: 'uid', op: '==', value: uid }] })
-      .map(({ path, data }) => {
-        this.deviceOwners.set(path, uid);
-        return {
-          token: typeof data.token === 'string' ? data.token : documentId(path),
-          locale: typeof data.locale === 'string' ? data.locale : 'en',
-          data,
-        };
-      });
-    this.devices.set(uid, owned);
+  private async devicesOf(uid: string): Promise<PushDevice[]> {
+    const kept = this.devices.get(uid);
+    if (kept !== undefined) return kept;
+    const generation = this.generation;
+    const found = await this.reader.query({
+      collection: 'pushDevices',
+      where: [{ field: 'uid', op: '==', value: uid }],
+    });
+    const owned = found.map(({ path, data }) => ({
+      path,
+      token: typeof data.token === 'string' ? data.token : documentId(path),
+      locale: typeof data.locale === 'string' ? data.locale : 'en',
+      data,
+    }));
+    if (generation === this.generation) {
+      this.makeRoom();
+      for (const device of owned) this.deviceOwners.set(device.path, uid);
+      this.devices.set(uid, owned);
+    }
     return owned;
   }
 
@@ -153,8 +166,10 @@ export class PushFanOut {
   private forget(change: CommitChange): void {
     for (const [path, doc] of change.documents) {
       if (path.startsWith(SETTINGS)) {
+        this.generation++;
         this.settings.delete(path.slice(SETTINGS.length));
       } else if (path.startsWith(DEVICES)) {
+        this.generation++;
         const before = this.deviceOwners.get(path);
         if (before !== undefined) this.devices.delete(before);
         const after = doc?.data.uid;

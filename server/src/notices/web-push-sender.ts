@@ -81,20 +81,22 @@ export class WebPushDelivery {
     const subscription = deviceSubscription(device.data);
     if (subscription === null) return;
     const payload = { token: device.token, endpoint: subscription.endpoint, message: { ...message } };
-    this.options.store.transaction((tx) => tx.enqueueJob({ kind: WEB_PUSH_JOB, payload }));
+    this.options.store
+      .transaction((tx) => tx.enqueueJob({ kind: WEB_PUSH_JOB, payload }))
+      .catch((error: unknown) => logError('queueing a web push failed', error));
   }
 
   /** One attempt; throws to be retried. The device is read again: it may have changed meanwhile. */
   private async post(token: string, endpoint: string, message: PushMessage): Promise<void> {
     const path = `pushDevices/${token}`;
-    const device = this.options.store.get(path);
+    const device = await this.options.store.get(path);
     const subscription = deviceSubscription(device);
     if (subscription === null || subscription.endpoint !== endpoint) return;
     if (!webPushEndpointAllowed(endpoint, this.options.hosts)) {
       logInfo(
         `web push: ${new URL(endpoint).hostname} is not a configured push service; subscription removed`,
       );
-      this.remove(path, endpoint);
+      await this.remove(path, endpoint);
       return;
     }
     const { keys, subject, agent } = this.options;
@@ -113,7 +115,7 @@ export class WebPushDelivery {
       }
     } catch (error) {
       if (error instanceof WebPushError && GONE.has(error.statusCode)) {
-        this.remove(path, endpoint);
+        await this.remove(path, endpoint);
         return;
       }
       if (error instanceof WebPushError) {
@@ -124,9 +126,9 @@ export class WebPushDelivery {
     }
   }
 
-  private remove(path: string, endpoint: string): void {
+  private async remove(path: string, endpoint: string): Promise<void> {
     try {
-      this.options.store.transaction((tx) => {
+      await this.options.store.transaction((tx) => {
         const device = tx.get(path);
         if (device === null || deviceSubscription(device)?.endpoint !== endpoint) return;
         const { webPush: _gone, ...rest } = device;

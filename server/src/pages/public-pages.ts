@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendHtml } from '../http/responses.js';
 import type { Route } from '../http/route.js';
 import type { DocumentStore } from '../store/store-types.js';
+import { withReads } from '../store/read-replay.js';
 import { renderGetAppPage } from './get-app-page.js';
 import { publicGame, renderJoinPage, renderUnavailablePage } from './join-page.js';
 import { PAGE_ASSETS, PAGE_STYLE } from './page-layout.js';
@@ -10,7 +11,7 @@ import { pageLanguage } from './page-language.js';
 import { renderPrivacyPage } from './privacy-page.js';
 
 export interface PublicPagesOptions {
-  store: Pick<DocumentStore, 'get'>;
+  store: Pick<DocumentStore, 'get' | 'local'>;
   /** The address users reach the server at; without it, the host the request names. */
   publicUrl: string | null;
   clock: () => number;
@@ -42,10 +43,12 @@ export function publicPageRoutes({ store, publicUrl, clock }: PublicPagesOptions
     {
       method: 'GET',
       path: '/join.html',
-      handle({ req, res, url }) {
+      async handle({ req, res, url }) {
         const language = pageLanguage(req, url);
         const ids = url.searchParams.getAll('game');
-        const game = publicGame(ids.length === 1 ? ids[0]! : null, (path) => store.get(path), clock());
+        const game = await withReads(store, (read) =>
+          publicGame(ids.length === 1 ? ids[0]! : null, read, clock()),
+        );
         if (game === null) return sendHtml(res, 404, renderUnavailablePage(language));
         const pageUrl = new URL(
           `/join.html?${new URLSearchParams({ game: game.id })}`,

@@ -42,7 +42,7 @@ function reportOf(data: DocumentData): GameReport {
 }
 
 /** Games with a report still waiting for a decision, with all of their reports, oldest first. */
-export function reportedGames(store: DocumentStore): ReportedGame[] {
+export function reportedGames(store: DocumentStore): Promise<ReportedGame[]> {
   return store.transaction((tx) => {
     const byGame = new Map<string, GameReport[]>();
     const open = new Set<string>();
@@ -78,8 +78,8 @@ function requireReported(tx: ReadTransaction, gameId: string) {
  * Shows the game to players again. It stays paused: its host looks at it and resumes it,
  * which also moves the waiting list up.
  */
-export function restoreGame(store: DocumentStore, gameId: string): void {
-  store.transaction((tx) => {
+export async function restoreGame(store: DocumentStore, gameId: string): Promise<void> {
+  await store.transaction((tx) => {
     const { reports } = requireReported(tx, gameId);
     const now = tx.now;
     tx.update(gamePath(gameId), { freePlayHidden: DELETE_FIELD, restoredAt: now, updatedAt: now });
@@ -89,8 +89,8 @@ export function restoreGame(store: DocumentStore, gameId: string): void {
 }
 
 /** Takes the game down: called off as its host's cancel does, with the notices; it stays hidden. */
-export function removeGame(store: DocumentStore, notices: NoticeWriter, gameId: string): void {
-  store.transaction((tx) => {
+export async function removeGame(store: DocumentStore, notices: NoticeWriter, gameId: string): Promise<void> {
+  await store.transaction((tx) => {
     const { game, reports } = requireReported(tx, gameId);
     const now = tx.now;
     // A game that ended or was cancelled meanwhile has no bookings left to call off.

@@ -28,21 +28,19 @@ async function main(args: string[]): Promise<number> {
   });
   try {
     if (action === 'list') {
-      const games = reportedGames(store);
+      const games = await reportedGames(store);
       process.stdout.write(
         games.length === 0
           ? 'No reported games wait for review.\n'
           : `${games.map(describeReportedGame).join('\n\n')}\n`,
       );
     } else if (action === 'restore') {
-      restoreGame(store, gameId!);
+      await restoreGame(store, gameId!);
       process.stdout.write(`Game ${gameId} is shown again; its host may resume it.\n`);
     } else {
       // Another process holds the players' sockets: the notices reach their inboxes, not a push.
-      const notices = new NoticeWriter(new PushFanOut(store, { send: () => false }), (docPath) =>
-        store.get(docPath),
-      );
-      removeGame(store, notices, gameId!);
+      const notices = new NoticeWriter(new PushFanOut(store, { send: () => false }));
+      await removeGame(store, notices, gameId!);
       process.stdout.write(`Game ${gameId} is removed; its bookings are cancelled and its players told.\n`);
     }
     return 0;

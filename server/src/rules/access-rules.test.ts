@@ -5,16 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { querySpecSchema, type QueryFilter, type QuerySpec } from '@quorvel/contract';
 import type { AuthContext } from '../auth/auth-context.js';
 import { openDocumentStore } from '../store/document-store.js';
-import type { DocumentStore } from '../store/store-types.js';
+import type { SqliteDocumentStore } from '../store/store-types.js';
 import { canReadDocument, canRunQuery, type AccessRule, type RuleContext } from './access-rules.js';
 
 let folder: string;
-let store: DocumentStore;
+let store: SqliteDocumentStore;
 
-beforeAll(() => {
+beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-'));
   store = openDocumentStore({ file: path.join(folder, 'db.sqlite'), syncMode: 'NORMAL' });
-  store.transaction((tx) => {
+  await store.transaction((tx) => {
     tx.set('games/open', { playMode: 'free_play', vipOnly: false, providerId: 'p1' });
     tx.set('games/hidden', { playMode: 'free_play', vipOnly: false, providerId: 'p1', freePlayHidden: true });
     tx.set('games/vip', { playMode: 'free_play', vipOnly: true, providerId: 'p1' });
@@ -59,7 +59,7 @@ function contextOf(reader: Reader, reads: string[] = []): RuleContext {
     auth: reader === 'guest' ? null : user(reader),
     read: (docPath) => {
       reads.push(docPath);
-      return store.get(docPath);
+      return store.local.get(docPath);
     },
   };
 }
@@ -229,7 +229,7 @@ describe('query rules', () => {
     expect(verdict).toBe(expected);
   });
 
-  it('filters hidden games out of public results, and records the VIP document it read', () => {
+  it('filters hidden games out of public results, and records the VIP document it read', async () => {
     const reads: string[] = [];
     const decision = canRunQuery(
       contextOf('carol', reads),
@@ -237,7 +237,7 @@ describe('query rules', () => {
     );
     expect(reads).toEqual(['users/carol/vipProviders/p1']);
     if (!decision.allowed || decision.admits === null) throw new Error('expected a filtered query');
-    const shown = store.query({ collection: 'games' }).filter(decision.admits);
+    const shown = (await store.query({ collection: 'games' })).filter(decision.admits);
     expect(shown.map((doc) => doc.path)).toEqual(['games/open', 'games/vip']);
   });
 

@@ -15,13 +15,13 @@ import { compileQuery } from './query-engine.js';
 import { runMigrations } from './migrations.js';
 import { STORE_MIGRATIONS } from './store-schema.js';
 import { openDocumentStore } from './document-store.js';
-import { DELETE_FIELD, type CommitChange, type DocumentStore } from './store-types.js';
+import { DELETE_FIELD, type CommitChange, type SqliteDocumentStore } from './store-types.js';
 import { ServiceError } from '../service-error.js';
 
 const eq = (field: string, value: QueryFilter['value']): QueryFilter => ({ field, op: '==', value });
 
 let folder: string;
-let store: DocumentStore;
+let store: SqliteDocumentStore;
 const clock = 1_700_000_000_000;
 
 beforeEach(() => {
@@ -36,7 +36,7 @@ afterEach(async () => {
 
 const at = (hours: number) => timestampFromMillis(Date.UTC(2026, 11, 20, hours));
 
-function seedGames(): void {
+async function seedGames(): Promise<void> {
   const games: Record<string, DocumentData> = {
     a: {
       playMode: 'free_play',
@@ -68,68 +68,70 @@ function seedGames(): void {
     f: { playMode: 'free_play', vipOnly: false, status: 'published', endsAt: 'tomorrow', providerId: 'p3' },
     g: { playMode: 'free_play', vipOnly: 0, status: 'published', endsAt: at(21), providerId: 'p4' },
   };
-  store.transaction((tx) => {
+  await store.transaction((tx) => {
     for (const [id, data] of Object.entries(games)) tx.set(`games/${id}`, data);
   });
 }
 
-const ids = (spec: QuerySpec) => store.query(spec).map((doc) => doc.path.split('/').pop());
+const ids = async (spec: QuerySpec) => (await store.query(spec)).map((doc) => doc.path.split('/').pop());
 
 describe('documents', () => {
-  it('writes, merges, updates nested fields and deletes inside one transaction', () => {
-    store.transaction((tx) => {
+  it('writes, merges, updates nested fields and deletes inside one transaction', async () => {
+    await store.transaction((tx) => {
       tx.set('providers/p1', { name: 'Ann', location: { address: 'Main St', coordinates: [1, 2] } });
       tx.set('providers/p1/players/u1', { notes: 'ok' });
     });
-    store.transaction((tx) => {
+    await store.transaction((tx) => {
       tx.update('providers/p1', { 'location.address': 'High St', name: DELETE_FIELD });
       tx.set('providers/p1/players/u1', { vip: true }, { merge: true });
     });
-    expect(store.get('providers/p1')).toEqual({ location: { address: 'High St', coordinates: [1, 2] } });
-    expect(store.get('providers/p1/players/u1')).toEqual({ notes: 'ok', vip: true });
-    store.transaction((tx) => tx.delete('providers/p1/players/u1'));
-    expect(store.get('providers/p1/players/u1')).toBeNull();
+    expect(await store.get('providers/p1')).toEqual({
+      location: { address: 'High St', coordinates: [1, 2] },
+    });
+    expect(await store.get('providers/p1/players/u1')).toEqual({ notes: 'ok', vip: true });
+    await store.transaction((tx) => tx.delete('providers/p1/players/u1'));
+    expect(await store.get('providers/p1/players/u1')).toBeNull();
     // A subcollection is its own collection: the parent's query does not see it.
-    expect(store.query({ collection: 'providers' }).map((doc) => doc.path)).toEqual(['providers/p1']);
+    expect((await store.query({ collection: 'providers' })).map((doc) => doc.path)).toEqual(['providers/p1']);
   });
 
-  it('rolls back every write when the work throws, and tells nobody', () => {
+  it('rolls back every write when the work throws, and tells nobody', async () => {
     const changes: CommitChange[] = [];
     store.onCommit((change) => changes.push(change));
-    expect(() =>
+    await expect(
       store.transaction((tx) => {
         tx.set('games/x', { title: 'kept?' });
         tx.enqueueJob({ kind: 'noop', payload: {} });
         throw new ServiceError('failed-precondition', 'No.');
       }),
-    ).toThrow('No.');
-    expect(store.get('games/x')).toBeNull();
+    ).rejects.toThrow('No.');
+    expect(await store.get('games/x')).toBeNull();
     expect(store.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
     expect(changes).toEqual([]);
   });
 
-  it('refuses a read after a write, creates only once and updates only what exists', () => {
-    expect(() =>
+  it('refuses a read after a write, creates only once and updates only what exists', async () => {
+    await expect(
       store.transaction((tx) => {
         tx.set('games/x', {});
         tx.get('games/y');
       }),
-    ).toThrow(/before its first write/);
-    store.transaction((tx) => tx.create('games/x', { n: 1 }));
-    expect(() => store.transaction((tx) => tx.create('games/x', { n: 2 }))).toThrow(
+    ).rejects.toThrow(/before its first write/);
+    await store.transaction((tx) => tx.create('games/x', { n: 1 }));
+    await expect(store.transaction((tx) => tx.create('games/x', { n: 2 }))).rejects.toThrow(
       expect.objectContaining({ code: 'already-exists' }),
     );
-    expect(() => store.transaction((tx) => tx.update('games/none', { n: 1 }))).toThrow(
+    await expect(store.transaction((tx) => tx.update('games/none', { n: 1 }))).rejects.toThrow(
       expect.objectContaining({ code: 'not-found' }),
     );
-    expect(store.get('games/x')).toEqual({ n: 1 });
+    expect(await store.get('games/x')).toEqual({ n: 1 });
   });
 
-  it('reports each commit with its paths, collections and jobs, and runs after-commit work', () => {
+  it('reports each commit with its paths, collections and jobs, and runs after-commit work', async () => {
     const changes: CommitChange[] = [];
     const effects: string[] = [];
     store.onCommit((change) => changes.push(change));
-    store.transaction((tx) => {
+    await store.transaction((tx) => {
       tx.set('games/a', {});
       tx.set('users/u1/notifications/n1', {});
       tx.enqueueJob({ kind: 'noop', payload: {}, key: 'once' });
@@ -159,13 +161,13 @@ describe('documents', () => {
       });
     const calls = [counter('a'), counter('b', true), counter('c'), counter('d', true), counter('e')];
     // Nothing is answered or visible before the group commits in a later turn.
-    expect(store.get('games/count')).toBeNull();
+    expect(await store.get('games/count')).toBeNull();
     const outcomes = await Promise.allSettled(calls);
     expect(
       outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : outcome.reason.message)),
     ).toEqual([1, 'No b.', 2, 'No d.', 3]);
-    expect(store.get('games/count')).toEqual({ n: 3 });
-    expect(store.query({ collection: 'games' }).map((doc) => doc.path)).toEqual([
+    expect(await store.get('games/count')).toEqual({ n: 3 });
+    expect((await store.query({ collection: 'games' })).map((doc) => doc.path)).toEqual([
       'games/a',
       'games/c',
       'games/count',
@@ -182,27 +184,27 @@ describe('documents', () => {
     expect(effects).toEqual(['a', 'c', 'e']);
   });
 
-  it("updates from the document the call read, leaving the caller's copy as it was", () => {
-    store.transaction((tx) => tx.set('games/g', { seats: 1, nested: { a: 1 } }));
-    const seen = store.transaction((tx) => {
+  it("updates from the document the call read, leaving the caller's copy as it was", async () => {
+    await store.transaction((tx) => tx.set('games/g', { seats: 1, nested: { a: 1 } }));
+    const seen = await store.transaction((tx) => {
       const game = tx.get('games/g')!;
       tx.update('games/g', { seats: 2, 'nested.b': 2 });
       return game;
     });
     expect(seen).toEqual({ seats: 1, nested: { a: 1 } });
-    expect(store.get('games/g')).toEqual({ seats: 2, nested: { a: 1, b: 2 } });
+    expect(await store.get('games/g')).toEqual({ seats: 2, nested: { a: 1, b: 2 } });
   });
 
   it('keeps committed documents across a reopen of the file', async () => {
-    store.transaction((tx) => tx.set('games/a', { title: 'Friday' }));
+    await store.transaction((tx) => tx.set('games/a', { title: 'Friday' }));
     await store.close();
     store = openDocumentStore({ file: path.join(folder, 'db.sqlite') });
-    expect(store.get('games/a')).toEqual({ title: 'Friday' });
+    expect(await store.get('games/a')).toEqual({ title: 'Friday' });
   });
 
-  it('refuses malformed paths', () => {
+  it('refuses malformed paths', async () => {
     for (const bad of ['games', 'games/', 'games/a/b', '../x/y', 'games/a b', '']) {
-      expect(() => store.get(bad)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+      await expect(store.get(bad)).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     }
   });
 
@@ -283,19 +285,22 @@ describe('queries', () => {
       { collection: 'games', where: [{ field: 'vipOnly', op: '==', value: false }] },
       ['a', 'b', 'd', 'e', 'f'],
     ],
-  ])('%s', (_name, spec, expected) => {
-    expect(ids(spec)).toEqual(expected);
+  ])('%s', async (_name, spec, expected) => {
+    expect(await ids(spec)).toEqual(expected);
   });
 
-  it('reaches into nested maps', () => {
-    store.transaction((tx) => {
+  it('reaches into nested maps', async () => {
+    await store.transaction((tx) => {
       tx.set('providers/p1', { location: { city: 'Bern', rank: 2 } });
       tx.set('providers/p2', { location: { city: 'Basel', rank: 1 } });
     });
     expect(
-      ids({ collection: 'providers', where: [{ field: 'location.city', op: '==', value: 'Bern' }] }),
+      await ids({ collection: 'providers', where: [{ field: 'location.city', op: '==', value: 'Bern' }] }),
     ).toEqual(['p1']);
-    expect(ids({ collection: 'providers', orderBy: [{ field: 'location.rank' }] })).toEqual(['p2', 'p1']);
+    expect(await ids({ collection: 'providers', orderBy: [{ field: 'location.rank' }] })).toEqual([
+      'p2',
+      'p1',
+    ]);
   });
 
   it('answers the public games query through its index', () => {
@@ -351,24 +356,26 @@ describe('queries', () => {
     expect(plan.map((row) => row.detail).join(' ')).toContain(`SEARCH documents USING INDEX ${seek}`);
   });
 
-  it('refuses a query whose JSON text reads as a valid one, however often that one ran', () => {
+  it('refuses a query whose JSON text reads as a valid one, however often that one ran', async () => {
     const spec = (value: number | null): QuerySpec => ({
       collection: 'games',
       where: [{ field: 'seats', op: '==', value }],
     });
-    expect(store.query(spec(null))).toEqual([]);
+    expect(await store.query(spec(null))).toEqual([]);
     for (const value of [NaN, Infinity]) {
-      expect(() => store.query(spec(value))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+      await expect(store.query(spec(value))).rejects.toThrow(
+        expect.objectContaining({ code: 'invalid-argument' }),
+      );
     }
   });
 
-  it('refuses a malformed query', () => {
-    expect(() => store.query({ collection: 'games/a' })).toThrow(
+  it('refuses a malformed query', async () => {
+    await expect(store.query({ collection: 'games/a' })).rejects.toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
-    expect(() =>
+    await expect(
       store.query({ collection: 'games', where: [{ field: "x') OR 1=1 --", op: '==', value: 1 }] }),
-    ).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    ).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });
 
@@ -424,12 +431,12 @@ describe('key columns', () => {
 
   it.each([3, 11, 20261220])(
     'answer every query as a test of every document would after random writes (seed %i)',
-    (seed) => {
+    async (seed) => {
       const rnd = random(seed);
       for (let step = 0; step < 400; step++) {
         const target = `${rnd.pick(['games', 'bookings'])}/d${rnd.int(12)}`;
         const kind = rnd.int(4);
-        store.transaction((tx) => {
+        await store.transaction((tx) => {
           if (kind === 0) tx.delete(target);
           else if (kind === 1 && tx.get(target) !== null)
             tx.update(target, { status: rnd.pick(['waiting', 'cancelled', 'seated']) });
@@ -445,7 +452,7 @@ describe('key columns', () => {
           .map((row) => ({ path: row.path, data: JSON.parse(row.data) as DocumentData }));
         const compiled = compileQuery(querySpecSchema.parse(spec));
         const expected = all.filter((doc) => compiled.matches(doc.data)).sort(compiled.compare);
-        expect(store.query(spec), JSON.stringify(spec)).toEqual(expected);
+        expect(await store.query(spec), JSON.stringify(spec)).toEqual(expected);
       }
     },
   );
@@ -473,9 +480,9 @@ describe('key columns', () => {
         collection: 'bookings',
         where: [eq('gameId', 'g1'), eq('status', 'waiting')],
       };
-      expect(reopened.query(spec).map((doc) => doc.path)).toEqual(['bookings/g1_u1']);
-      reopened.transaction((tx) => tx.update('bookings/g1_u1', { status: 'cancelled' }));
-      expect(reopened.query(spec)).toEqual([]);
+      expect((await reopened.query(spec)).map((doc) => doc.path)).toEqual(['bookings/g1_u1']);
+      await reopened.transaction((tx) => tx.update('bookings/g1_u1', { status: 'cancelled' }));
+      expect(await reopened.query(spec)).toEqual([]);
     } finally {
       await reopened.close();
     }

@@ -24,7 +24,7 @@ import {
   type CommittedDocument,
   type DocumentSnapshotWithData,
   type DocumentSnapshotWithText,
-  type DocumentStore,
+  type SqliteDocumentStore,
   type FieldUpdate,
   type NewJob,
   type Transaction,
@@ -64,6 +64,15 @@ function parsePath(path: string): { collection: string; id: string } {
   return parts;
 }
 
+/** A synchronous answer as a promise, a throw as its rejection. */
+function settle<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** What runs after a commit must not turn a committed change into a reported failure. */
 function notifySafely(run: () => void): void {
   try {
@@ -88,7 +97,7 @@ function restrictDatabaseFiles(file: string): void {
   }
 }
 
-export function openDocumentStore(options: StoreOptions): DocumentStore {
+export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
   restrictDatabaseFiles(options.file);
   const db = new Database(options.file);
   db.pragma('journal_mode = WAL');
@@ -317,6 +326,9 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
       afterCommit(effect) {
         effects.push(effect);
       },
+      peek(path) {
+        return seen.has(path) ? seen.get(path)! : read(path);
+      },
     };
     const result = inTransaction(work, tx) as T;
     return { result, documents, effects, jobs };
@@ -346,7 +358,7 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
     for (const unit of done) for (const effect of unit.effects) notifySafely(effect);
   }
 
-  function transaction<T>(work: (tx: Transaction) => T): T {
+  function transactionNow<T>(work: (tx: Transaction) => T): T {
     if (depth > 0) throw new Error('Transactions do not nest.');
     depth++;
     let done: Done<T>;
@@ -407,13 +419,20 @@ export function openDocumentStore(options: StoreOptions): DocumentStore {
     });
   }
 
+  const local = {
+    get: read,
+    query: (spec: QuerySpec) => runQuery(spec),
+    queryWithText: (spec: QuerySpec) => runQuery(spec, true),
+  };
+
   return {
     db,
-    transaction,
+    local,
+    transaction: (work) => settle(() => transactionNow(work)),
     queueTransaction,
-    get: read,
-    query: (spec) => runQuery(spec),
-    queryWithText: (spec) => runQuery(spec, true),
+    get: (path) => settle(() => read(path)),
+    query: (spec) => settle(() => runQuery(spec)),
+    queryWithText: (spec) => settle(() => runQuery(spec, true)),
     now: () => timestampFromMillis(clock()),
     onCommit(listener) {
       listeners.add(listener);

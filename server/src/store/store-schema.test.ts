@@ -50,21 +50,24 @@ describe('the move of phones out of profiles', () => {
     });
     const store = openDocumentStore({ file });
     try {
-      expect(store.get('profiles/ann')).toEqual({ name: 'Ann', createdAt: stamp, updatedAt: stamp });
-      expect(store.get('profiles/bob')).toEqual({ name: 'Bob' });
-      expect(store.get('users/ann/private/contact')).toEqual({
+      expect(await store.get('profiles/ann')).toEqual({ name: 'Ann', createdAt: stamp, updatedAt: stamp });
+      expect(await store.get('profiles/bob')).toEqual({ name: 'Bob' });
+      expect(await store.get('users/ann/private/contact')).toEqual({
         phone: '+41 79 123 45 67',
         createdAt: stamp,
         updatedAt: stamp,
       });
-      expect(store.get('users/bob/private/contact')).toBeNull();
-      expect(store.get('users/cy/private/contact')).toBeNull();
+      expect(await store.get('users/bob/private/contact')).toBeNull();
+      expect(await store.get('users/cy/private/contact')).toBeNull();
 
-      expect(store.get('providers/host/players/ann')).toMatchObject({ notes: 'regular', hasBooked: true });
-      expect(store.get('providers/host/players/dee')?.hasBooked).toBeUndefined();
+      expect(await store.get('providers/host/players/ann')).toMatchObject({
+        notes: 'regular',
+        hasBooked: true,
+      });
+      expect((await store.get('providers/host/players/dee'))?.hasBooked).toBeUndefined();
 
-      expect(store.get('users/ann/activeHosts/host')).toEqual({ g1: true, g2: true });
-      expect(store.get('users/bob/activeHosts/host')).toBeNull();
+      expect(await store.get('users/ann/activeHosts/host')).toEqual({ g1: true, g2: true });
+      expect(await store.get('users/bob/activeHosts/host')).toBeNull();
     } finally {
       await store.close();
     }

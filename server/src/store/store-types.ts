@@ -15,7 +15,13 @@ export interface ReadTransaction {
 /**
  * One atomic unit of work. All reads come before the first write, as in a hosted
  * document database; a read after a write throws. Nothing is visible to others until
- * the transaction function returns.
+ * the transaction has committed.
+ *
+ * The work is synchronous, and an engine that reads over a network runs it again from
+ * the start each time it needs a document it has not fetched yet (then with that
+ * document at hand), and again after a conflict. So the work acts only through the
+ * transaction: its writes, its jobs and its `afterCommit` effects count from the run
+ * that commits, and nothing else it does may matter.
  */
 export interface Transaction extends ReadTransaction {
   /** The server time of this transaction, the same for all its writes. */
@@ -31,6 +37,11 @@ export interface Transaction extends ReadTransaction {
   enqueueJob(job: NewJob): void;
   /** Runs once the transaction has committed; never when it rolls back. */
   afterCommit(effect: () => void): void;
+  /**
+   * A committed document read outside the read-before-write order, for a document this
+   * transaction does not change (a block, when the notices come last).
+   */
+  peek(path: string): DocumentData | null;
 }
 
 export interface NewJob {
@@ -69,24 +80,38 @@ export interface DocumentSnapshotWithText extends DocumentSnapshotWithData {
   text: string;
 }
 
-export interface DocumentStore {
-  transaction<T>(work: (tx: Transaction) => T): T;
-  /**
-   * The same work, committed together with the other calls queued in this turn of the
-   * event loop: one SQLite transaction for the group, each call in a savepoint of its own
-   * (its refusal undoes only its writes). Settles only once the group has committed.
-   */
-  queueTransaction<T>(work: (tx: Transaction) => T): Promise<T>;
+/** Reads answered at once, by an engine that holds its data in this process. */
+export interface LocalReads {
   get(path: string): DocumentData | null;
   query(spec: QuerySpec): DocumentSnapshotWithData[];
-  /** `query`, keeping each document's stored JSON text beside its fields. */
   queryWithText(spec: QuerySpec): DocumentSnapshotWithText[];
+}
+
+export interface DocumentStore {
+  /** Runs the work as one transaction; settles once it has committed or rolled back. */
+  transaction<T>(work: (tx: Transaction) => T): Promise<T>;
+  /**
+   * The same work, possibly committed together with other calls queued beside it (the
+   * embedded engine groups a turn of the event loop into one transaction, each call in a
+   * savepoint of its own, so a refusal undoes only its writes). Settles once committed.
+   */
+  queueTransaction<T>(work: (tx: Transaction) => T): Promise<T>;
+  get(path: string): Promise<DocumentData | null>;
+  query(spec: QuerySpec): Promise<DocumentSnapshotWithData[]>;
+  /** `query`, keeping each document's stored JSON text beside its fields. */
+  queryWithText(spec: QuerySpec): Promise<DocumentSnapshotWithText[]>;
+  /** The same reads without waiting, where the engine has them; null where it reads over a network. */
+  readonly local: LocalReads | null;
   /** Called after every commit that wrote documents or added jobs; returns the unsubscribe. */
   onCommit(listener: (change: CommitChange) => void): () => void;
   /** The server clock, replaceable in tests. */
   now(): Timestamp;
-  /** The shared SQLite connection, for the tables of auth and jobs. */
-  readonly db: BetterSqlite3.Database;
   /** Waits for the last checkpoint, then closes the database. */
   close(): Promise<void>;
+}
+
+/** The embedded engine: one SQLite file, whose connection the auth and job tables share. */
+export interface SqliteDocumentStore extends DocumentStore {
+  readonly local: LocalReads;
+  readonly db: BetterSqlite3.Database;
 }
