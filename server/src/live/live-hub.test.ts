@@ -604,6 +604,42 @@ describe('reads over a network', () => {
     },
   );
 
+  it('ends on the store’s own results after watches open in the middle of a burst of commits', async () => {
+    let seed = 7;
+    const random = (below: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % below;
+    };
+    for (let i = 0; i < 12; i++) await write(`games/g${i}`, game(random(10)));
+    const queries: QuerySpec[] = [publicGames, { ...publicGames, limit: 3 }];
+    const clients = await Promise.all(Array.from({ length: 4 }, async () => await connect()));
+    const burst = (async () => {
+      for (let i = 0; i < 120; i++) {
+        const docPath = `games/g${random(12)}`;
+        const roll = random(10);
+        await write(docPath, roll === 0 ? null : game(random(10), { vipOnly: roll === 1 }));
+        if (i % 7 === 0) await new Promise((resolve) => setTimeout(resolve, random(4)));
+      }
+    })();
+    for (const [index, client] of clients.entries()) {
+      await new Promise((resolve) => setTimeout(resolve, 5 + index * 7));
+      client.send({ type: 'watchQuery', id: 1, query: queries[0]! });
+      client.send({ type: 'watchQuery', id: 2, query: queries[1]! });
+      client.send({ type: 'watchDoc', id: 3, path: `games/g${index}` });
+    }
+    await burst;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const [index, client] of clients.entries()) {
+      const answers = await client.drain();
+      const last = (id: number) => answers.filter((answer) => 'id' in answer && answer.id === id).at(-1);
+      for (const [id, query] of queries.entries()) {
+        const expected = (await store.query(query)).map((doc) => doc.path);
+        expect(docsOf(last(id + 1)!)).toEqual(expected);
+      }
+      expect(docsOf(last(3)!)).toEqual({ path: `games/g${index}`, data: await store.get(`games/g${index}`) });
+    }
+  });
+
   it('reads every watch again after a reset, and sends only the answers that changed', async () => {
     await write('games/g1', game(1));
     await write('games/g2', game(2));
