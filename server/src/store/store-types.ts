@@ -104,6 +104,12 @@ export interface DocumentStore {
   readonly local: LocalReads | null;
   /** Called after every commit that wrote documents or added jobs; returns the unsubscribe. */
   onCommit(listener: (change: CommitChange) => void): () => void;
+  /**
+   * Called when commits may have gone by without reaching `onCommit` (an engine whose commit
+   * stream comes over a network lost it and has it back): whoever keeps results made from
+   * earlier changes reads them again. The embedded engine never calls it. Returns the unsubscribe.
+   */
+  onReset(listener: () => void): () => void;
   /** The server clock, replaceable in tests. */
   now(): Timestamp;
   /** Waits for the last checkpoint, then closes the database. */
