@@ -81,7 +81,7 @@ export function postgresEngine(): PostgresEngine {
     return database.url;
   };
   const newPool = () => {
-    const pool = new pg.Pool({ connectionString: url(), max: 10, connectionTimeoutMillis: 2_000 });
+    const pool = new pg.Pool({ connectionString: url(), max: 10, connectionTimeoutMillis: 10_000 });
     pools.push(pool);
     return pool;
   };

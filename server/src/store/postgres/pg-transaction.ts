@@ -14,7 +14,7 @@ export const NOTIFY_ROOM = 7_500;
 /** Documents and queries one transaction may fetch; past it the work is taken for a loop. */
 const MAX_FETCHES = 512;
 /** Runs of a transaction the database aborted for a conflict, before the caller hears "aborted". */
-const MAX_ATTEMPTS = 8;
+const MAX_ATTEMPTS = 10;
 
 /** A document the work asked for and this attempt has not fetched: with a lock for `get`, without for `peek`. */
 class DocumentMiss extends ReadMiss {
@@ -223,15 +223,37 @@ function flushParams(run: Run<unknown>, millis: number): unknown[] {
 }
 
 /** One attempt: fetch what the work misses, run it again, then write what it left and commit. */
-async function attempt<T>(pool: pg.Pool, clock: () => number, work: (tx: Transaction) => T): Promise<Run<T>> {
+async function attempt<T>(
+  pool: pg.Pool,
+  clock: () => number,
+  work: (tx: Transaction) => T,
+  fetched: Fetched,
+): Promise<Run<T>> {
   const client = await pool.connect();
   let open = false;
   let broken: Error | undefined;
   try {
     const millis = clock();
     const now = timestampFromMillis(millis);
-    const fetched: Fetched = { locked: new Map(), peeked: new Map(), queries: new Map() };
     let fetches = 0;
+    // A run again after a conflict takes the locks the last one took at once, in one order,
+    // so that the same transactions do not deadlock again.
+    const known = [...fetched.locked.keys()].sort();
+    fetched.locked.clear();
+    fetched.peeked.clear();
+    fetched.queries.clear();
+    if (known.length > 0) {
+      const locks = known.map((path) => `SELECT ${lockOf(path)};`).join(' ');
+      const list = known.map((path) => pg.escapeLiteral(path)).join(', ');
+      open = true;
+      const rows = lastRows(
+        await client.query(
+          `BEGIN ISOLATION LEVEL READ COMMITTED; ${locks} SELECT path, data::text AS text FROM documents WHERE path IN (${list})`,
+        ),
+      );
+      for (const path of known) fetched.locked.set(path, null);
+      for (const row of rows) fetched.locked.set(row.path as string, row.text as string);
+    }
     for (;;) {
       let run: Run<T>;
       try {
@@ -295,15 +317,16 @@ export async function runPostgresTransaction<T>(
   clock: () => number,
   work: (tx: Transaction) => T,
 ): Promise<{ result: T; effects: (() => void)[] }> {
+  const fetched: Fetched = { locked: new Map(), peeked: new Map(), queries: new Map() };
   for (let attempts = 1; ; attempts++) {
     try {
-      const run = await attempt(pool, clock, work);
+      const run = await attempt(pool, clock, work, fetched);
       return { result: run.result, effects: run.effects };
     } catch (error) {
       if (!isConflict(error)) throw toStoreError(error);
       if (attempts >= MAX_ATTEMPTS)
         throw new ServiceError('aborted', 'Too many changes to the same records at once. Try again.');
-      await pause(2 + Math.random() * 10 * attempts);
+      await pause(Math.random() * 20 * attempts);
     }
   }
 }
