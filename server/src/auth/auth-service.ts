@@ -115,6 +115,11 @@ const refusals = {
   recentLogin: () => new ServiceError('requires-recent-login', 'Sign in again to continue.'),
   notAnonymous: () =>
     new ServiceError('failed-precondition', 'This account has an email and password already.'),
+  googleTaken: () =>
+    new ServiceError(
+      'already-exists',
+      'This Google account already belongs to another Quorvel account. Choose another Google account.',
+    ),
   invalidCode: () =>
     new ServiceError('invalid-action-code', 'This link is invalid or has already been used.'),
   expiredCode: () =>
@@ -321,8 +326,43 @@ export class AuthService implements TokenVerifier {
       if (isUniqueViolation(error)) throw refusals.emailTaken();
       throw error;
     }
+    await this.accountKept(uid, 'an email');
+    const user = this.requireUser(uid);
+    this.mailsPerAccount.record(uid);
+    this.mailVerification(user, requestHost, language);
+    return this.startSession(user, this.nowSeconds());
+  }
+
+  /**
+   * Keeps an anonymous account through Google: the uid stays and gains the token's verified
+   * address as a Google account. An address another account holds, made with Google or a
+   * password, is refused: that account is someone's own, and joining two accounts is not done.
+   */
+  async linkGoogle(uid: string, idToken: string): Promise<AuthSession> {
+    if (this.requireUser(uid).anonymous !== 1) throw refusals.notAnonymous();
+    const identity = await this.googleIdentity(idToken);
+    const email = normalizeEmail(identity.email);
+    if (this.userByEmail(email) !== undefined) throw refusals.googleTaken();
+    try {
+      const changed = this.db
+        .prepare(
+          `UPDATE auth_users SET email = ?, password_hash = NULL, display_name = COALESCE(display_name, ?),
+             email_verified = 1, sign_in_methods = ?, anonymous = 0, last_active_at = ?
+           WHERE uid = ? AND anonymous = 1`,
+        )
+        .run(email, identity.name, JSON.stringify(['google.com']), this.clock(), uid).changes;
+      if (changed === 0) throw refusals.notAnonymous();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw refusals.googleTaken();
+      throw error;
+    }
+    await this.accountKept(uid, 'Google');
+    return this.startSession(this.requireUser(uid), this.nowSeconds());
+  }
+
+  private async accountKept(uid: string, how: string): Promise<void> {
     this.tokenStates.delete(uid);
-    logInfo(`anonymous account ${uid} kept with an email`);
+    logInfo(`anonymous account ${uid} kept with ${how}`);
     for (const listener of this.linkListeners) {
       try {
         await listener(uid);
@@ -330,10 +370,6 @@ export class AuthService implements TokenVerifier {
         logError(`work after linking account ${uid} failed`, failure);
       }
     }
-    const user = this.requireUser(uid);
-    this.mailsPerAccount.record(uid);
-    this.mailVerification(user, requestHost, language);
-    return this.startSession(user, this.nowSeconds());
   }
 
   /** Calls `listener` with the uid of every anonymous account that gained an email. */
