@@ -1,0 +1,25 @@
+import type { Migration } from '../store/migrations.js';
+import { lockForTransaction, type SqlDatabase } from './sql-database.js';
+
+/**
+ * Runs, in order and each in its own transaction, the migrations this database has not
+ * seen, in the same `schema_migrations` table as the store's. On PostgreSQL a lock makes
+ * processes starting together run each migration once.
+ */
+export async function runSqlMigrations(db: SqlDatabase, migrations: readonly Migration[]): Promise<void> {
+  await db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
+  );
+  for (const migration of migrations) {
+    await db.transaction(async (tx) => {
+      await lockForTransaction(tx, 'schema_migrations');
+      const applied = await tx.get('SELECT id FROM schema_migrations WHERE id = ?', [migration.id]);
+      if (applied !== undefined) return;
+      await tx.exec(migration.sql);
+      await tx.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [
+        migration.id,
+        Date.now(),
+      ]);
+    });
+  }
+}
