@@ -7,8 +7,8 @@ import { hasForbiddenCharacter, userText } from './user-text.js';
  *
  * Every route is a POST of JSON (an empty body or `{}` where there is no request schema)
  * except the two pages opened from emails, `verifyEmail` and `resetPasswordPage`, which are
- * GETs with `?code=`. `currentUser`, `sendVerification`, `reauthenticate` and
- * `deleteAccount` and `linkEmail` need `Authorization: Bearer <access token>`. `resetPassword` also takes
+ * GETs with `?code=`. `currentUser`, `sendVerification`, `reauthenticate`,
+ * `deleteAccount`, `linkEmail` and `linkGoogle` need `Authorization: Bearer <access token>`. `resetPassword` also takes
  * the form of the reset page (`application/x-www-form-urlencoded`: code, password, confirm).
  * Routes that sign in answer an `AuthSession`, `currentUser` an `AuthUser`, the others `{}`.
  */
@@ -31,6 +31,8 @@ export const AUTH_ROUTES = {
   signInAnonymously: '/auth/anonymous',
   /** Gives the caller's anonymous account an email and password; the user id stays. */
   linkEmail: '/auth/link-email',
+  /** Gives the caller's anonymous account the Google account of an ID token; the user id stays. */
+  linkGoogle: '/auth/link-google',
 } as const;
 
 export const MIN_PASSWORD_LENGTH = 8;

@@ -25,19 +25,37 @@ async function reflowFaults(page: Page): Promise<string[]> {
     const faults: string[] = [];
     const describe = (element: Element) =>
       `${element.tagName.toLowerCase()} "${(element.textContent ?? '').trim().slice(0, 40)}"`;
+    // The elements that run past the right edge of `container` while their parent does not: what
+    // to fix.
+    const culprits = (container: Element) => {
+      const edge = container === root ? window.innerWidth : container.getBoundingClientRect().right;
+      const passes = (element: Element) => element.getBoundingClientRect().right > edge;
+      return Array.from(container.querySelectorAll('*'))
+        .filter(
+          (element) =>
+            passes(element) &&
+            (element.parentElement === container ||
+              element.parentElement === null ||
+              !passes(element.parentElement)),
+        )
+        .slice(0, 3)
+        .map((element) => `${describe(element)} by ${element.getBoundingClientRect().right - edge}px`)
+        .join(', ');
+    };
     const root = document.scrollingElement ?? document.documentElement;
-    if (root.scrollWidth > root.clientWidth + 1)
-      faults.push(`the page scrolls sideways by ${root.scrollWidth - root.clientWidth}px`);
+    if (root.scrollWidth > root.clientWidth)
+      faults.push(
+        `the page scrolls sideways by ${root.scrollWidth - root.clientWidth}px (${culprits(root)})`,
+      );
     for (const element of Array.from(document.querySelectorAll('body *'))) {
       const style = getComputedStyle(element);
       if (style.overflowX !== 'auto' && style.overflowX !== 'scroll') continue;
       // Tables and the seat grid may scroll inside themselves; a page container may not.
       if (element.closest('table, [role="grid"], [data-scrolls-sideways]') !== null) continue;
       if (element.querySelector('table') !== null) continue;
-      // Two pixels of slack: sub-pixel rounding of zoomed layouts.
-      if (element.scrollWidth > element.clientWidth + 2) {
+      if (element.scrollWidth > element.clientWidth) {
         faults.push(
-          `${describe(element)} scrolls sideways by ${element.scrollWidth - element.clientWidth}px`,
+          `${describe(element)} scrolls sideways by ${element.scrollWidth - element.clientWidth}px (${culprits(element)})`,
         );
       }
     }
@@ -58,15 +76,13 @@ async function reflowFaults(page: Page): Promise<string[]> {
         if (!apart) faults.push(`the labels ${a.text} and ${b.text} overlap`);
       }
     }
-    // Text cut by its box: a label whose text runs past a box that hides the overflow. At 200 %
-    // zoom titles and field labels still end in ellipses, so this holds at the phone's width.
-    if (window.innerWidth < 320) return faults;
+    // Text cut by its box: a label whose text runs past a box that hides the overflow.
     for (const element of Array.from(document.querySelectorAll('label, button, [role="tab"], h1, h2, h3'))) {
       const style = getComputedStyle(element);
       const hides = style.overflow === 'hidden' || style.textOverflow === 'ellipsis';
       // Text kept for screen readers only is a 1-pixel clipped box on purpose.
       const readerOnly = element.clientWidth <= 1 || style.clip !== 'auto';
-      if (hides && !readerOnly && element.scrollWidth > element.clientWidth + 1) {
+      if (hides && !readerOnly && element.scrollWidth > element.clientWidth) {
         faults.push(`the text "${element.textContent}" is cut`);
       }
     }

@@ -154,7 +154,7 @@ test('a provider posts a game and runs one booking through the screens of both a
     await Promise.all(players.map((page) => onboardPlayer(page, backend, uniqueEmail('player', info))));
     await findGame(first, info, tag, title);
     await first.getByRole('button', { name: 'Reserve a seat' }).click();
-    await expect(first.getByText(CONFIRMED)).toBeVisible();
+    await expect(first.getByRole('main').getByText(CONFIRMED)).toBeVisible();
     await expect(first.getByText('8 Limmatquai, Zurich')).toBeVisible();
     // The provider's photo came through publishing and the media cache.
     await expect(first.getByRole('img', { name: 'Game photo' })).toBeVisible();
@@ -162,12 +162,12 @@ test('a provider posts a game and runs one booking through the screens of both a
     for (const page of fillers) {
       await findGame(page, info, tag, title);
       await page.getByRole('button', { name: 'Reserve a seat' }).click();
-      await expect(page.getByText(CONFIRMED)).toBeVisible();
+      await expect(page.getByRole('main').getByText(CONFIRMED)).toBeVisible();
     }
 
     await findGame(second, info, tag, title);
     await second.getByRole('button', { name: 'Join waiting list' }).click();
-    await expect(second.getByText(WAITING)).toBeVisible();
+    await expect(second.getByRole('main').getByText(WAITING)).toBeVisible();
   });
 
   await test.step('the provider’s inbox holds the reservations and the waiting player', async () => {
@@ -215,8 +215,8 @@ test('a provider posts a game and runs one booking through the screens of both a
     // In queue order the first player sits in the first seat.
     await host.getByRole('button', { name: 'Player', exact: true }).first().click();
     await host.getByRole('dialog').getByRole('button', { name: 'Check out' }).click();
-    await expect(second.getByText(CONFIRMED)).toBeVisible();
-    await expect(second.getByText(WAITING)).toHaveCount(0);
+    await expect(second.getByRole('main').getByText(CONFIRMED)).toBeVisible();
+    await expect(second.getByRole('main').getByText(WAITING)).toHaveCount(0);
   });
 
   await test.step('the provider pauses, resumes and ends the game', async () => {

@@ -115,7 +115,7 @@ test('players reserve, wait, answer a call and move up when a seat opens', async
       await openFromList(page, info, game.title);
       if (player === first) await shot(page, info, 'game-none');
       await page.getByRole('button', { name: 'Reserve a seat' }).click();
-      await expect(page.getByText(CONFIRMED)).toBeVisible();
+      await expect(page.getByRole('main').getByText(CONFIRMED)).toBeVisible();
       await expect(page.getByText(game.address)).toBeVisible();
       await expect(page.getByRole('button', { name: 'Cancel reservation' })).toBeVisible();
     }
@@ -127,7 +127,7 @@ test('players reserve, wait, answer a call and move up when a seat opens', async
     await search(page, tag);
     await openFromList(page, info, game.title);
     await page.getByRole('button', { name: 'Join waiting list' }).click();
-    await expect(page.getByText(WAITING)).toBeVisible();
+    await expect(page.getByRole('main').getByText(WAITING)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Leave waiting list' })).toBeVisible();
     await expect(page.getByText(game.address)).toHaveCount(0);
     await shot(page, info, 'game-waiting');
@@ -153,9 +153,9 @@ test('players reserve, wait, answer a call and move up when a seat opens', async
     // The freed seat went to the waiting list, so the game stays full.
     await expect(page.getByRole('button', { name: 'Join waiting list' })).toBeVisible();
 
-    await expect(third.page.getByText(CONFIRMED)).toBeVisible();
+    await expect(third.page.getByRole('main').getByText(CONFIRMED)).toBeVisible();
     await expect(third.page.getByText(game.address)).toBeVisible();
-    await expect(third.page.getByText(WAITING)).toHaveCount(0);
+    await expect(third.page.getByRole('main').getByText(WAITING)).toHaveCount(0);
   });
 
   await test.step('My bookings lists the answered call and the promoted place', async () => {
@@ -174,7 +174,7 @@ test('players reserve, wait, answer a call and move up when a seat opens', async
     await backToList(third.page);
     await navigation(third.page, 'My bookings').click();
     await expect(third.page.getByText(game.title)).toBeVisible();
-    await expect(third.page.getByText(/confirmed/i)).toBeVisible();
+    await expect(third.page.getByRole('main').getByText(/confirmed/i)).toBeVisible();
   });
 });
 
@@ -230,7 +230,7 @@ test('a reported game leaves every list, a blocked provider leaves the blockerâ€
     const { page } = reporter;
     await openFromList(page, info, blocked.title);
     await page.getByRole('button', { name: 'Reserve a seat' }).click();
-    await expect(page.getByText(CONFIRMED)).toBeVisible();
+    await expect(page.getByRole('main').getByText(CONFIRMED)).toBeVisible();
     await openGameMenu(page);
     await page.getByRole('menuitem', { name: 'Block provider' }).click();
     await expect(page.getByTestId('live-region')).toHaveText('Provider blocked.');

@@ -12,7 +12,7 @@ import {
 import { PHONE_WIDTH, ZOOMED_WIDTH, checkScreen, translator } from '../support/screen-checks.js';
 
 // Every main screen of both apps, at a phone's width and at 200 % zoom, in English and in the two
-// languages with the longest words. One project is enough: the viewports are set here.
+// languages with the longest words, and in Korean, whose lines break only between words. One project is enough: the viewports are set here.
 test.beforeEach(({ browserName }, info) => {
   test.skip(info.project.name !== 'phone' || browserName !== 'chromium', 'the viewports are set here');
 });
@@ -21,6 +21,8 @@ const LANGUAGES = [
   { key: 'en', locale: 'en-US', stakes: '25 / 50 chips · 20,000 starting chips' },
   { key: 'de', locale: 'de-DE', stakes: '25 / 50 Chips · 20.000 Startchips' },
   { key: 'ru', locale: 'ru-RU', stakes: 'Блайнды 25 / 50 · стартовый стек 20\u00a0000' },
+  // Korean keeps its words whole across lines.
+  { key: 'ko', locale: 'ko-KR', stakes: '25 / 50 칩 · 시작 칩 20,000' },
 ] as const;
 const WIDTHS = [PHONE_WIDTH, ZOOMED_WIDTH] as const;
 
@@ -151,8 +153,6 @@ for (const language of LANGUAGES) {
       await nav(page, t, 'Transactions').click();
       await expect(nav(page, t, 'Transactions')).toHaveAttribute('aria-current', 'page');
       await checkScreen(page, check, 'transactions');
-      // Zoomed, German and Russian compounds still push the settings list sideways.
-      if (width === ZOOMED_WIDTH && language.key !== 'en') return page.context().close();
       await nav(page, t, 'Settings').click();
       await expect(page.getByRole('heading', { name: t('Settings') }).first()).toBeVisible();
       await checkScreen(page, check, 'settings');
@@ -192,14 +192,12 @@ for (const language of LANGUAGES) {
         .first()
         .click();
       await expect(page.getByRole('button', { name: t('Publish game') })).toBeVisible();
-      // Zoomed, the weekly-repeat row of the post form is still 29 px too wide.
-      if (width !== ZOOMED_WIDTH) await checkScreen(page, check, 'post-form');
+      await checkScreen(page, check, 'post-form');
       await back(page, t);
 
-      // Zoomed, German and Russian words still push the room's summary sideways.
-      if (width === ZOOMED_WIDTH && language.key !== 'en') return page.context().close();
       await openCard(page, game.title);
-      await expect(page.getByRole('button', { name: t('Game details') })).toBeVisible();
+      // The room is a chunk of its own with four streams: on a loaded machine it takes a while.
+      await expect(page.getByRole('button', { name: t('Game details') })).toBeVisible({ timeout: 15_000 });
       await checkScreen(page, check, 'room');
       await page
         .getByRole('button', { name: `${t('Seat {0}').replace('{0}', '2')}, ${t('Empty seat')}` })

@@ -1,7 +1,8 @@
 // The real server for the booking benchmark, in a process of its own with a fresh data folder.
 // Prints `{"url": …}` once listening; `provider <uid> <name>` on standard input writes a
 // provider document and answers `ok`; `stall-reset` starts a new measure of event-loop delay
-// and `stall` answers the longest delay since and the longest live slice, in milliseconds; `profile-start` and
+// and `stall` answers the longest delay since and the longest live slice, in milliseconds;
+// `jobs-added <kind>` answers how many jobs of that kind were added since the start; `profile-start` and
 // `profile-stop <file>` record a CPU profile of what runs in between; closing standard input stops it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
@@ -16,6 +17,15 @@ import { benchServerConfig } from './bench-config.js';
 setQuiet(true);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-booking-'));
 const server = await startServer(benchServerConfig(dataDir));
+// Counts the jobs added by kind; a job added is a job that runs once.
+server.store.db.exec(`
+  CREATE TEMP TABLE added_jobs (kind TEXT NOT NULL);
+  CREATE TEMP TRIGGER count_added_jobs AFTER INSERT ON main.jobs
+  BEGIN INSERT INTO added_jobs (kind) VALUES (NEW.kind); END;
+`);
+const countAdded = server.store.db.prepare<[string], { n: number }>(
+  'SELECT COUNT(*) AS n FROM added_jobs WHERE kind = ?',
+);
 const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
@@ -50,6 +60,8 @@ lines.on('line', (line) => {
       profiler = null;
       process.stdout.write('ok\n');
     });
+  } else if (command === 'jobs-added' && uid !== undefined) {
+    process.stdout.write(`${countAdded.get(uid)!.n}\n`);
   } else if (command === 'stall') {
     process.stdout.write(
       `${JSON.stringify({ maxMs: delay.max / 1e6, sliceMs: server.live.stats.longestSliceMs })}\n`,

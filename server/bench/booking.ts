@@ -6,10 +6,12 @@ import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { newDocumentId } from '@quorvel/contract';
+import { WAIT_ESTIMATE_JOB } from '../src/functions/game-bookings.js';
+import { publishBenchGame } from './bench-game.js';
 import { post } from './http-client.js';
 import type { BookingClientsWork } from './booking-clients.js';
 import type { WatchClientsWork, WatchSocket } from './watch-clients.js';
+import { promotionBurst } from './promotion-burst.js';
 import { fixed, summary } from './stats.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -223,39 +225,9 @@ export async function bookingBench(
   try {
     const providers = await inBatches(10, (index) => signUp(agent, url, `bench-host${index}`));
     for (const provider of providers) await ask(`provider ${provider.uid} Bench host`);
-    const games = await inBatches(gameCount, async (index) => {
-      const provider = providers[index % providers.length]!;
-      const gameId = newDocumentId();
-      const answer = await post(
-        agent,
-        `${url}/functions/publishFreePlayGame`,
-        {
-          data: {
-            gameId,
-            title: `Bench game ${index}`,
-            area: 'Zurich, Switzerland',
-            address: '1 Bench Street',
-            stakes: '1 / 2 chips · 200 starting chips',
-            smallBlind: 1,
-            bigBlind: 2,
-            startingStack: 200,
-            capacity: 9,
-            description: '',
-            marketing: '',
-            type: 'cash',
-            variant: "Texas Hold'em",
-            vipOnly: false,
-            startsAt: new Date(Date.now() + 60 * 60 * 1000).toISOString(),
-            freePlayAccepted: true,
-            chipsHaveCashValue: false,
-            cashPrizes: false,
-          },
-        },
-        provider.token,
-      );
-      if (answer.status !== 200) throw new Error(`publishing failed: ${answer.body}`);
-      return gameId;
-    });
+    const games = await inBatches(gameCount, (index) =>
+      publishBenchGame(agent, url, providers[index % providers.length]!.token, `Bench game ${index}`),
+    );
     const players = await inBatches(clients * 2, (index) => signUp(agent, url, `bench-player${index}`));
 
     // As fast as the clients can go (capacity), then each client at a steady 40 calls a
@@ -289,6 +261,17 @@ export async function bookingBench(
     await guests.stop();
     print(
       `longest event-loop stall with 8,000 guest watches on 8 addresses during bookings: ${fixed(guestStall.maxMs, 1)} ms; longest live slice ${fixed(guestStall.sliceMs, 1)} ms (bound 20 ms)${guests.refused > 0 ? `; ${guests.refused} watches refused` : ''}`,
+    );
+
+    await promotionBurst(
+      {
+        agent,
+        url,
+        host: providers[0]!,
+        players,
+        estimateJobs: async () => Number(await ask(`jobs-added ${WAIT_ESTIMATE_JOB}`)),
+      },
+      print,
     );
   } finally {
     agent.destroy();

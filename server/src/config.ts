@@ -43,6 +43,8 @@ export interface ServerConfig {
   testClock: { clockOffsetMs: number } | null;
   /** Days without a sign-in or token refresh after which an anonymous account is removed. */
   anonymousIdleDays: number;
+  /** `postgres://…`: the shared database of one or more server processes; null keeps the embedded SQLite file. */
+  databaseUrl: string | null;
 }
 
 /** The push services of the browsers in use: Chrome, Firefox, Edge and Safari. */
@@ -129,6 +131,17 @@ function testClock(env: NodeJS.ProcessEnv): ServerConfig['testClock'] {
   return { clockOffsetMs: offset };
 }
 
+/** Only the shape is checked here; the address may carry a password, so it is never echoed. */
+function databaseUrl(raw: string | undefined): string | null {
+  const value = raw?.trim() ?? '';
+  if (value === '') return null;
+  const protocol = URL.canParse(value) ? new URL(value).protocol : '';
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new Error('QUORVEL_DATABASE_URL must be a postgres:// address.');
+  }
+  return value;
+}
+
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -202,5 +215,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       DEFAULT_ANONYMOUS_IDLE_DAYS,
       1,
     ),
+    databaseUrl: databaseUrl(env.QUORVEL_DATABASE_URL),
   };
 }

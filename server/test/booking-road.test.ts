@@ -266,6 +266,23 @@ describe('a game’s life', () => {
     expect(await types(follower)).toEqual(['game_open']);
   });
 
+  it('stores a game posted again with the same photo under its own id, so removing the old one keeps it', async () => {
+    const host = await signUpProvider(test);
+    const png = tinyPng(90);
+    const image = png.toString('base64');
+    const first = await publishGame(test, host, { image });
+    const again = await publishGame(test, host, { image });
+    const store = test.server.store;
+    const pathOf = async (gameId: string) => (await store.get(`gameMedia/${gameId}`))?.storagePath as string;
+    expect(await pathOf(again)).toMatch(new RegExp(`^game-images/${again}/`));
+    expect(await pathOf(again)).not.toBe(await pathOf(first));
+
+    await test.server.objects.deleteFolder('game-images', first);
+    expect((await fetch(`${test.url}/storage/${await pathOf(first)}`)).status).toBe(404);
+    const served = await fetch(`${test.url}/storage/${await pathOf(again)}`);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+  });
+
   it('cancels every place when the host cancels the game', async () => {
     const host = await signUpProvider(test);
     const players = await Promise.all([0, 1, 2].map(() => signUpMember(test)));

@@ -233,17 +233,34 @@ describe('recording chips', () => {
     expect(await transactionNotices(player)).toHaveLength(2);
   });
 
-  it('keeps the game a record was made at, and refuses a game of another provider or none', async () => {
+  it('keeps the game a record was made at, once the player has had a place in it', async () => {
     const annGame = await publishGame(test, ann);
+    const unbooked = await publishGame(test, ann);
     const bobGame = await publishGame(test, bob);
+    expect((await call(test, 'reserveFreePlaySeat', { gameId: annGame }, pia.token)).error).toBeUndefined();
+    expect((await call(test, 'reserveFreePlaySeat', { gameId: bobGame }, pia.token)).error).toBeUndefined();
+    // A place given up still ties the player to the game.
+    expect(
+      (await call(test, 'updateBooking', { gameId: annGame, action: 'cancel' }, pia.token)).error,
+    ).toBeUndefined();
     const entryId = newDocumentId();
     expect((await record(ann, { entryId, gameId: annGame })).error).toBeUndefined();
     expect((await ledgers(ann, pia, entryId)).provider).toMatchObject({ gameId: annGame });
     expect((await ledgers(ann, pia, entryId)).player).toMatchObject({ gameId: annGame });
-    for (const gameId of [bobGame, 'noSuchGame']) {
-      const refused = await record(ann, { gameId });
-      expect(refused.error?.code).toBe('not-found');
+
+    const before = await balances(ann, pia);
+    const refusals: [string, string, string][] = [
+      [bobGame, 'permission-denied', 'You can record chips only at one of your own games.'],
+      ['noSuchGame', 'permission-denied', 'You can record chips only at one of your own games.'],
+      [unbooked, 'failed-precondition', 'This player has no booking in this game.'],
+    ];
+    for (const [gameId, code, message] of refusals) {
+      const refusedId = newDocumentId();
+      const refused = await record(ann, { entryId: refusedId, gameId });
+      expect(refused.error).toEqual({ code, message });
+      expect(await ledgers(ann, pia, refusedId)).toEqual({ provider: null, player: null });
     }
+    expect(await balances(ann, pia)).toEqual(before);
   });
 });
 

@@ -2,8 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ROUTES, type AuthSession } from '@quorvel/contract';
-import { postJson, signUp, startTestServer, type TestServer } from './test-server.js';
+import { AUTH_ROUTES, newDocumentId, type AuthSession } from '@quorvel/contract';
+import { publishGame, signUpProvider } from './booking-fixtures.js';
+import { call, postJson, signUp, startTestServer, type TestServer } from './test-server.js';
 
 const CLIENT_ID = 'quorvel-test.apps.example';
 const ISSUER = 'https://accounts.issuer.test';
@@ -110,6 +111,98 @@ describe('Google sign-in', () => {
       postJson(`${test.url}${AUTH_ROUTES.reauthenticate}`, { idToken: token }, session.accessToken);
     expect((await reauthenticate(await idToken({ email }))).status).toBe(200);
     expect((await reauthenticate(await idToken())).body.error).toMatchObject({ code: 'invalid-credential' });
+  });
+});
+
+describe('keeping an account made with just a name through Google', () => {
+  const linkGoogle = (token: string, access: string) =>
+    postJson(`${test.url}${AUTH_ROUTES.linkGoogle}`, { idToken: token }, access);
+
+  async function guestWithSeatAndChips() {
+    const host = await signUpProvider(test, 'Gil’s Table');
+    const gameId = await publishGame(test, host);
+    const session = (await postJson(`${test.url}${AUTH_ROUTES.signInAnonymously}`, {}))
+      .body as unknown as AuthSession;
+    const token = session.accessToken;
+    expect((await call(test, 'saveAccountProfile', { name: 'Pia', phone: '' }, token)).error).toBeUndefined();
+    expect((await call(test, 'reserveFreePlaySeat', { gameId }, token)).error).toBeUndefined();
+    const entryId = newDocumentId();
+    const chips = await call(
+      test,
+      'recordFreePlayChips',
+      {
+        entryId,
+        playerId: session.user.uid,
+        currency: 'CHIPS',
+        fundAction: 'deposit',
+        deltaMinor: 300,
+        gameId,
+      },
+      host.token,
+    );
+    expect(chips.error).toBeUndefined();
+    return { uid: session.user.uid, token, gameId, entryId };
+  }
+
+  it('keeps the uid, the seat and the chips, and signs in with Google afterwards', async () => {
+    const guest = await guestWithSeatAndChips();
+    const email = `kept-${Date.now()}@example.com`;
+    const linked = await linkGoogle(await idToken({ email }), guest.token);
+    expect(linked.status).toBe(200);
+    expect((linked.body as unknown as AuthSession).user).toMatchObject({
+      uid: guest.uid,
+      email,
+      emailVerified: true,
+      isAnonymous: false,
+      signInMethods: ['google.com'],
+    });
+    const store = test.server.store;
+    expect(await store.get(`profiles/${guest.uid}`)).toMatchObject({ name: 'Pia' });
+    expect((await store.get(`profiles/${guest.uid}`))?.anonymous).toBeUndefined();
+    // An anonymous account may not register as a provider; a kept one may.
+    const registered = await call(
+      test,
+      'registerProvider',
+      { name: 'Pia’s Place', location: { address: '1 Rue Neuve', coordinates: null } },
+      (linked.body as unknown as AuthSession).accessToken,
+    );
+    expect(registered.error).toBeUndefined();
+
+    const again = (await google(await idToken({ email }))).body as unknown as AuthSession;
+    expect(again.user.uid).toBe(guest.uid);
+    expect((await store.get(`bookings/${guest.gameId}_${guest.uid}`))?.status).toBe('confirmed');
+    expect(await store.get(`users/${guest.uid}/freePlayTransactions/${guest.entryId}`)).toMatchObject({
+      gameId: guest.gameId,
+      fundsDeltaMinor: 300,
+    });
+    // Kept once: a second link is refused.
+    expect((await linkGoogle(await idToken(), guest.token)).body.error).toMatchObject({
+      code: 'failed-precondition',
+    });
+  });
+
+  it('refuses a Google account tied to another user, and a bad token, leaving the account as it was', async () => {
+    const guest = await guestWithSeatAndChips();
+    const password = await signUp(test);
+    const googleEmail = `taken-${Date.now()}@example.com`;
+    expect((await google(await idToken({ email: googleEmail }))).status).toBe(200);
+    for (const email of [password.user.email, googleEmail.toUpperCase()]) {
+      expect((await linkGoogle(await idToken({ email }), guest.token)).body.error).toEqual({
+        code: 'already-exists',
+        message:
+          'This Google account already belongs to another Quorvel account. Choose another Google account.',
+      });
+    }
+    expect(
+      (await linkGoogle(await idToken({ email_verified: false }), guest.token)).body.error,
+    ).toMatchObject({
+      code: 'invalid-credential',
+    });
+    expect((await linkGoogle(await idToken(), 'not-a-token')).body.error).toMatchObject({
+      code: 'unauthenticated',
+    });
+    const still = await postJson(`${test.url}${AUTH_ROUTES.currentUser}`, {}, guest.token);
+    expect(still.body).toMatchObject({ uid: guest.uid, email: '', isAnonymous: true });
   });
 });
 

@@ -148,12 +148,7 @@ describe('page languages', () => {
         'de',
         ['In Quorvel öffnen', '5 Plätze frei'],
       ],
-      [
-        `/join.html?game=${gameId}`,
-        { 'accept-language': 'ja, en;q=0.5' },
-        'ja',
-        ['Quorvel で開く', '主催者'],
-      ],
+      [`/join.html?game=${gameId}`, { 'accept-language': 'ja, en;q=0.5' }, 'ja', ['Quorvelで開く', '主催者']],
       [`/join.html?game=${gameId}`, { 'accept-language': 'ru-RU' }, 'ru', ['5 мест свободно']],
       ['/join.html?game=none&lang=ko', {}, 'ko', ['이 게임은 이용할 수 없습니다']],
       ['/privacy.html', { 'accept-language': 'nl, fr-CH;q=0.8, de;q=0.9' }, 'de', ['Was gespeichert wird']],

@@ -156,8 +156,8 @@ describe('blocking a player', () => {
         message: 'The host of this game does not accept your bookings.',
       });
 
-      // The cleanup, then the host's wait estimate its promotion asks for.
-      expect(await jobs.runDue()).toBe(2);
+      // The cleanup; the host's wait estimate its promotion asks for comes due later.
+      expect(await jobs.runDue()).toBe(1);
       expect(await roster(host, amy!)).toMatchObject({ blocked: true, cleanupPending: false });
       expect(await booking(full, amy!)).toMatchObject({ status: 'cancelled', cancelledBy: 'provider' });
       expect(await booking(full, cat!)).toMatchObject({ status: 'confirmed' });

@@ -110,19 +110,58 @@ describe('web push', () => {
     socket.close();
   });
 
-  it.each([404, 410])('removes a subscription the push service answers %i for', async (status) => {
+  /** What the host's room shows and what is left of the push, by how the push went. */
+  const outcomes = {
+    'delivered by the push service': { delivered: true, posts: 1, kept: true, retried: false },
+    'sent, retried later': { delivered: false, posts: 1, kept: true, retried: true },
+    'sent, subscription removed': { delivered: false, posts: 1, kept: false, retried: false },
+    'delivered by the socket': { delivered: true, posts: 0, kept: true, retried: false },
+  };
+  it.each<[answer: number, socketOpen: boolean, outcome: keyof typeof outcomes]>([
+    [201, false, 'delivered by the push service'],
+    [400, false, 'sent, retried later'],
+    [500, false, 'sent, retried later'],
+    [503, false, 'sent, retried later'],
+    [404, false, 'sent, subscription removed'],
+    [410, false, 'sent, subscription removed'],
+    [500, true, 'delivered by the socket'],
+  ])('a call the push service would answer %i, socket open %s: %s', async (answer, socketOpen, name) => {
+    const row = outcomes[name];
     const browser = pushService.subscribe();
     const { host, player, gameId, token } = await subscribedPlayer(browser);
-    pushService.answer(browser.id, status);
+    pushService.answer(browser.id, answer);
+    const socket = socketOpen ? await TestSocket.open(test, player.token) : null;
+    if (socket !== null) {
+      socket.send({ type: 'pushToken', token });
+      socket.send({ type: 'ping' });
+      await socket.next((message) => message.type === 'pong');
+    }
+    const pendingBefore = pendingPushes();
 
     await callPlayer(host, gameId, player);
+    await socket?.next((message) => message.type === 'push');
     await test.server.jobs.runDue();
+    // The delivery is written in a queued transaction of its own: wait for its group to commit.
+    await store().queueTransaction(() => undefined);
 
-    expect(pushService.requestsOf(browser.id)).toHaveLength(1);
-    const device = await store().get(`pushDevices/${token}`);
-    expect(device).toMatchObject({ uid: player.uid, role: 'player' });
-    expect(device).not.toHaveProperty('webPush');
-    expect(pendingPushes()).toBe(0);
+    const booking = async () => (await store().get(`bookings/${gameId}_${player.uid}`))!;
+    expect((await booking()).callId).toEqual(expect.any(String));
+    expect((await booking()).callDeliveredAt != null).toBe(row.delivered);
+    expect((await booking()).callSeenAt).toBeNull();
+    expect(pushService.requestsOf(browser.id)).toHaveLength(row.posts);
+    expect((await store().get(`pushDevices/${token}`))?.webPush !== undefined).toBe(row.kept);
+    expect(pendingPushes() - pendingBefore).toBe(row.retried ? 1 : 0);
+    socket?.close();
+
+    if (row.retried) {
+      // The retry after the back-off is accepted, and only then is the call delivered.
+      test.clock.now += 1_000;
+      await test.server.jobs.runDue();
+      await store().queueTransaction(() => undefined);
+      expect(pushService.requestsOf(browser.id)).toHaveLength(2);
+      expect((await booking()).callDeliveredAt).not.toBeNull();
+      expect(pendingPushes()).toBe(pendingBefore);
+    }
   });
 
   it('retries with back-off through the jobs when the push service fails', async () => {

@@ -59,7 +59,7 @@ describe('profile rules', () => {
   });
 });
 
-function setUp(user: AuthUser = testUser()) {
+function setUp(user: AuthUser = testUser(), googleSignIn = false) {
   const profiles: Subject<FieldMap | null>[] = [];
   const repository = {
     profile: vi.fn((_uid: string) => {
@@ -77,12 +77,24 @@ function setUp(user: AuthUser = testUser()) {
         email,
         isAnonymous: false,
       })),
+      linkGoogle: vi.fn(async (): Promise<AuthUser> => ({
+        ...user,
+        email: 'pia@gmail.example',
+        isAnonymous: false,
+      })),
     },
     imagePicker: { pickImage: vi.fn(async () => null) },
   };
   const view = render(
     <StackNavigator
-      root={<AccountInformationScreen repository={repository} platform={platform} user={user} />}
+      root={
+        <AccountInformationScreen
+          repository={repository}
+          platform={platform}
+          user={user}
+          googleSignIn={googleSignIn}
+        />
+      }
     />,
   );
   /** Delivers a profile snapshot to every subscriber (the form and the avatar). */
@@ -123,6 +135,36 @@ describe('AccountInformationScreen', () => {
     await waitFor(() => expect(screen.getByText('pia@example.com')).toBeTruthy());
     expect(platform.auth.linkEmail).toHaveBeenLastCalledWith('pia@example.com', '12345678');
     expect(screen.queryByRole('form', { name: 'Keep your account' })).toBeNull();
+  });
+
+  it('keeps an anonymous account with Google where the backend offers it, saying why a refusal came', async () => {
+    const anonymous = testUser({ email: '', isAnonymous: true, signInMethods: [] });
+    const { platform, deliver } = setUp(anonymous, true);
+    deliver({ name: 'Pia' });
+    const keep = screen.getByRole('form', { name: 'Keep your account' });
+    const taken =
+      'This Google account already belongs to another Quorvel account. Choose another Google account.';
+    let refuse!: (error: unknown) => void;
+    platform.auth.linkGoogle.mockImplementationOnce(
+      () => new Promise<AuthUser>((_resolve, reject) => (refuse = reject)),
+    );
+    fireEvent.click(within(keep).getByRole('button', { name: 'Keep with Google' }));
+    expect(within(keep).getByRole('button', { name: 'Please wait…' })).toHaveProperty('disabled', true);
+    expect(field('Email')).toHaveProperty('disabled', true);
+    await act(async () => refuse(new BackendError('auth', 'already-exists', taken)));
+    expect(alertText()).toBe(taken);
+
+    fireEvent.click(within(keep).getByRole('button', { name: 'Keep with Google' }));
+    await waitFor(() => expect(screen.getByText('pia@gmail.example')).toBeTruthy());
+    expect(screen.getByText('Your Google account is added. Sign in with Google from now on.')).toBeTruthy();
+    expect(platform.auth.linkEmail).not.toHaveBeenCalled();
+    expect(screen.queryByRole('form', { name: 'Keep your account' })).toBeNull();
+  });
+
+  it('offers no Google button where the backend has no Google sign-in', () => {
+    setUp(testUser({ email: '', isAnonymous: true, signInMethods: [] })).deliver({ name: 'Pia' });
+    expect(screen.getByRole('form', { name: 'Keep your account' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Keep with Google' })).toBeNull();
   });
 
   it('offers no email linking to an account that has one', () => {

@@ -19,7 +19,7 @@ import { visuallyHidden } from '../ui/visually-hidden.js';
 import { AccountAvatar } from '../ui/avatar.js';
 import type { AuthPort } from '../platform/ports/auth-port.js';
 import { AvatarEditor, type AvatarEditorPorts } from './avatar-editor.js';
-import { KeepAccount } from './keep-account.js';
+import { KeepAccount, type KeptWith } from './keep-account.js';
 import { isValidProfileName, profilePhone } from './profile-fields.js';
 
 export { isValidProfileName, profilePhone };
@@ -58,9 +58,11 @@ export function profileName(
 export interface AccountInformationScreenProps {
   repository: Pick<GamesRepository, 'profile' | 'call'>;
   /** The avatar editor's ports, and linking an email to an anonymous account. */
-  platform: AvatarEditorPorts & { auth: Pick<AuthPort, 'linkEmail'> };
+  platform: AvatarEditorPorts & { auth: Pick<AuthPort, 'linkEmail' | 'linkGoogle'> };
   /** The signed-in user whose profile this is. */
   user: AuthUser;
+  /** The backend offers Google sign-in, so an anonymous account may be kept with Google. */
+  googleSignIn?: boolean;
 }
 
 interface ProfileForm {
@@ -71,7 +73,12 @@ interface ProfileForm {
 }
 
 /** The public profile providers see on bookings (name, optional phone), with the avatar and email. */
-export function AccountInformationScreen({ repository, platform, user }: AccountInformationScreenProps) {
+export function AccountInformationScreen({
+  repository,
+  platform,
+  user,
+  googleSignIn = false,
+}: AccountInformationScreenProps) {
   const ctx = useLocale();
   const mounted = useMountedRef();
   const fallbackName = l(ctx, 'Player');
@@ -87,7 +94,8 @@ export function AccountInformationScreen({ repository, platform, user }: Account
   const [checked, setChecked] = useState(false);
   const [savedMessage, setSavedMessage] = useState(false);
   // The email an anonymous account gained here; the user passed in still has none.
-  const [linkedEmail, setLinkedEmail] = useState<string | null>(null);
+  const [linked, setLinked] = useState<{ email: string; keptWith: KeptWith } | null>(null);
+  const linkedEmail = linked?.email ?? null;
   const email = linkedEmail ?? user.email;
   const running = useRef(false);
   // Read by the subscription, which must not restart when the language changes.
@@ -168,8 +176,11 @@ export function AccountInformationScreen({ repository, platform, user }: Account
           {email === '' ? '—' : email}
         </Typography>
       </Box>
-      {linkedEmail !== null && (
+      {linked?.keptWith === 'password' && (
         <Notice text={l(ctx, 'Email and password added. Check your inbox to verify the address.')} />
+      )}
+      {linked?.keptWith === 'google' && (
+        <Notice text={l(ctx, 'Your Google account is added. Sign in with Google from now on.')} />
       )}
       {!loaded && error === null && <LinearProgress aria-label={l(ctx, 'Loading…')} />}
       <Box
@@ -212,7 +223,11 @@ export function AccountInformationScreen({ repository, platform, user }: Account
         </Button>
       </Box>
       {user.isAnonymous === true && linkedEmail === null && (
-        <KeepAccount auth={platform.auth} onLinked={setLinkedEmail} />
+        <KeepAccount
+          auth={platform.auth}
+          googleSignIn={googleSignIn}
+          onLinked={(linkedTo, keptWith) => setLinked({ email: linkedTo, keptWith })}
+        />
       )}
       <Snackbar
         open={savedMessage}

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import GoogleIcon from '@mui/icons-material/Google';
 import { MIN_PASSWORD_LENGTH } from '@quorvel/contract';
 import { friendlyError } from '../data/error-sentences.js';
 import type { AuthPort } from '../platform/ports/auth-port.js';
@@ -14,14 +15,18 @@ import { useMountedRef } from '../ui/use-mounted-ref.js';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+export type KeptWith = 'password' | 'google';
+
 export interface KeepAccountProps {
-  auth: Pick<AuthPort, 'linkEmail'>;
+  auth: Pick<AuthPort, 'linkEmail' | 'linkGoogle'>;
+  /** The backend offers Google sign-in: the account can be kept with a Google account too. */
+  googleSignIn?: boolean;
   /** The account now has this email; the user id and everything of it stayed. */
-  onLinked: (email: string) => void;
+  onLinked: (email: string, keptWith: KeptWith) => void;
 }
 
 /** An account made with just a name gains an email and password, so it can be signed into again. */
-export function KeepAccount({ auth, onLinked }: KeepAccountProps) {
+export function KeepAccount({ auth, googleSignIn = false, onLinked }: KeepAccountProps) {
   const ctx = useLocale();
   const mounted = useMountedRef();
   const [email, setEmail] = useState('');
@@ -35,16 +40,15 @@ export function KeepAccount({ auth, onLinked }: KeepAccountProps) {
   const emailValid = EMAIL_PATTERN.test(email.trim());
   const passwordValid = password.length >= MIN_PASSWORD_LENGTH;
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    setChecked(true);
-    if (!emailValid || !passwordValid || running.current) return;
+  const link = async (keptWith: KeptWith) => {
+    if (running.current) return;
     running.current = true;
     setBusy(true);
     setError(null);
     try {
-      const user = await auth.linkEmail(email.trim(), password);
-      if (mounted.current) onLinked(user.email);
+      const user =
+        keptWith === 'google' ? await auth.linkGoogle() : await auth.linkEmail(email.trim(), password);
+      if (mounted.current) onLinked(user.email, keptWith);
     } catch (failure) {
       if (mounted.current) setError(friendlyError(failure));
     } finally {
@@ -53,13 +57,19 @@ export function KeepAccount({ auth, onLinked }: KeepAccountProps) {
     }
   };
 
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    setChecked(true);
+    if (emailValid && passwordValid) void link('password');
+  };
+
   return (
     <Box
       component="form"
       noValidate
       aria-labelledby="keep-account-title"
       aria-busy={busy}
-      onSubmit={(event) => void submit(event)}
+      onSubmit={submit}
       sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
     >
       <Typography id="keep-account-title" component="h2" variant="subtitle1" sx={{ fontWeight: 600 }}>
@@ -93,6 +103,17 @@ export function KeepAccount({ auth, onLinked }: KeepAccountProps) {
       <Button type="submit" variant="outlined" size="large" disabled={busy}>
         {busy ? l(ctx, 'Please wait…') : l(ctx, 'Add email and password')}
       </Button>
+      {googleSignIn && (
+        <Button
+          variant="outlined"
+          size="large"
+          startIcon={<GoogleIcon aria-hidden />}
+          disabled={busy}
+          onClick={() => void link('google')}
+        >
+          {l(ctx, 'Keep with Google')}
+        </Button>
+      )}
     </Box>
   );
 }

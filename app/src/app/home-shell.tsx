@@ -46,6 +46,7 @@ import { useNavigator, useTopSlot } from '../ui/stack-navigator.js';
 import { useAnnounce } from '../ui/live-announcer.js';
 import { CallBanner } from '../discovery/call-banner.js';
 import { useStream } from '../ui/use-stream.js';
+import { NARROW_SCREEN } from '../ui/narrow-screen.js';
 import { lazy, Suspense } from 'react';
 import { BookingsPage } from '../discovery/bookings-page.js';
 import { DiscoverList, INITIAL_DISCOVER_FILTERS } from '../discovery/discover-list.js';
@@ -503,7 +504,7 @@ export function GamesHome({ platform, hosts, providerMode, localDevelopment, ini
             marginLeft: '12px',
             fontWeight: 600,
             letterSpacing: '-0.3px',
-            '@media (max-width: 359.95px)': visuallyHidden,
+            [NARROW_SCREEN]: visuallyHidden,
           }}
         >
           Quorvel

@@ -54,6 +54,7 @@ import { useNavigator } from '../ui/stack-navigator.js';
 import { BlockedProvidersScreen } from '../discovery/free-play-controls.js';
 import { QRScreen } from '../discovery/qr-screen.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
+import { NARROW_SCREEN } from '../ui/narrow-screen.js';
 
 /** Kept by the home shell, so a failure stays on view across page changes. */
 export interface SettingsState {
@@ -175,7 +176,14 @@ export function SettingsPage({
   const needsVerification = user !== null && !user.emailVerified && user.signInMethods.includes('password');
 
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', padding: '28px' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'center',
+        padding: '28px',
+        [NARROW_SCREEN]: { padding: '12px' },
+      }}
+    >
       <Box sx={{ width: '100%', maxWidth: 600, display: 'flex', flexDirection: 'column' }}>
         <Typography component="h2" variant="h6" sx={visuallyHidden}>
           {l(ctx, 'Settings')}
@@ -233,6 +241,8 @@ export function SettingsPage({
           <Button
             variant="text"
             startIcon={<PrivacyTipIcon />}
+            // At large zoom the words need the room more than the picture does.
+            sx={{ [NARROW_SCREEN]: { '& .MuiButton-startIcon': { display: 'none' } } }}
             onClick={() =>
               void openAddress(
                 privacyPolicyAddress(hosts),
@@ -260,7 +270,12 @@ export function SettingsPage({
                 trailing={<ChevronRightIcon />}
                 onClick={() =>
                   void navigator.push(
-                    <AccountInformationScreen repository={repository} platform={platform} user={user} />,
+                    <AccountInformationScreen
+                      repository={repository}
+                      platform={platform}
+                      user={user}
+                      googleSignIn={hosts.googleSignIn === true}
+                    />,
                   )
                 }
               />
@@ -385,11 +400,18 @@ function SettingsTile({
 }) {
   return (
     <ListItem disablePadding>
-      <ListItemButton onClick={onClick} sx={{ borderRadius: '12px', paddingX: '12px' }}>
-        <ListItemIcon aria-hidden sx={{ minWidth: 44, color: gamesColors.secondaryText }}>
+      <ListItemButton
+        onClick={onClick}
+        sx={{ borderRadius: '12px', paddingX: '12px', [NARROW_SCREEN]: { paddingX: '8px' } }}
+      >
+        {/* At large zoom the words need the row more than the picture does. */}
+        <ListItemIcon
+          aria-hidden
+          sx={{ minWidth: 44, color: gamesColors.secondaryText, [NARROW_SCREEN]: { display: 'none' } }}
+        >
           {icon}
         </ListItemIcon>
-        {/* Long words (German compounds at large zoom) break rather than push the row sideways. */}
+        {/* Longer words than the row (German compounds at large zoom) break rather than push it sideways. */}
         <ListItemText
           primary={title}
           secondary={subtitle}

@@ -110,6 +110,7 @@ function fakeAuth(uid: string | null): AuthPort & { signInWithGoogle: ReturnType
     createAccount: unused,
     signInAnonymously: unused,
     linkEmail: unused,
+    linkGoogle: unused,
     signIn: unused,
     signInWithGoogle: vi.fn(async () => user('google-user')),
     signOut: unused,

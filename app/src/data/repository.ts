@@ -137,6 +137,14 @@ export class GamesRepository {
     );
   }
 
+  /** Every booking of one of the provider's games, whatever its status: who came to a past game. */
+  gameHistory(gameId: string): Observable<Booking[]> {
+    return this.watchQuery({
+      collection: 'bookings',
+      where: [FREE_PLAY, eq('gameId', gameId), eq('providerId', this.uid())],
+    }).pipe(map((snapshots) => inQueueOrder(bookings(snapshots))));
+  }
+
   /**
    * The player's bookings; with a game id, the active bookings of that game of the
    * provider's (its room). Queue order.

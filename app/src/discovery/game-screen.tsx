@@ -48,10 +48,14 @@ import { gamesColors } from '../ui/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { useStream } from '../ui/use-stream.js';
 import { FreePlayGameMenu } from './free-play-controls.js';
+import { FollowAfterGame } from './follow-after-game.js';
 import { GameAddress, type ShowMessage } from './game-address.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
 import { ProviderContact } from './provider-contact.js';
 import { WaitingPlace } from './waiting-place.js';
+import { reservationSentence } from './quick-join.js';
+import { focusKey, useActionFocus } from '../ui/action-focus.js';
+import { useAnnounce } from '../ui/live-announcer.js';
 import { useShortMessages } from '../ui/use-short-messages.js';
 import type { FieldMap } from '../data/record-fields.js';
 
@@ -588,7 +592,15 @@ function PlayerView(props: PlayerViewProps) {
           <ProviderContact providerId={game.providerId} platform={platform} showMessage={showMessage} />
         )}
         {signedInPlayer && user.uid !== game.providerId && (
-          <Box key={game.providerId}>{slots.followButton?.({ providerId: game.providerId })}</Box>
+          <Box key={game.providerId}>
+            <FollowAfterGame
+              repository={props.repository}
+              platform={platform}
+              game={game}
+              uid={user.uid}
+              fallback={slots.followButton?.({ providerId: game.providerId })}
+            />
+          </Box>
         )}
         <Box component="ul" sx={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gap: '10px' }}>
           {facts.map(({ icon, text }, index) => (
@@ -714,13 +726,34 @@ function PlayerBooking({
   showMessage,
   reserve,
   cancelPlace,
+  error,
 }: PlayerViewProps & { uid: string }) {
   const ctx = useLocale();
+  const announce = useAnnounce();
   const bookingState = useStream(() => repository.myBooking(game.id), [repository, game.id, uid]);
+  const area = useActionFocus(busy);
+  const booking = bookingState.value ?? null;
+  const shown = booking === null || !booking.active ? null : booking.status;
+  // The place the player had when they asked for a change, until the change shows.
+  const asked = useRef<{ place: string | null } | null>(null);
+  const ask = (run: () => void) => {
+    asked.current = { place: shown };
+    run();
+  };
+  useEffect(() => {
+    if (error !== null) asked.current = null;
+  }, [error]);
+  useEffect(() => {
+    const from = asked.current;
+    if (bookingState.loading || from === null || from.place === shown) return;
+    asked.current = null;
+    if (shown !== null) announce(reservationSentence(ctx, shown));
+    else if (from.place === 'waiting') announce(l(ctx, 'You left the waiting list for {0}.', [game.title]));
+    else announce(l(ctx, 'Your reservation for {0} was cancelled.', [game.title]));
+  }, [shown, bookingState.loading, announce, ctx, game.title]);
 
   if (bookingState.error !== undefined) return <Notice text={friendlyError(bookingState.error)} error />;
   if (bookingState.loading) return <LinearProgress aria-label={l(ctx, 'Loading')} />;
-  const booking = bookingState.value ?? null;
 
   if (booking === null || !booking.active) {
     const bookable = game.bookable;
@@ -733,7 +766,7 @@ function PlayerBooking({
           ? l(ctx, 'Join waiting list')
           : l(ctx, 'Reserve a seat');
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      <Box ref={area} sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
         {released && (
           <Notice text={l(ctx, 'Your seat was released because the call was not answered in time')} error />
         )}
@@ -746,7 +779,13 @@ function PlayerBooking({
         <Typography variant="body2" sx={muted}>
           {l(ctx, 'Booking shares your name, email, avatar and optional phone with the provider.')}
         </Typography>
-        <Button variant="contained" size="large" disabled={!bookable || busy} onClick={reserve}>
+        <Button
+          variant="contained"
+          size="large"
+          disabled={!bookable || busy}
+          onClick={() => ask(reserve)}
+          {...focusKey('booking')}
+        >
           {label}
         </Button>
       </Box>
@@ -755,7 +794,7 @@ function PlayerBooking({
 
   const status = booking.status;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+    <Box ref={area} sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
       {booking.awaitingArrival && (
         <PlayerCallPrompt booking={booking} repository={repository} showMessage={showMessage} />
       )}
@@ -776,7 +815,13 @@ function PlayerBooking({
         <PrivateAddress gameId={game.id} platform={platform} mapHosts={mapHosts} showMessage={showMessage} />
       )}
       {status !== 'seated' && (
-        <Button variant="outlined" size="large" disabled={busy} onClick={cancelPlace}>
+        <Button
+          variant="outlined"
+          size="large"
+          disabled={busy}
+          onClick={() => ask(cancelPlace)}
+          {...focusKey('booking')}
+        >
           {status === 'waiting' ? l(ctx, 'Leave waiting list') : l(ctx, 'Cancel reservation')}
         </Button>
       )}

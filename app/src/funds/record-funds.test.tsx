@@ -144,6 +144,26 @@ describe('RecordFundsScreen', () => {
     expect(showMessage).toHaveBeenCalledWith('Transaction saved.');
   });
 
+  it('opened from a game offers that game’s players instead of the roster and names the game', async () => {
+    const { repository, platform } = fakes();
+    const pushed = renderPushed({ repository, platform, gameId: 'g1', choices: [SAM] });
+    expect(repository.providerPlayers).not.toHaveBeenCalled();
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Player' }));
+    expect(
+      within(screen.getByRole('listbox'))
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Sam']);
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Sam' }));
+    type('Amount', '15');
+    save();
+    await waitFor(() => expect(pushed.closed()).toBe(true));
+    expect(repository.call).toHaveBeenCalledExactlyOnceWith(
+      'recordPlayerFunds',
+      expect.objectContaining({ playerId: 'sam', deltaMinor: 15, gameId: 'g1' }),
+    );
+  });
+
   it('offers only players who booked, saying why the others cannot be chosen', () => {
     const { roster, repository, platform } = fakes();
     renderPushed({ repository, platform });

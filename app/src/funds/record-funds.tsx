@@ -93,6 +93,7 @@ export interface RecordFundsPayload {
   fundAction: 'adjustment';
   deltaMinor: number;
   description: string;
+  gameId?: string;
 }
 
 /** What `recordPlayerFunds` is sent: the amount signed by the direction, the description as typed. */
@@ -103,6 +104,7 @@ export function recordFundsPayload({
   action,
   amountMinor,
   description,
+  gameId,
 }: {
   entryId: string;
   playerId: string;
@@ -110,6 +112,7 @@ export function recordFundsPayload({
   action: FundsAction;
   amountMinor: number;
   description: string;
+  gameId?: string | undefined;
 }): RecordFundsPayload {
   return {
     entryId,
@@ -118,6 +121,7 @@ export function recordFundsPayload({
     fundAction: 'adjustment',
     deltaMinor: action === 'adjust_down' ? -amountMinor : amountMinor,
     description,
+    ...(gameId === undefined ? {} : { gameId }),
   };
 }
 
@@ -137,8 +141,12 @@ export interface RecordFundsScreenProps {
   repository: Pick<GamesRepository, 'call' | 'providerPlayers'>;
   /** The document store makes the entry's id. */
   platform: Pick<Platform, 'documents'>;
-  /** Without one, the form asks for a player from the roster. */
+  /** Without one, the form asks for a player from the roster, or from `choices`. */
   player?: ProviderPlayer | null;
+  /** The game the chips change hands at; the record is listed with it. */
+  gameId?: string;
+  /** The players of that game, offered instead of the whole roster. */
+  choices?: readonly ProviderPlayer[];
   /** "deposit", "withdrawal", "adjust_up" or "adjust_down"; the direction it starts on. */
   initialKind?: string;
   currency?: string;
@@ -151,6 +159,8 @@ export function RecordFundsScreen({
   repository,
   platform,
   player = null,
+  gameId,
+  choices,
   initialKind = 'deposit',
   currency = CHIPS_CURRENCY,
   showMessage,
@@ -172,8 +182,12 @@ export function RecordFundsScreen({
   useBackBlocker(busy);
 
   const hasPlayer = player !== null;
-  const roster = useStream(() => (hasPlayer ? NEVER : repository.providerPlayers()), [repository, hasPlayer]);
-  const players = roster.value ?? [];
+  const fromRoster = !hasPlayer && choices === undefined;
+  const roster = useStream(
+    () => (fromRoster ? repository.providerPlayers() : NEVER),
+    [repository, fromRoster],
+  );
+  const players = choices ?? roster.value ?? [];
   const someUnbooked = players.some((candidate) => !candidate.hasBooked);
   const presetUnbooked = player !== null && !player.hasBooked;
 
@@ -196,6 +210,7 @@ export function RecordFundsScreen({
       action,
       amountMinor,
       description,
+      gameId,
     });
     try {
       await repository.call('recordPlayerFunds', { ...payload });

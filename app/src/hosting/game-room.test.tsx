@@ -8,7 +8,7 @@ import { Booking, PokerGame } from '../data/models.js';
 import type { FieldMap } from '../data/record-fields.js';
 import { BackendError } from '../platform/ports/platform.js';
 import { gamesColors } from '../ui/theme.js';
-import type { RouteTable } from '../ui/routes.js';
+import type { RouteParams, RouteTable } from '../ui/routes.js';
 import { StackNavigator } from '../ui/stack-navigator.js';
 import {
   activeBookings,
@@ -517,5 +517,33 @@ describe('ProviderGameRoom opening a player', () => {
     deliver(fake, [booking('ann', 'seated', { playerName: 'Ann' })]);
     fireEvent.click(screen.getByRole('button', { name: 'Ann' }));
     expect(within(screen.getByRole('dialog')).queryByRole('button', { name: 'Manage player' })).toBeNull();
+  });
+});
+
+describe('ProviderGameRoom recording chips', () => {
+  it('opens the record form on this game with its players, checked-out ones too, under their roster names', async () => {
+    const recordScreen = vi.fn((_params: RouteParams['recordFunds']) => <h1>Record form</h1>);
+    const fake = renderRoom({}, { recordFunds: recordScreen });
+    expect(screen.queryByRole('button', { name: 'Record chips' })).toBeNull();
+    deliver(
+      fake,
+      [booking('ann', 'seated', { playerName: 'Ann' }), booking('bob', 'confirmed', { playerName: 'Bob' })],
+      { useRealSeatNumbers: false },
+      [new ProviderPlayer('bob', { name: 'Bobby', hasBooked: true })],
+    );
+    fake.history.next([
+      booking('cy', 'completed', { playerName: 'Cy', hasPlayed: true }),
+      booking('dee', 'cancelled', { playerName: 'Dee' }),
+      new Booking('g2_eve', { gameId: 'g2', userId: 'eve', playerName: 'Eve', status: 'completed' }),
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Record chips' }));
+    await screen.findByRole('heading', { name: 'Record form' });
+    const params = recordScreen.mock.calls[0]![0];
+    expect(params.gameId).toBe('g1');
+    expect(params.choices?.map((player) => [player.id, player.name, player.hasBooked])).toEqual([
+      ['ann', 'Ann', true],
+      ['bob', 'Bobby', true],
+      ['cy', 'Cy', true],
+    ]);
   });
 });

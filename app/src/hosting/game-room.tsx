@@ -34,11 +34,16 @@ import { ReliabilityFigures } from '../ui/reliability-figures.js';
 import { gamesColors } from '../ui/theme.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
+import { useShortMessages } from '../ui/use-short-messages.js';
 import { useStream } from '../ui/use-stream.js';
 import { gameStateText } from '../ui/provider-game-list.js';
 import { ProviderSeatGrid, useGameRequests, type CallOperation } from './seat-grid.js';
 import { CallStatus } from './call-status.js';
+import { chipsChoices } from './chips-choices.js';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import { NARROW_SCREEN } from '../ui/narrow-screen.js';
+import { focusKey, useActionFocus } from '../ui/action-focus.js';
+import { useAnnounce } from '../ui/live-announcer.js';
 
 /** From this width the seats and the players sit side by side, as at a desk. */
 export const DESK_LAYOUT_QUERY = '(min-width:1100px)';
@@ -128,6 +133,11 @@ export function bookedPlayer(booking: Booking, rosterDocument: FieldMap | null):
   });
 }
 
+function playerNameOf(ctx: ReturnType<typeof useLocale>, booking: Booking): string {
+  const name = booking.data['playerName'];
+  return typeof name === 'string' ? name : l(ctx, 'Player');
+}
+
 /** The first failed source, in the order bookings, provider document, roster. */
 function firstFailure(...deliveries: (Delivery<unknown> | undefined)[]): unknown {
   for (const delivery of deliveries) {
@@ -158,6 +168,8 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
   const ctx = useLocale();
   const navigator = useNavigator();
   const canOpenPlayers = navigator.canOpen('providerPlayer');
+  const canRecord = navigator.canOpen('recordFunds');
+  const [showMessage, messageBar] = useShortMessages();
   const stacked = useLargeText();
   const desk = useMediaQuery(DESK_LAYOUT_QUERY, { noSsr: true });
   const mounted = useMountedRef();
@@ -178,6 +190,7 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
   );
   const requests = useGameRequests(call, gameId);
   const { busy, request } = requests;
+  const area = useActionFocus(busy);
 
   // A failed roster read shows in the room's notice until the next call starts.
   const [openFailure, setOpenFailure] = useState<string | null>(null);
@@ -205,14 +218,22 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
   const page = clampPlayersPage(storedPage, players.length);
   if (page !== storedPage) setStoredPage(page);
 
+  const announce = useAnnounce();
+  // Each outcome is told in the live region: the row's controls change in place.
   const change = useCallback(
-    (booking: Booking, action: 'seat' | 'cancel') =>
-      request('updateBooking', { playerId: booking.userId, action }),
-    [request],
+    async (booking: Booking, action: 'seat' | 'cancel') => {
+      if (!(await request('updateBooking', { playerId: booking.userId, action }))) return;
+      const sentence = action === 'seat' ? '{0} is seated.' : '{0}’s place is cancelled.';
+      announce(l(ctx, sentence, [playerNameOf(ctx, booking)]));
+    },
+    [request, announce, ctx],
   );
   const callPlayer = useCallback(
-    (booking: Booking) => void request('callBookedPlayer', { playerId: booking.userId }),
-    [request],
+    (booking: Booking) =>
+      void request('callBookedPlayer', { playerId: booking.userId }).then((done) => {
+        if (done) announce(l(ctx, '{0} is called to the table.', [playerNameOf(ctx, booking)]));
+      }),
+    [request, announce, ctx],
   );
   const seatPlayer = useCallback((booking: Booking) => void change(booking, 'seat'), [change]);
   const cancelPlayer = useCallback(
@@ -244,6 +265,16 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
       void navigator.open('providerPlayer', { player: bookedPlayer(booking, rosterDocument) });
   };
 
+  // Chips change hands at the table: the form offers this game's players and names the game.
+  const recordChips = () => {
+    if (opening.current) return;
+    opening.current = true;
+    const choices = chipsChoices(gameId, [...active, ...(history ?? [])], roster ?? []);
+    void navigator.open('recordFunds', { gameId, choices, showMessage }).finally(() => {
+      opening.current = false;
+    });
+  };
+
   const failure = firstFailure(bookingsState.value, providerState.value, rosterState.value);
   let content: ReactNode;
   if (failure !== undefined) {
@@ -264,6 +295,11 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
       <>
         <RoomSummary game={game} openDetails={openDetails} />
         {error !== null && <Notice text={error} error />}
+        {canRecord && (
+          <Button variant="outlined" onClick={recordChips} disabled={busy} sx={{ alignSelf: 'flex-start' }}>
+            {l(ctx, 'Record chips')}
+          </Button>
+        )}
         <Box
           sx={
             desk
@@ -331,6 +367,7 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
 
   return (
     <Box
+      ref={area}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -339,6 +376,7 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
         maxWidth: desk ? 1400 : 680,
         marginX: 'auto',
         padding: '20px',
+        [NARROW_SCREEN]: { padding: '12px' },
         boxSizing: 'border-box',
       }}
     >
@@ -347,6 +385,7 @@ function GameRoom({ game, repository, openDetails }: ProviderGameRoomProps) {
         {game.title}
       </Typography>
       {content}
+      {messageBar}
       {removal !== null && (
         <RemovalDialog
           open={removal.open}
@@ -381,11 +420,21 @@ function RoomSummary({ game, openDetails }: { game: PokerGame; openDetails: () =
         flexDirection: 'column',
         gap: '16px',
         padding: '20px',
+        [NARROW_SCREEN]: { padding: '16px' },
         borderRadius: '20px',
         backgroundColor: gamesColors.raisedSurface,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: '12px' }}>
+      {/* The seat total moves under the state when both no longer fit on one line. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'baseline',
+          justifyContent: 'space-between',
+          columnGap: '12px',
+        }}
+      >
         <Typography
           data-room-state
           variant="subtitle2"
@@ -430,8 +479,11 @@ function RoomSummary({ game, openDetails }: { game: PokerGame; openDetails: () =
           '&.Mui-focusVisible': { outline: `2px solid ${gamesColors.accent}`, outlineOffset: 2 },
         }}
       >
-        <InfoOutlinedIcon aria-hidden sx={{ color: gamesColors.secondaryText }} />
-        <Typography variant="body1" sx={{ flex: 1, fontWeight: 600 }}>
+        <InfoOutlinedIcon
+          aria-hidden
+          sx={{ color: gamesColors.secondaryText, [NARROW_SCREEN]: { display: 'none' } }}
+        />
+        <Typography variant="body1" sx={{ flex: 1, minWidth: 0, fontWeight: 600, overflowWrap: 'anywhere' }}>
           {l(ctx, 'Game details')}
         </Typography>
         <ChevronRightIcon aria-hidden sx={{ color: gamesColors.secondaryText }} />
@@ -574,7 +626,12 @@ const PlayerRow = memo(function PlayerRow({
         {called && !booking.acknowledged && <CallStatus booking={booking} paused={paused} />}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexShrink: 0, gap: '4px' }}>
-        <RowAction label={l(ctx, 'Call player')} enabled={moving} onClick={() => onCall(booking)}>
+        <RowAction
+          label={l(ctx, 'Call player')}
+          focus={`call-${booking.id}`}
+          enabled={moving}
+          onClick={() => onCall(booking)}
+        >
           {called ? (
             <NotificationsActiveIcon
               data-called
@@ -585,12 +642,18 @@ const PlayerRow = memo(function PlayerRow({
           )}
         </RowAction>
         {status === 'confirmed' && (
-          <RowAction label={l(ctx, 'Seat player')} enabled={moving} onClick={() => onSeat(booking)}>
+          <RowAction
+            label={l(ctx, 'Seat player')}
+            focus={`seat-${booking.id}`}
+            enabled={moving}
+            onClick={() => onSeat(booking)}
+          >
             <EventSeatIcon />
           </RowAction>
         )}
         <RowAction
           label={l(ctx, 'Cancel reservation')}
+          focus={`cancel-${booking.id}`}
           enabled={actionsOpen}
           onClick={() => onCancel(booking)}
         >
@@ -603,11 +666,14 @@ const PlayerRow = memo(function PlayerRow({
 
 function RowAction({
   label,
+  focus,
   enabled,
   onClick,
   children,
 }: {
   label: string;
+  /** Its key for `useActionFocus`. */
+  focus: string;
   enabled: boolean;
   onClick: () => void;
   children: ReactNode;
@@ -616,7 +682,7 @@ function RowAction({
   return (
     <Tooltip title={label}>
       <span>
-        <IconButton aria-label={label} disabled={!enabled} onClick={onClick}>
+        <IconButton aria-label={label} disabled={!enabled} onClick={onClick} {...focusKey(focus)}>
           {children}
         </IconButton>
       </span>

@@ -6,6 +6,7 @@ import { ProviderTransaction } from '../data/ledger-records.js';
 import { Booking, PokerGame } from '../data/models.js';
 import { fakePlatform } from '../testing/fake-platform.js';
 import { StackNavigator, useNavigator } from '../ui/stack-navigator.js';
+import type { RouteParams } from '../ui/routes.js';
 import type { PostGameScreenProps } from './post-game-screen.js';
 import { PastGamesScreen, playTimeText, type PastGamesRepository } from './past-games.js';
 
@@ -42,10 +43,12 @@ const booking = (id: string, fields: DocumentData) =>
 function setUp(games: PokerGame[]) {
   const platform = fakePlatform();
   platform.documents.set('gamePrivate/g1', { address: '1 Rue Neuve' });
+  platform.documents.set('gameMedia/g1', { pngBase64: 'iVBORw0=' });
   const posted: PostGameScreenProps[] = [];
+  const recorded: RouteParams['recordFunds'][] = [];
   const repository: PastGamesRepository = {
     pastGames: () => new BehaviorSubject(games),
-    bookings: () =>
+    gameHistory: () =>
       of([
         booking('g1_pia', {
           userId: 'pia',
@@ -56,6 +59,7 @@ function setUp(games: PokerGame[]) {
           playTimeMs: 85 * 60_000,
         }),
         booking('g1_sam', { userId: 'sam', playerName: 'Sam', status: 'cancelled' }),
+        booking('g1_uma', { userId: 'uma', playerName: 'Uma', status: 'completed', hasPlayed: true }),
       ]),
     gameTransactions: () =>
       of([
@@ -80,6 +84,12 @@ function setUp(games: PokerGame[]) {
   }
   render(
     <StackNavigator
+      routes={{
+        recordFunds: (params) => {
+          recorded.push(params);
+          return <p>record stub</p>;
+        },
+      }}
       root={
         <PastGamesScreen
           repository={repository}
@@ -90,7 +100,7 @@ function setUp(games: PokerGame[]) {
       }
     />,
   );
-  return { posted, onPublished };
+  return { posted, recorded, onPublished };
 }
 
 describe('past games', () => {
@@ -100,10 +110,13 @@ describe('past games', () => {
   });
 
   it('opens a read-only summary of who played and the chips recorded, and posts it again a week on', async () => {
-    const { posted, onPublished } = setUp([game('g1'), game('g0', { status: 'cancelled' })]);
+    const { posted, onPublished } = setUp([
+      game('g1', { hasImage: true }),
+      game('g0', { status: 'cancelled' }),
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Game g1' }));
     const played = await screen.findByRole('list', { name: 'Who played' });
-    expect(within(played).getAllByRole('listitem')).toHaveLength(1);
+    expect(within(played).getAllByRole('listitem')).toHaveLength(2);
     expect(played.textContent).toContain('Pia');
     expect(played.textContent).toContain('Play time 1 hr 25 min');
     expect(played.textContent).not.toContain('Sam');
@@ -117,9 +130,26 @@ describe('past games', () => {
     expect(form).toMatchObject({ title: 'Game g1', address: '1 Rue Neuve', totalSeats: '6', area: 'Lyon' });
     expect(form.startsAt.getTime()).toBeGreaterThan(Date.now());
     expect(form.startsAt.getDay()).toBe(new Date(started).getDay());
+    // The photo's bytes, which the new game publishes as a copy of its own.
+    expect(Array.from(form.photo ?? [])).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'publish stub' })));
     await waitFor(() => expect(onPublished).toHaveBeenCalledTimes(1));
     expect(await screen.findByRole('heading', { name: 'Past games' })).toBeTruthy();
+  });
+});
+
+describe('chips at a past game', () => {
+  it('records chips for the players who played there, naming the game', async () => {
+    const { recorded } = setUp([game('g1')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Game g1' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Record chips' }));
+    await screen.findByText('record stub');
+    expect(recorded).toHaveLength(1);
+    expect(recorded[0]!.gameId).toBe('g1');
+    expect(recorded[0]!.choices?.map((player) => [player.id, player.name, player.hasBooked])).toEqual([
+      ['pia', 'Pia', true],
+      ['uma', 'Uma', true],
+    ]);
   });
 });
 

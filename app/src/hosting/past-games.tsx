@@ -21,13 +21,17 @@ import { gameStateText, ProviderGameList } from '../ui/provider-game-list.js';
 import { useNavigator } from '../ui/stack-navigator.js';
 import { gamesColors } from '../ui/theme.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
+import { useShortMessages } from '../ui/use-short-messages.js';
 import { useStream } from '../ui/use-stream.js';
+import { useMediaCache } from '../data/media-cache-context.js';
+import { chipsChoices, tookPart } from './chips-choices.js';
+import { pastGamePhoto } from './past-game-photo.js';
 import { repostForm } from './post-again.js';
 import { PostGameScreen, type PostGamePorts, type PostGameScreenProps } from './post-game-screen.js';
 
 export type PastGamesRepository = Pick<
   GamesRepository,
-  'pastGames' | 'bookings' | 'gameTransactions' | 'newGameId' | 'publish'
+  'pastGames' | 'gameHistory' | 'gameTransactions' | 'newGameId' | 'publish'
 >;
 
 export interface PastGamesProps {
@@ -99,7 +103,7 @@ export function playTimeText(ctx: LocaleContextValue, ms: number): string {
 
 /** Bookings that were seated and checked out: the people who played. */
 export function playedBookings(bookings: readonly Booking[]): Booking[] {
-  return bookings.filter((booking) => booking.data['hasPlayed'] === true || booking.status === 'completed');
+  return bookings.filter((booking) => tookPart(booking) && !booking.active);
 }
 
 function chipsText(ctx: LocaleContextValue, delta: number): string {
@@ -119,10 +123,12 @@ export function PastGameSummary(props: PastGamesProps & { game: PokerGame }) {
   const ctx = useLocale();
   const navigator = useNavigator();
   const mounted = useMountedRef();
+  const cache = useMediaCache();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [showMessage, messageBar] = useShortMessages();
   const running = useRef(false);
-  const bookings = useStream(() => repository.bookings({ gameId: game.id }), [repository, game.id]);
+  const bookings = useStream(() => repository.gameHistory(game.id), [repository, game.id]);
   const chips = useStream(() => repository.gameTransactions(game.id), [repository, game.id]);
   const played = playedBookings(bookings.value ?? []);
   const records = (chips.value ?? []).filter((entry) => !entry.voided);
@@ -136,8 +142,10 @@ export function PastGameSummary(props: PastGamesProps & { game: PokerGame }) {
     try {
       const secret = await platform.documents.getDocument(`gamePrivate/${game.id}`);
       const address = typeof secret.data?.['address'] === 'string' ? secret.data['address'] : '';
+      const photo =
+        game.data['hasImage'] === true ? await pastGamePhoto(platform.documents, cache, game.id) : null;
       if (!mounted.current) return;
-      const form = repostForm(game.data, game.startsAt, address, new Date());
+      const form = { ...repostForm(game.data, game.startsAt, address, new Date()), photo };
       const published = await navigator.push<boolean>(postScreen({ repository, platform, initial: form }));
       if (published === true && mounted.current) {
         navigator.pop();
@@ -148,6 +156,21 @@ export function PastGameSummary(props: PastGamesProps & { game: PokerGame }) {
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);
+    }
+  };
+
+  const canRecord = navigator.canOpen('recordFunds');
+  const recordChips = async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await navigator.open('recordFunds', {
+        gameId: game.id,
+        choices: chipsChoices(game.id, played, []),
+        showMessage,
+      });
+    } finally {
+      running.current = false;
     }
   };
 
@@ -212,7 +235,18 @@ export function PastGameSummary(props: PastGamesProps & { game: PokerGame }) {
             ))}
           </List>
         )}
+        {canRecord && played.length > 0 && (
+          <Button
+            variant="outlined"
+            disabled={busy}
+            onClick={() => void recordChips()}
+            sx={{ alignSelf: 'flex-start' }}
+          >
+            {l(ctx, 'Record chips')}
+          </Button>
+        )}
       </Box>
+      {messageBar}
     </Box>
   );
 }

@@ -32,6 +32,7 @@ import { isFieldMap } from '../data/record-fields.js';
 import type { GamesRepository } from '../data/repository.js';
 import type { Coordinates } from '../platform/ports/geocoder-port.js';
 import type { Platform } from '../platform/ports/platform.js';
+import { focusKey, useActionFocus } from '../ui/action-focus.js';
 import { ScreenColumn } from '../ui/screen-column.js';
 import { formatLocale, l, useLocale } from '../l10n/localization-context.js';
 import { languageCode } from '../l10n/localization.js';
@@ -157,6 +158,7 @@ function PostGameContent({
   const providerName = useRef('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [publishing, setPublishing] = useState(false);
+  const submitArea = useActionFocus(publishing);
   const [error, setError] = useState<string | null>(null);
   const [question, setQuestion] = useState<Question | null>(null);
   const [chooser, setChooser] = useState<Chooser | null>(null);
@@ -560,7 +562,14 @@ function PostGameContent({
           value={weeks}
           disabled={publishing}
           onChange={(event) => setWeeks(Number(event.target.value))}
-          sx={{ alignSelf: 'flex-start', minWidth: 'min(200px, 100%)', marginTop: '8px' }}
+          // As wide as its choice up to the form's width; a longer choice wraps between words.
+          sx={{
+            alignSelf: 'flex-start',
+            minWidth: 'min(200px, 100%)',
+            maxWidth: '100%',
+            marginTop: '8px',
+            '& .MuiSelect-select': { whiteSpace: 'normal' },
+          }}
         >
           {Array.from({ length: MAX_SERIES_WEEKS }, (_, index) => index + 1).map((count) => (
             <MenuItem key={count} value={count}>
@@ -653,10 +662,13 @@ function PostGameContent({
         />
         {muted(l(ctx, 'Players who booked with you before get a “New game” notice, besides your followers.'))}
       </Box>
-      {error !== null && <Notice text={error} error />}
-      <Button type="submit" variant="contained" size="large" disabled={publishing}>
-        {publishing ? l(ctx, 'Publishing…') : l(ctx, 'Publish game')}
-      </Button>
+      {/* A refused publish gives focus back to the button, not to the page. */}
+      <Box ref={submitArea} sx={{ display: 'contents' }}>
+        {error !== null && <Notice text={error} error />}
+        <Button type="submit" variant="contained" size="large" disabled={publishing} {...focusKey('publish')}>
+          {publishing ? l(ctx, 'Publishing…') : l(ctx, 'Publish game')}
+        </Button>
+      </Box>
 
       <TemplateSheet chooser={chooser} onDelete={(name) => void deleteTemplate(name)} />
       <TemplateNameDialog onClose={namingTemplate} />

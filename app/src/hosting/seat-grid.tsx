@@ -41,6 +41,7 @@ import {
 } from './seat-grid-layout.js';
 import { PageButton } from '../ui/paged-table.js';
 import { useMountedRef } from '../ui/use-mounted-ref.js';
+import { focusKey } from '../ui/action-focus.js';
 
 /** The repository's call operation, bound to its repository. */
 export type CallOperation = (operation: string, payload: Record<string, unknown>) => Promise<unknown>;
@@ -249,6 +250,7 @@ function SeatGrid({
               startIcon={<GroupsIcon />}
               disabled={!canSeat || !anyConfirmed}
               onClick={() => void seatEveryone()}
+              {...focusKey('seat-everyone')}
               sx={{ flex: 1 }}
             >
               {seating.running ? l(ctx, 'Please wait…') : l(ctx, 'Seat everyone')}
@@ -258,6 +260,7 @@ function SeatGrid({
               startIcon={<PersonAddIcon />}
               disabled={!canSeat || !anyConfirmed}
               onClick={() => openChooser(null)}
+              {...focusKey('seat-player')}
               sx={{ flex: 1 }}
             >
               {l(ctx, 'Seat player')}
@@ -313,6 +316,7 @@ function SeatGrid({
                 startIcon={<PersonIcon />}
                 disabled={!idle}
                 onClick={() => openSeatSheet(booking)}
+                {...focusKey(`unassigned-${booking.id}`)}
               >
                 {playerNameText(ctx, booking)}
               </Button>
@@ -403,6 +407,7 @@ function SeatTile({
   return (
     <ButtonBase
       data-seat={seatNumber}
+      {...focusKey(`seat-tile-${seatNumber}`)}
       disabled={!enabled}
       onClick={onOpen}
       sx={{

@@ -31,6 +31,7 @@ import { useNavigator } from '../ui/stack-navigator.js';
 import { ReliabilityFigures } from '../ui/reliability-figures.js';
 import { useStream } from '../ui/use-stream.js';
 import { visuallyHidden } from '../ui/visually-hidden.js';
+import { NARROW_SCREEN } from '../ui/narrow-screen.js';
 import { ROSTER_FILTERS, rosterStatistics, shownPlayers, type RosterFilter } from './roster-rules.js';
 import { ProviderUserDirectory } from './user-directory.js';
 
@@ -113,7 +114,8 @@ export function ProviderPlayersPage({ repository, platform }: ProviderPlayersPag
         resetKey={resetKey}
         buildItem={(player) => (
           <ListItem component="div" disablePadding>
-            <ListItemButton onClick={() => openPlayer(player)}>
+            {/* At large zoom the count of games moves under the name rather than squeeze it. */}
+            <ListItemButton onClick={() => openPlayer(player)} sx={{ [NARROW_SCREEN]: { flexWrap: 'wrap' } }}>
               <ListItemAvatar sx={{ minWidth: 52 }}>
                 <ProfileAvatar avatar={player.avatar} size={36} />
               </ListItemAvatar>
@@ -126,9 +128,16 @@ export function ProviderPlayersPage({ repository, platform }: ProviderPlayersPag
                   </>
                 }
                 slotProps={{ secondary: { component: 'div' } }}
-                sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
+                sx={{ minWidth: 0, overflowWrap: 'anywhere', [NARROW_SCREEN]: { flexBasis: 0 } }}
               />
-              <Typography variant="body2" sx={{ marginLeft: '12px', color: gamesColors.secondaryText }}>
+              <Typography
+                variant="body2"
+                sx={{
+                  marginLeft: '12px',
+                  color: gamesColors.secondaryText,
+                  [NARROW_SCREEN]: { flexBasis: '100%', marginLeft: '52px' },
+                }}
+              >
                 {l(ctx, '{0, plural, one {# game played} other {# games played}}', [gamesPlayed(player)])}
               </Typography>
             </ListItemButton>
@@ -183,7 +192,14 @@ export function ProviderPlayersPage({ repository, platform }: ProviderPlayersPag
   }
 
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', padding: { xs: '20px', sm: '28px' } }}>
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'center',
+        padding: { xs: '20px', sm: '28px' },
+        [NARROW_SCREEN]: { padding: '12px' },
+      }}
+    >
       <Box
         sx={{
           width: '100%',

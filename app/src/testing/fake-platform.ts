@@ -81,6 +81,9 @@ export class FakeAuth implements AuthPort {
   async linkEmail(): Promise<AuthUser> {
     return unsupported('linkEmail');
   }
+  async linkGoogle(): Promise<AuthUser> {
+    return unsupported('linkGoogle');
+  }
   async signInWithGoogle(): Promise<AuthUser> {
     return unsupported('signInWithGoogle');
   }

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
 import { l, useLocale } from '../l10n/localization-context.js';
 import { gamesColors } from './theme.js';
+import { NARROW_SCREEN } from './narrow-screen.js';
 
 const ErrorMark = createSvgIcon(
   <path d="M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z" />,
@@ -78,6 +79,7 @@ export function EmptyState({ title, text, icon, button }: EmptyStateProps) {
         alignItems: 'center',
         textAlign: 'center',
         padding: '48px 20px',
+        [NARROW_SCREEN]: { paddingX: 0 },
       }}
     >
       <Box
@@ -91,7 +93,12 @@ export function EmptyState({ title, text, icon, button }: EmptyStateProps) {
       >
         {icon}
       </Box>
-      <Typography component="h2" variant="h6" sx={{ marginTop: '20px' }}>
+      {/* A word longer than the line (a German compound at large zoom) breaks rather than runs off. */}
+      <Typography
+        component="h2"
+        variant="h6"
+        sx={{ marginTop: '20px', overflowWrap: 'anywhere', hyphens: 'auto' }}
+      >
         {title}
       </Typography>
       <Typography variant="body1" sx={{ marginTop: '8px', color: gamesColors.secondaryText }}>

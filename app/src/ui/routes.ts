@@ -10,8 +10,12 @@ export interface RouteParams {
   providerPlayer: { player: ProviderPlayer };
   /** The provider's form for a manual chips record; pops after a save. */
   recordFunds: {
-    /** Without one, the form asks for a player from the roster. */
+    /** Without one, the form asks for a player from the roster, or from `choices`. */
     player?: ProviderPlayer | null;
+    /** The game the chips change hands at; the record is listed with it. */
+    gameId?: string;
+    /** The players of that game, offered instead of the whole roster. */
+    choices?: readonly ProviderPlayer[];
     initialKind?: string;
     currency?: string;
     /** The form closes right after a save, so its opener shows the message. */

@@ -1,6 +1,7 @@
 import type { FormEventHandler, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { BackBar } from './back-bar.js';
+import { NARROW_SCREEN } from './narrow-screen.js';
 
 export interface ScreenColumnProps {
   /** The column's widest, its padding included. */
@@ -9,7 +10,7 @@ export interface ScreenColumnProps {
   backDisabled?: boolean;
   /** Told to assistive technology while the screen works; left out when not given. */
   busy?: boolean;
-  /** Around the content; 24px on every side unless given. */
+  /** Around the content; 24px on every side unless given, 12px on a narrow screen. */
   padding?: string;
   /** Between the children. */
   gap?: string;
@@ -44,6 +45,7 @@ export function ScreenColumn({
           maxWidth,
           marginX: 'auto',
           padding,
+          [NARROW_SCREEN]: { padding: '12px' },
           boxSizing: 'border-box',
           gap,
           ...(layout === 'grid'

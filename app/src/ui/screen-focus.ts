@@ -6,9 +6,24 @@ function headingOf(layer: HTMLElement): HTMLElement | null {
 }
 
 function focusQuietly(element: HTMLElement): void {
+  readyForFocus(element);
+  element.focus({ preventScroll: true });
+}
+
+function readyForFocus(element: HTMLElement): void {
   // A heading takes focus from code only; it stays out of the Tab order.
   if (!element.matches('a[href], button, input, select, textarea, [tabindex]')) element.tabIndex = -1;
-  element.focus({ preventScroll: true });
+}
+
+/** The attribute on the layer of each screen of the stack navigator. */
+export const SCREEN_LAYER = 'data-screen-layer';
+
+/** The heading of the screen `element` is on, ready to take focus; null outside a screen. */
+export function screenHeadingOf(element: Element): HTMLElement | null {
+  const layer = element.closest<HTMLElement>(`[${SCREEN_LAYER}]`);
+  const heading = layer === null ? null : headingOf(layer);
+  if (heading !== null) readyForFocus(heading);
+  return heading;
 }
 
 /** Whether the user has put focus somewhere of their own inside the screen meanwhile. */

@@ -331,6 +331,7 @@ export function StackNavigator({
                         else layerElements.current.set(entry.key, element);
                       }}
                       style={covered ? coveredStyle : layerStyle}
+                      data-screen-layer
                       aria-hidden={covered || undefined}
                       inert={covered}
                     >

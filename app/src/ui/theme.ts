@@ -20,6 +20,7 @@ import {
   type Localization,
 } from '@mui/material/locale';
 import type { LanguageKey } from '../l10n/localization.js';
+import { NARROW_SCREEN } from './narrow-screen.js';
 
 /** The app's colour roles; screens use these names rather than raw values. */
 export const gamesColors = {
@@ -93,6 +94,10 @@ function buildTheme(language: LanguageKey): Theme {
         button: { textTransform: 'none', fontWeight: 700 },
       },
       components: {
+        MuiCssBaseline: {
+          // Korean is written with spaces between words: a line breaks there, not inside a word.
+          styleOverrides: { ':lang(ko)': { wordBreak: 'keep-all', overflowWrap: 'break-word' } },
+        },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'transparent' },
           styleOverrides: { root: { ...noTint, backgroundColor: c.topBar, color: c.text } },
@@ -116,6 +121,8 @@ function buildTheme(language: LanguageKey): Theme {
             multiline: { padding: '18px 16px' },
             adornedStart: { paddingLeft: 16 },
             adornedEnd: { paddingRight: 16 },
+            // The label stands above the field there, so the border keeps no gap for it.
+            notchedOutline: { [NARROW_SCREEN]: { top: 0, '& legend': { display: 'none' } } },
           },
         },
         MuiInputLabel: {
@@ -124,6 +131,20 @@ function buildTheme(language: LanguageKey): Theme {
             outlined: {
               '&:not(.MuiInputLabel-shrink):not(.MuiInputLabel-sizeSmall)': {
                 transform: 'translate(16px, 18px) scale(1)',
+              },
+              // At large zoom a floating label in the border would be cut: it stands above the
+              // field instead, wrapping between words.
+              [NARROW_SCREEN]: {
+                '&&&&': {
+                  position: 'static',
+                  transform: 'none',
+                  maxWidth: 'none',
+                  whiteSpace: 'normal',
+                  overflow: 'visible',
+                  fontSize: '0.875rem',
+                  lineHeight: 1.3,
+                  marginBottom: 6,
+                },
               },
             },
           },

@@ -204,6 +204,15 @@ export function authRoutes(auth: AuthService): Route[] {
     },
     {
       method: 'POST',
+      path: AUTH_ROUTES.linkGoogle,
+      async handle({ req, res }) {
+        const { uid } = await caller(req);
+        const body = await jsonBody(req, googleSignInRequestSchema);
+        sendJson(res, 200, await auth.linkGoogle(uid, body.idToken));
+      },
+    },
+    {
+      method: 'POST',
       path: AUTH_ROUTES.signInWithGoogle,
       async handle({ req, res }) {
         const body = await jsonBody(req, googleSignInRequestSchema);

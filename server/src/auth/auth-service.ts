@@ -113,6 +113,11 @@ const refusals = {
   recentLogin: () => new ServiceError('requires-recent-login', 'Sign in again to continue.'),
   notAnonymous: () =>
     new ServiceError('failed-precondition', 'This account has an email and password already.'),
+  googleTaken: () =>
+    new ServiceError(
+      'already-exists',
+      'This Google account already belongs to another Quorvel account. Choose another Google account.',
+    ),
   invalidCode: () =>
     new ServiceError('invalid-action-code', 'This link is invalid or has already been used.'),
   expiredCode: () =>
@@ -323,8 +328,43 @@ export class AuthService implements TokenVerifier {
       if (isUniqueViolation(error)) throw refusals.emailTaken();
       throw error;
     }
+    await this.accountKept(uid, 'an email');
+    const user = await this.requireUser(uid);
+    // Counted, not refused: the first mail to a newly linked address always goes.
+    await this.mailsPerAccount.take(uid);
+    await this.mailVerification(user, requestHost, language);
+    return this.startSession(user, this.nowSeconds());
+  }
+
+  /**
+   * Keeps an anonymous account through Google: the uid stays and gains the token's verified
+   * address as a Google account. An address another account holds, made with Google or a
+   * password, is refused: that account is someone's own, and joining two accounts is not done.
+   */
+  async linkGoogle(uid: string, idToken: string): Promise<AuthSession> {
+    if ((await this.requireUser(uid)).anonymous !== 1) throw refusals.notAnonymous();
+    const identity = await this.googleIdentity(idToken);
+    const email = normalizeEmail(identity.email);
+    if ((await this.userByEmail(email)) !== undefined) throw refusals.googleTaken();
+    try {
+      const { changes: changed } = await this.db.run(
+        `UPDATE auth_users SET email = ?, password_hash = NULL, display_name = COALESCE(display_name, ?),
+           email_verified = 1, sign_in_methods = ?, anonymous = 0, last_active_at = ?
+         WHERE uid = ? AND anonymous = 1`,
+        [email, identity.name, JSON.stringify(['google.com']), this.clock(), uid],
+      );
+      if (changed === 0) throw refusals.notAnonymous();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw refusals.googleTaken();
+      throw error;
+    }
+    await this.accountKept(uid, 'Google');
+    return this.startSession(await this.requireUser(uid), this.nowSeconds());
+  }
+
+  private async accountKept(uid: string, how: string): Promise<void> {
     this.tokenStates.delete(uid);
-    logInfo(`anonymous account ${uid} kept with an email`);
+    logInfo(`anonymous account ${uid} kept with ${how}`);
     for (const listener of this.linkListeners) {
       try {
         await listener(uid);
@@ -332,11 +372,6 @@ export class AuthService implements TokenVerifier {
         logError(`work after linking account ${uid} failed`, failure);
       }
     }
-    const user = await this.requireUser(uid);
-    // Counted, not refused: the first mail to a newly linked address always goes.
-    await this.mailsPerAccount.take(uid);
-    await this.mailVerification(user, requestHost, language);
-    return this.startSession(user, this.nowSeconds());
   }
 
   /** Calls `listener` with the uid of every anonymous account that gained an email. */

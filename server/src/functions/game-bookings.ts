@@ -1,6 +1,7 @@
 import {
   isTimestamp,
   PLAY_MODE,
+  timestampFromMillis,
   timestampToMillis,
   type BookingStatus,
   type DocumentData,
@@ -124,12 +125,19 @@ export function promotionWaitsOf(game: DocumentData): number[] {
 }
 
 export const WAIT_ESTIMATE_JOB = 'wait_estimate';
+/**
+ * The recount waits this long, so that the promotions of a burst (a full table emptying, a
+ * game ending) find it still pending under its key and share it; a median over ten games
+ * loses nothing by it.
+ */
+export const WAIT_ESTIMATE_DELAY_MS = 30_000;
 
 /** One pending recount per host, however many promotions ask for it. */
 export function scheduleWaitEstimate(tx: Transaction, providerId: string): void {
   tx.enqueueJob({
     kind: WAIT_ESTIMATE_JOB,
     payload: { providerId },
+    runAt: timestampFromMillis(timestampToMillis(tx.now) + WAIT_ESTIMATE_DELAY_MS),
     key: `${WAIT_ESTIMATE_JOB}:${providerId}`,
   });
 }
@@ -227,8 +235,10 @@ export class GameBookings {
   promote(now: Timestamp, gameFields: DocumentData = {}): BookingRecord[] {
     const game = { ...this.game.data, ...gameFields };
     if (game.status !== 'published' || game.paused === true) return [];
+    const { reservedCount, waitingCount, seatedCount } = this.counts();
+    let open = this.capacity - reservedCount - seatedCount;
+    if (open <= 0 || waitingCount === 0) return [];
     const promoted: BookingRecord[] = [];
-    let open = this.openSeats();
     for (const booking of this.all()) {
       if (open <= 0) break;
       if (booking.data.status !== 'waiting') continue;
@@ -243,6 +253,11 @@ export class GameBookings {
 
   /** Numbers the waiting list 1, 2, … in queue order; other bookings carry no number. */
   private numberWaiting(now: Timestamp): void {
+    // Without a waiting list, nothing to number and no number left to clear: no sort.
+    const numbered = [...this.byUser.values()].some(
+      ({ data }) => data.status === 'waiting' || data.waitingPosition != null,
+    );
+    if (!numbered) return;
     let position = 0;
     for (const booking of this.all()) {
       if (booking.data.status === 'waiting') {

@@ -3,7 +3,7 @@ import { ServiceError } from '../service-error.js';
 import type { Transaction } from '../store/store-types.js';
 import { defineCallable } from './callable.js';
 import { blockPath } from './update-provider-player.js';
-import { rosterPath, text } from './game-bookings.js';
+import { bookingPath, rosterPath, text } from './game-bookings.js';
 
 // The chips ledger: every record lives in the provider's ledger and in the player's, under
 // the id the app chose, and moves the funds held on both sides in the same transaction.
@@ -57,6 +57,21 @@ function firstName(...candidates: unknown[]): string {
 }
 
 /**
+ * A record named after a game belongs to the caller's own game, and to a player who has (or
+ * had) a place in it: the past-game summary lists it as chips recorded there.
+ */
+function checkGameTie(tx: Transaction, providerId: string, playerId: string, gameId: string): void {
+  const game = tx.get(`games/${gameId}`);
+  if (game === null || game.providerId !== providerId) {
+    throw new ServiceError('permission-denied', 'You can record chips only at one of your own games.');
+  }
+  // Any booking counts, also a cancelled one: chips may change hands after a player left.
+  if (tx.get(bookingPath(gameId, playerId)) === null) {
+    throw new ServiceError('failed-precondition', 'This player has no booking in this game.');
+  }
+}
+
+/**
  * Records chips the provider holds for a player. The same entry id again answers as the
  * first call did, without a second record; an id another provider recorded is refused.
  */
@@ -103,10 +118,7 @@ export const recordFreePlayChips = defineCallable({
     if (tx.get(blockPath(playerId, providerId)) !== null) {
       throw new ServiceError('permission-denied', 'This player has blocked you.');
     }
-    const game = input.gameId === undefined ? null : tx.get(`games/${input.gameId}`);
-    if (input.gameId !== undefined && (game === null || game.providerId !== providerId)) {
-      throw new ServiceError('not-found', 'This game is not one of yours.');
-    }
+    if (input.gameId !== undefined) checkGameTie(tx, providerId, playerId, input.gameId);
     const profile = firstName(roster?.name) === '' ? tx.get(`profiles/${playerId}`) : null;
     const playerName = firstName(roster?.name, profile?.name, booking.data.playerName) || 'Player';
     const providerName = firstName(provider.name) || 'Provider';

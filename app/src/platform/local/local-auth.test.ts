@@ -323,6 +323,21 @@ describe('LocalAuth with Google', () => {
     expect(auth.currentUser()?.uid).toBe('alice');
   });
 
+  it('keeps the signed-in account with Google on its own session, adopting the answer', async () => {
+    const { auth, server } = googleSetup('client.apps.example', async () => 'link-token');
+    server.answer('/auth/google', json(server.session(alice)));
+    await auth.signInWithGoogle();
+    const kept: AuthUser = { ...alice, email: 'alice@gmail.example', signInMethods: ['google.com'] };
+    server.answer('/auth/link-google', json(server.session(kept)));
+    expect((await auth.linkGoogle()).email).toBe('alice@gmail.example');
+    expect(server.calls.at(-1)).toEqual({
+      route: '/auth/link-google',
+      body: { idToken: 'link-token' },
+      token: 'access-1',
+    });
+    expect(auth.currentUser()?.email).toBe('alice@gmail.example');
+  });
+
   it('confirms a Google account’s sign-in with a fresh Google token on the current session', async () => {
     const { auth, server, idToken } = googleSetup('client.apps.example', async () => 'fresh-google-token');
     const googleAlice: AuthUser = { ...alice, signInMethods: ['google.com'] };

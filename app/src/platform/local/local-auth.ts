@@ -100,6 +100,11 @@ export class LocalAuth implements AuthPort {
     return this.signedIn(await this.authorisedPost(AUTH_ROUTES.linkEmail, { email, password }));
   }
 
+  async linkGoogle(): Promise<AuthUser> {
+    const idToken = await this.googleIdToken();
+    return this.signedIn(await this.authorisedPost(AUTH_ROUTES.linkGoogle, { idToken }));
+  }
+
   async signIn(email: string, password: string): Promise<AuthUser> {
     await this.restored;
     return this.signedIn(await this.post(AUTH_ROUTES.signIn, { email, password }));

@@ -12,6 +12,8 @@ export interface AuthPort {
   signInAnonymously(): Promise<AuthUser>;
   /** Gives the signed-in anonymous account an email and password; its uid stays. */
   linkEmail(email: string, password: string): Promise<AuthUser>;
+  /** Gives the signed-in anonymous account the Google account chosen in Google's prompt; its uid stays. */
+  linkGoogle(): Promise<AuthUser>;
   signIn(email: string, password: string): Promise<AuthUser>;
   signInWithGoogle(): Promise<AuthUser>;
   signOut(): Promise<void>;
