@@ -56,7 +56,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const db of pools ?? []) await db.close();
-  await cluster?.close();
+  await cluster?.release();
   if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
 });
 

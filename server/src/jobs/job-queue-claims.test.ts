@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await first?.close();
   await second?.close();
-  await cluster?.close();
+  await cluster?.release();
 });
 
 beforeEach(async () => {

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { logError } from '../log.js';
+import { toStoreError } from '../store/postgres/pg-errors.js';
 import { numberedPlaceholders, type SqlDatabase, type SqlValue } from './sql-database.js';
 
 const INT8_OID = 20;
@@ -26,22 +27,31 @@ class PostgresStatements implements SqlDatabase {
   ) {}
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    const result = await this.target.query(numberedPlaceholders(sql), [...params]);
+    const result = await this.query(numberedPlaceholders(sql), params);
     return { changes: result.rowCount ?? 0 };
   }
 
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    const result = await this.target.query(numberedPlaceholders(sql), [...params]);
+    const result = await this.query(numberedPlaceholders(sql), params);
     return result.rows[0] as T | undefined;
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    const result = await this.target.query(numberedPlaceholders(sql), [...params]);
+    const result = await this.query(numberedPlaceholders(sql), params);
     return result.rows as T[];
   }
 
   async exec(sql: string): Promise<void> {
-    await this.target.query(sql);
+    await this.query(sql, []);
+  }
+
+  /** A lost database answers "unavailable", as the document store does, never "internal". */
+  private async query(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    try {
+      return await this.target.query(sql, [...params]);
+    } catch (error) {
+      throw toStoreError(error);
+    }
   }
 
   transaction<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
@@ -67,7 +77,9 @@ export class PostgresSqlDatabase extends PostgresStatements {
 
   private async transactionOnPool<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
     for (let run = 1; ; run++) {
-      const client = await this.pool.connect();
+      const client = await this.pool.connect().catch((error: unknown) => {
+        throw toStoreError(error);
+      });
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
