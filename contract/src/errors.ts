@@ -8,6 +8,8 @@ export const ERROR_CODES = [
   'already-exists',
   'resource-exhausted',
   'unavailable',
+  // A conflict with concurrent changes that retries did not get past; the call can be made again.
+  'aborted',
   'internal',
   // Authentication codes read by the client's error sentences.
   'invalid-credential',

@@ -1,6 +1,8 @@
 import { hkdfSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { SqlDatabase } from './sql/sql-database.js';
+import { sharedKey } from './sql/server-keys.js';
 
 /** Keys the server makes for itself on first start and keeps in its data folder. */
 export interface ServerSecrets {
@@ -18,6 +20,20 @@ const KEY_BYTES = 32;
 
 interface SecretsFile {
   tokenSigningKey: string;
+}
+
+/**
+ * The server's keys: on the embedded engine from `secrets.json` in the data folder, as ever;
+ * on PostgreSQL from the `server_keys` table, so that every process signs and checks alike.
+ */
+export async function serverSecrets(db: SqlDatabase, dataDir: string): Promise<ServerSecrets> {
+  if (db.dialect === 'sqlite') return loadSecrets(dataDir);
+  const encoded = await sharedKey(db, 'token-signing-key', () =>
+    randomBytes(KEY_BYTES).toString('base64url'),
+  );
+  const key = Buffer.from(encoded, 'base64url');
+  if (key.length < KEY_BYTES) throw new Error('The server_keys table holds no usable token signing key.');
+  return { tokenSigningKey: key };
 }
 
 /** Reads `secrets.json` from the data folder, creating it (mode 0600) on first start. */

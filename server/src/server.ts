@@ -7,7 +7,11 @@ import { CONFIG_ROUTE, type BackendConfig } from '@quorvel/contract';
 import type { ServerConfig } from './config.js';
 import { openDocumentStore } from './store/document-store.js';
 import type { SqliteDocumentStore } from './store/store-types.js';
-import { loadSecrets, pageTokenKey } from './secrets.js';
+import { pageTokenKey, serverSecrets } from './secrets.js';
+import { SqliteSqlDatabase } from './sql/sqlite-sql-database.js';
+import type { SqlDatabase } from './sql/sql-database.js';
+import { prepareAuthTables } from './sql/table-migrations.js';
+import { prepareJobTable } from './jobs/job-schema.js';
 import { Outbox, type MailTransport } from './auth/outbox.js';
 import { AuthService } from './auth/auth-service.js';
 import { authRoutes } from './auth/auth-routes.js';
@@ -26,7 +30,7 @@ import { registerRosterJobHandlers } from './functions/update-provider-player.js
 import { forgetAnonymousMark, scheduleIdleAnonymousRemoval } from './functions/anonymous-accounts.js';
 import { NoticeWriter } from './notices/notices.js';
 import { PushFanOut } from './notices/push-sender.js';
-import { loadWebPushKeys } from './notices/web-push-keys.js';
+import { serverWebPushKeys } from './notices/web-push-keys.js';
 import { vapidSubject, WebPushDelivery } from './notices/web-push-sender.js';
 import { localPushPresence } from './notices/push-presence.js';
 import { createGazetteer } from './geocoding/gazetteer.js';
@@ -51,6 +55,8 @@ export interface RunningServer {
   readonly port: number;
   readonly config: ServerConfig;
   readonly store: SqliteDocumentStore;
+  /** The tables beside the documents: accounts, sessions, mail, throttles, jobs. */
+  readonly sql: SqlDatabase;
   readonly auth: AuthService;
   readonly outbox: Outbox;
   readonly jobs: JobQueue;
@@ -80,16 +86,20 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     syncMode: config.syncMode,
     clock,
   });
-  const secrets = loadSecrets(config.dataDir);
+  // The auth, mail, throttle and job tables share the store's connection.
+  const sql = new SqliteSqlDatabase(store.db);
+  await prepareAuthTables(sql);
+  await prepareJobTable(sql);
+  const secrets = await serverSecrets(sql, config.dataDir);
   const outbox = new Outbox({
-    db: store.db,
+    db: sql,
     config,
     clock,
     ...(options.mailTransport === undefined ? {} : { transport: options.mailTransport }),
   });
-  const auth = new AuthService({ db: store.db, secrets, outbox, config, clock });
+  const auth = new AuthService({ db: sql, secrets, outbox, config, clock });
   const objects = new ObjectStore(path.join(config.dataDir, 'storage'));
-  const jobs = new JobQueue({ store, clock });
+  const jobs = new JobQueue({ db: sql, onCommit: (listener) => store.onCommit(listener), clock });
   const live = new LiveHub({
     store,
     verifier: auth,
@@ -105,7 +115,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     sessionEnded: (uid, sessionId) => live.endSessions(uid, sessionId),
   });
   const callDelivered = callDeliveryRecorder(store);
-  const webPushKeys = loadWebPushKeys(config.dataDir);
+  const webPushKeys = await serverWebPushKeys(sql, config.dataDir);
   const webPush = new WebPushDelivery({
     store,
     keys: webPushKeys,
@@ -193,6 +203,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     port,
     config,
     store,
+    sql,
     auth,
     outbox,
     jobs,

@@ -25,6 +25,7 @@ const HTTP_STATUS: Partial<Record<ErrorCode, number>> = {
   'user-disabled': 403,
   'not-found': 404,
   'already-exists': 409,
+  aborted: 409,
   'email-already-in-use': 409,
   'resource-exhausted': 429,
   'too-many-requests': 429,

@@ -175,7 +175,7 @@ describe('anonymous accounts', () => {
     );
     await jobsDone(test);
     expect(await test.server.store.get(`profiles/${guest.uid}`)).toBeNull();
-    expect(test.server.auth.idleAnonymousAccounts(Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
+    expect(await test.server.auth.idleAnonymousAccounts(Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
   });
 
   it('are removed by the deletion job after the idle time; a refresh keeps one', async () => {

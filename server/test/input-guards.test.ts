@@ -199,14 +199,14 @@ describe('input guards', () => {
     );
     expect(answer.status).toBe(200);
     // Sign-up mails nothing itself; the app asks for the one verification email.
-    expect(test.server.outbox.sentTo(email)).toHaveLength(0);
+    expect(await test.server.outbox.sentTo(email)).toHaveLength(0);
     const { accessToken } = answer.body as unknown as { accessToken: string };
     const asked = await postRaw(test, AUTH_ROUTES.sendVerification, '{}', {
       'content-type': 'application/json',
       authorization: `Bearer ${accessToken}`,
     });
     expect(asked.status).toBe(200);
-    const mails = test.server.outbox.sentTo(email);
+    const mails = await test.server.outbox.sentTo(email);
     expect(mails).toHaveLength(1);
     expect(JSON.stringify(mails)).not.toContain('evil.example');
   });

@@ -1,8 +1,8 @@
 import { webcrypto } from 'node:crypto';
 import { createHash, randomBytes } from 'node:crypto';
-import type BetterSqlite3 from 'better-sqlite3';
 import { SignJWT, errors, jwtVerify } from 'jose';
 import { ServiceError } from '../service-error.js';
+import { forUpdate, type SqlDatabase } from '../sql/sql-database.js';
 
 export const ACCESS_TOKEN_SECONDS = 60 * 60;
 export const REFRESH_TOKEN_MS = 30 * 24 * 60 * 60 * 1000;
@@ -158,101 +158,100 @@ export type Rotation =
  * whole session for both holders.
  */
 export class RefreshTokens {
-  private readonly db: BetterSqlite3.Database;
+  private readonly db: SqlDatabase;
   private readonly clock: () => number;
 
-  constructor(options: { db: BetterSqlite3.Database; clock: () => number }) {
+  constructor(options: { db: SqlDatabase; clock: () => number }) {
     this.db = options.db;
     this.clock = options.clock;
   }
 
   /** A token of a new session; returns it with the session's id. */
-  create(uid: string, authTime: number): { token: string; sessionId: string } {
+  async create(uid: string, authTime: number): Promise<{ token: string; sessionId: string }> {
     const token = newOpaqueToken();
     const sessionId = newOpaqueToken();
     const now = this.clock();
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO auth_refresh_tokens (hash, uid, auth_time, created_at, last_used_at, expires_at, family)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(hashToken(token), uid, authTime, now, now, now + REFRESH_TOKEN_MS, sessionId);
-      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ? AND expires_at <= ?').run(uid, now);
-      this.db.prepare('DELETE FROM auth_refresh_retired WHERE uid = ? AND expires_at <= ?').run(uid, now);
-    })();
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO auth_refresh_tokens (hash, uid, auth_time, created_at, last_used_at, expires_at, family)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [hashToken(token), uid, authTime, now, now, now + REFRESH_TOKEN_MS, sessionId],
+      );
+      await tx.run('DELETE FROM auth_refresh_tokens WHERE uid = ? AND expires_at <= ?', [uid, now]);
+      await tx.run('DELETE FROM auth_refresh_retired WHERE uid = ? AND expires_at <= ?', [uid, now]);
+    });
     return { token, sessionId };
   }
 
   /** Trades a live token for a new one of the same session. */
-  rotate(token: string): Rotation {
+  async rotate(token: string): Promise<Rotation> {
     if (!isOpaqueToken(token)) return { kind: 'refused' };
     const hash = hashToken(token);
     const now = this.clock();
-    return this.db.transaction((): Rotation => {
-      const row = this.db
-        .prepare<[string], RefreshRow>(
-          'SELECT uid, auth_time, expires_at, family FROM auth_refresh_tokens WHERE hash = ?',
-        )
-        .get(hash);
-      if (row === undefined) return this.reuseOf(hash, now);
+    return this.db.transaction(async (tx): Promise<Rotation> => {
+      // Locked, so that of two processes trading the same token in, the second sees it retired.
+      const row = await tx.get<RefreshRow>(
+        `SELECT uid, auth_time, expires_at, family FROM auth_refresh_tokens WHERE hash = ?${forUpdate(tx)}`,
+        [hash],
+      );
+      if (row === undefined) return this.reuseOf(tx, hash, now);
       if (row.expires_at <= now) {
-        this.db.prepare('DELETE FROM auth_refresh_tokens WHERE hash = ?').run(hash);
+        await tx.run('DELETE FROM auth_refresh_tokens WHERE hash = ?', [hash]);
         return { kind: 'refused' };
       }
       const next = newOpaqueToken();
-      this.db
-        .prepare('UPDATE auth_refresh_tokens SET hash = ?, last_used_at = ?, expires_at = ? WHERE hash = ?')
-        .run(hashToken(next), now, now + REFRESH_TOKEN_MS, hash);
-      this.db
-        .prepare('INSERT INTO auth_refresh_retired (hash, family, uid, expires_at) VALUES (?, ?, ?, ?)')
-        .run(hash, row.family, row.uid, row.expires_at);
+      await tx.run(
+        'UPDATE auth_refresh_tokens SET hash = ?, last_used_at = ?, expires_at = ? WHERE hash = ?',
+        [hashToken(next), now, now + REFRESH_TOKEN_MS, hash],
+      );
+      await tx.run('INSERT INTO auth_refresh_retired (hash, family, uid, expires_at) VALUES (?, ?, ?, ?)', [
+        hash,
+        row.family,
+        row.uid,
+        row.expires_at,
+      ]);
       return { kind: 'rotated', uid: row.uid, authTime: row.auth_time, token: next, sessionId: row.family };
-    })();
+    });
   }
 
   /** Whether the session still has a live token: signing out, a reset or a reuse ends it. */
-  isLive(sessionId: string): boolean {
-    return (
-      this.db
-        .prepare<[string, number], { one: number }>(
-          'SELECT 1 AS one FROM auth_refresh_tokens WHERE family = ? AND expires_at > ? LIMIT 1',
-        )
-        .get(sessionId, this.clock()) !== undefined
+  async isLive(sessionId: string): Promise<boolean> {
+    const row = await this.db.get<{ one: number }>(
+      'SELECT 1 AS one FROM auth_refresh_tokens WHERE family = ? AND expires_at > ? LIMIT 1',
+      [sessionId, this.clock()],
     );
+    return row !== undefined;
   }
 
   /** Ends the session of this token; returns it, or null when the token was not live. */
-  revoke(token: string): { uid: string; sessionId: string } | null {
+  async revoke(token: string): Promise<{ uid: string; sessionId: string } | null> {
     if (!isOpaqueToken(token)) return null;
-    const row = this.db
-      .prepare<[string], RefreshRow>(
-        'SELECT uid, auth_time, expires_at, family FROM auth_refresh_tokens WHERE hash = ?',
-      )
-      .get(hashToken(token));
+    const row = await this.db.get<RefreshRow>(
+      'SELECT uid, auth_time, expires_at, family FROM auth_refresh_tokens WHERE hash = ?',
+      [hashToken(token)],
+    );
     if (row === undefined) return null;
-    this.endSession(row.family);
+    await this.endSession(this.db, row.family);
     return { uid: row.uid, sessionId: row.family };
   }
 
-  revokeAll(uid: string): void {
-    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
-    this.db.prepare('DELETE FROM auth_refresh_retired WHERE uid = ?').run(uid);
+  async revokeAll(uid: string, db: SqlDatabase = this.db): Promise<void> {
+    await db.run('DELETE FROM auth_refresh_tokens WHERE uid = ?', [uid]);
+    await db.run('DELETE FROM auth_refresh_retired WHERE uid = ?', [uid]);
   }
 
-  private reuseOf(hash: string, now: number): Rotation {
-    const retired = this.db
-      .prepare<[string], { uid: string; family: string; expires_at: number }>(
-        'SELECT uid, family, expires_at FROM auth_refresh_retired WHERE hash = ?',
-      )
-      .get(hash);
+  private async reuseOf(tx: SqlDatabase, hash: string, now: number): Promise<Rotation> {
+    const retired = await tx.get<{ uid: string; family: string; expires_at: number }>(
+      'SELECT uid, family, expires_at FROM auth_refresh_retired WHERE hash = ?',
+      [hash],
+    );
     if (retired === undefined || retired.expires_at <= now) return { kind: 'refused' };
-    this.endSession(retired.family);
+    await this.endSession(tx, retired.family);
     return { kind: 'reused', uid: retired.uid, sessionId: retired.family };
   }
 
   /** The retired tokens stay, so a later copy is still known as one. */
-  private endSession(sessionId: string): void {
-    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?').run(sessionId);
+  private async endSession(db: SqlDatabase, sessionId: string): Promise<void> {
+    await db.run('DELETE FROM auth_refresh_tokens WHERE family = ?', [sessionId]);
   }
 }

@@ -15,6 +15,8 @@ import { authRoutes } from './auth-routes.js';
 import { AuthService } from './auth-service.js';
 import { MailCatcher } from '../../test/mail-catcher.js';
 import { Outbox } from './outbox.js';
+import { SqliteSqlDatabase } from '../sql/sqlite-sql-database.js';
+import { prepareAuthTables } from '../sql/table-migrations.js';
 
 setQuiet(true);
 
@@ -37,8 +39,10 @@ beforeEach(async () => {
   const config = { ...loadConfig({}), dataDir: folder, port: 0, host: '127.0.0.1', trustProxyHops: 1 };
   const clock = () => now;
   mails = new MailCatcher();
-  outbox = new Outbox({ db, config, clock, transport: mails });
-  const auth = new AuthService({ db, secrets: loadSecrets(folder), outbox, config, clock });
+  const sql = new SqliteSqlDatabase(db);
+  await prepareAuthTables(sql);
+  outbox = new Outbox({ db: sql, config, clock, transport: mails });
+  const auth = new AuthService({ db: sql, secrets: loadSecrets(folder), outbox, config, clock });
   server = createServer(
     createRequestHandler(authRoutes(auth), undefined, (req) => clientAddress(req, config)),
   );
@@ -110,12 +114,12 @@ const form = (fields: Record<string, string>) => ({
 describe('auth over HTTP', () => {
   it('sends one verification email per sign-up, the one the app asks for, and verifies through it', async () => {
     const session = await signUp();
-    expect(outbox.sentTo('ann@example.com')).toHaveLength(0);
+    expect(await outbox.sentTo('ann@example.com')).toHaveLength(0);
     expect(await post(AUTH_ROUTES.sendVerification, {}, session.accessToken)).toEqual({
       status: 200,
       body: {},
     });
-    expect(outbox.sentTo('ann@example.com')).toHaveLength(1);
+    expect(await outbox.sentTo('ann@example.com')).toHaveLength(1);
     const link = lastLink('ann@example.com');
     expect(link.startsWith(`${base}${AUTH_ROUTES.verifyEmail}?code=`)).toBe(true);
 

@@ -120,7 +120,7 @@ async function resetFromForm(auth: AuthService, req: IncomingMessage, res: Serve
   const language = pageLanguage(req, fields.get('lang'));
   let email: string;
   try {
-    email = auth.passwordResetEmail(code);
+    email = await auth.passwordResetEmail(code);
   } catch (error) {
     sendFailurePage(res, language, RESET_TITLE, error);
     return;
@@ -232,7 +232,7 @@ export function authRoutes(auth: AuthService): Route[] {
       path: AUTH_ROUTES.signOut,
       async handle({ req, res }) {
         const body = await jsonBody(req, signOutRequestSchema);
-        auth.signOut(body.refreshToken);
+        await auth.signOut(body.refreshToken);
         sendJson(res, 200, {});
       },
     },
@@ -242,7 +242,7 @@ export function authRoutes(auth: AuthService): Route[] {
       async handle({ req, res }) {
         const { uid } = await caller(req);
         await noBody(req);
-        sendJson(res, 200, auth.currentUser(uid));
+        sendJson(res, 200, await auth.currentUser(uid));
       },
     },
     {
@@ -251,20 +251,24 @@ export function authRoutes(auth: AuthService): Route[] {
       async handle({ req, res }) {
         const { uid } = await caller(req);
         await noBody(req);
-        auth.sendEmailVerification(uid, req.headers.host, acceptedLanguage(req.headers['accept-language']));
+        await auth.sendEmailVerification(
+          uid,
+          req.headers.host,
+          acceptedLanguage(req.headers['accept-language']),
+        );
         sendJson(res, 200, {});
       },
     },
     {
       method: 'GET',
       path: AUTH_ROUTES.verifyEmail,
-      handle({ req, res, url }) {
+      async handle({ req, res, url }) {
         const title = 'Verify your email address';
         const language = pageLanguage(req, url);
         // Link checkers probe with HEAD; only a real visit uses the code.
         if (req.method === 'HEAD') return sendHtml(res, 200, page(language, title, ''));
         try {
-          auth.verifyEmail(url.searchParams.get('code') ?? '');
+          await auth.verifyEmail(url.searchParams.get('code') ?? '');
         } catch (error) {
           sendFailurePage(res, language, title, error);
           return;
@@ -285,7 +289,7 @@ export function authRoutes(auth: AuthService): Route[] {
       path: AUTH_ROUTES.sendPasswordReset,
       async handle({ req, res }) {
         const body = await jsonBody(req, sendPasswordResetRequestSchema);
-        auth.sendPasswordReset(
+        await auth.sendPasswordReset(
           body.email,
           req.headers.host,
           acceptedLanguage(req.headers['accept-language']),
@@ -296,12 +300,12 @@ export function authRoutes(auth: AuthService): Route[] {
     {
       method: 'GET',
       path: AUTH_ROUTES.resetPasswordPage,
-      handle({ req, res, url }) {
+      async handle({ req, res, url }) {
         const language = pageLanguage(req, url);
         const code = url.searchParams.get('code') ?? '';
         let email: string;
         try {
-          email = auth.passwordResetEmail(code);
+          email = await auth.passwordResetEmail(code);
         } catch (error) {
           sendFailurePage(res, language, RESET_TITLE, error);
           return;
@@ -340,7 +344,7 @@ export function authRoutes(auth: AuthService): Route[] {
       async handle({ req, res }) {
         const { uid, authTime } = await caller(req);
         await noBody(req);
-        auth.deleteAccount(uid, authTime);
+        await auth.deleteAccount(uid, authTime);
         sendJson(res, 200, {});
       },
     },

@@ -67,6 +67,30 @@ export const AUTH_MIGRATIONS: Migration[] = [
       CREATE INDEX auth_users_idle_anonymous ON auth_users (last_active_at) WHERE anonymous = 1;
     `,
   },
+  {
+    id: 'auth-004',
+    sql: `
+      -- Sign-in and sign-up limits, kept in the database so that every process counts alike.
+      CREATE TABLE auth_throttle_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        scope TEXT NOT NULL,
+        throttle_key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX auth_throttle_events_by_key ON auth_throttle_events (scope, throttle_key, at);
+      CREATE INDEX auth_throttle_events_by_time ON auth_throttle_events (at);
+      -- Wrong passwords per account (lower-cased address) and client address.
+      CREATE TABLE auth_sign_in_failures (
+        account TEXT NOT NULL,
+        address TEXT NOT NULL,
+        failures INTEGER NOT NULL,
+        last_failure_at INTEGER NOT NULL,
+        -- While an attempt of the pair is under way; it lapses should its process die.
+        attempt_until INTEGER NOT NULL,
+        PRIMARY KEY (account, address)
+      );
+    `,
+  },
 ];
 
 export const OUTBOX_MIGRATIONS: Migration[] = [

@@ -12,6 +12,8 @@ import { ServiceError } from '../service-error.js';
 import { AuthService } from './auth-service.js';
 import { MailCatcher } from '../../test/mail-catcher.js';
 import { Outbox } from './outbox.js';
+import { SqliteSqlDatabase } from '../sql/sqlite-sql-database.js';
+import { prepareAuthTables } from '../sql/table-migrations.js';
 
 setQuiet(true);
 
@@ -20,6 +22,7 @@ const MINUTE = 60_000;
 
 let folder: string;
 let db: Database.Database;
+let sql: SqliteSqlDatabase;
 let now: number;
 let outbox: Outbox;
 let mails: MailCatcher;
@@ -28,15 +31,17 @@ let auth: AuthService;
 function start(config: Partial<ServerConfig> = {}): AuthService {
   const full: ServerConfig = { ...loadConfig({}), dataDir: folder, port: 8080, host: '0.0.0.0', ...config };
   mails = new MailCatcher();
-  outbox = new Outbox({ db, config: full, clock: () => now, transport: mails });
-  return new AuthService({ db, secrets: loadSecrets(folder), outbox, config: full, clock: () => now });
+  outbox = new Outbox({ db: sql, config: full, clock: () => now, transport: mails });
+  return new AuthService({ db: sql, secrets: loadSecrets(folder), outbox, config: full, clock: () => now });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-'));
   db = new Database(path.join(folder, 'quorvel.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  sql = new SqliteSqlDatabase(db);
+  await prepareAuthTables(sql);
   now = Date.UTC(2026, 0, 10, 12);
   auth = start();
 });
@@ -69,8 +74,8 @@ const signUp = (email = 'ann@example.com', password = PASSWORD, ip = '10.1.0.1')
 describe('sign-up and email verification', () => {
   it('creates an unverified account without mail, mails a link when asked, and the link verifies it once', async () => {
     const session = await signUp('  Ann@Example.com ', PASSWORD);
-    expect(outbox.sentTo('ann@example.com')).toEqual([]);
-    auth.sendEmailVerification(session.user.uid);
+    expect(await outbox.sentTo('ann@example.com')).toEqual([]);
+    await auth.sendEmailVerification(session.user.uid);
     expect(session.user).toEqual({
       uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
       email: 'Ann@Example.com',
@@ -83,14 +88,14 @@ describe('sign-up and email verification', () => {
     const link = mails.lastLink('ann@example.com');
     expect(link).toMatch(/^http:\/\/localhost:8080\/auth\/verify\?code=[A-Za-z0-9_-]{43}$/);
     // The record of the mail holds no working link.
-    const [kept] = outbox.sentTo('ann@example.com');
+    const [kept] = await outbox.sentTo('ann@example.com');
     expect(kept?.text).not.toContain(link);
     expect(kept?.text).toContain('[link removed]');
-    expect(outbox.sentTo('ann@example.com')).toHaveLength(1);
+    expect(await outbox.sentTo('ann@example.com')).toHaveLength(1);
 
     const code = lastCode('ann@example.com');
-    auth.verifyEmail(code);
-    expect(auth.currentUser(session.user.uid).emailVerified).toBe(true);
+    await auth.verifyEmail(code);
+    expect((await auth.currentUser(session.user.uid)).emailVerified).toBe(true);
     expect(await refusal(() => auth.verifyEmail(code))).toMatchObject({ code: 'invalid-action-code' });
     // A refreshed session carries the new state in its token.
     const renewed = await auth.refresh(session.refreshToken);
@@ -98,7 +103,7 @@ describe('sign-up and email verification', () => {
   });
 
   it('keeps codes only as hashes and lets a verify link lapse after three days', async () => {
-    auth.sendEmailVerification((await signUp()).user.uid);
+    await auth.sendEmailVerification((await signUp()).user.uid);
     const code = lastCode('ann@example.com');
     const stored = db.prepare('SELECT hash FROM auth_action_codes').all() as { hash: string }[];
     expect(stored).toHaveLength(1);
@@ -229,11 +234,11 @@ describe('sign-in and sessions', () => {
     now += 2 * 24 * 60 * MINUTE;
     expect((await refusal(auth.refresh(idle.refreshToken))).code).toBe('user-token-expired');
     const renewed = await auth.refresh(kept.refreshToken);
-    auth.signOut(renewed.refreshToken);
+    await auth.signOut(renewed.refreshToken);
     expect((await refusal(auth.refresh(renewed.refreshToken))).code).toBe('user-token-expired');
     // Its access tokens stop with it, before they run out.
     expect((await refusal(auth.verifyAccessToken(renewed.accessToken))).code).toBe('unauthenticated');
-    expect(() => auth.signOut('unknown')).not.toThrow();
+    await expect(auth.signOut('unknown')).resolves.toBeUndefined();
   });
 });
 
@@ -273,9 +278,9 @@ describe('access tokens', () => {
 describe('password reset', () => {
   it('answers alike for an unknown address and mails only an account', async () => {
     await signUp();
-    expect(auth.sendPasswordReset('nobody@example.com')).toBeUndefined();
-    expect(outbox.sentTo('nobody@example.com')).toEqual([]);
-    expect(auth.sendPasswordReset(' ANN@example.com')).toBeUndefined();
+    await expect(auth.sendPasswordReset('nobody@example.com')).resolves.toBeUndefined();
+    expect(await outbox.sentTo('nobody@example.com')).toEqual([]);
+    await expect(auth.sendPasswordReset(' ANN@example.com')).resolves.toBeUndefined();
     expect(mails.lastLink('ann@example.com')).toMatch(
       /^http:\/\/localhost:8080\/auth\/reset-password-form\?code=/,
     );
@@ -284,9 +289,9 @@ describe('password reset', () => {
 
   it('sets the new password once, ends every session, and lapses after an hour', async () => {
     const session = await signUp();
-    auth.sendPasswordReset('ann@example.com');
+    await auth.sendPasswordReset('ann@example.com');
     const code = lastCode('ann@example.com');
-    expect(auth.passwordResetEmail(code)).toBe('ann@example.com');
+    expect(await auth.passwordResetEmail(code)).toBe('ann@example.com');
     expect((await refusal(auth.resetPassword(code, 'short'))).code).toBe('weak-password');
     await auth.resetPassword(code, 'a new password');
 
@@ -299,12 +304,12 @@ describe('password reset', () => {
     await expect(auth.verifyAccessToken(fresh.accessToken)).resolves.toMatchObject({ uid: session.user.uid });
     expect((await refusal(auth.resetPassword(code, 'another password'))).code).toBe('invalid-action-code');
 
-    auth.sendPasswordReset('ann@example.com');
+    await auth.sendPasswordReset('ann@example.com');
     const late = lastCode('ann@example.com');
     now += 60 * MINUTE;
     expect((await refusal(auth.resetPassword(late, 'another password'))).code).toBe('expired-action-code');
     // A verify code is no reset code.
-    auth.sendEmailVerification(session.user.uid);
+    await auth.sendEmailVerification(session.user.uid);
     expect((await refusal(auth.resetPassword(lastCode('ann@example.com'), 'x password'))).code).toBe(
       'invalid-action-code',
     );
@@ -312,7 +317,7 @@ describe('password reset', () => {
 
   it('lets only one of two racing resets with the same code through', async () => {
     await signUp();
-    auth.sendPasswordReset('ann@example.com');
+    await auth.sendPasswordReset('ann@example.com');
     const code = lastCode('ann@example.com');
     const results = await Promise.allSettled([
       auth.resetPassword(code, 'first new password'),
@@ -349,7 +354,7 @@ describe('re-authentication and account deletion', () => {
     auth.onAccountDeleted((id) => {
       deleted.push(`second:${id}`);
     });
-    auth.deleteAccount(uid, recent.authTime);
+    await auth.deleteAccount(uid, recent.authTime);
     expect(deleted).toEqual([uid, `second:${uid}`]);
 
     for (const table of ['auth_users', 'auth_refresh_tokens', 'auth_action_codes']) {

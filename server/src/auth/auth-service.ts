@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type BetterSqlite3 from 'better-sqlite3';
 import {
   AUTH_ROUTES,
   ID_ALPHABET,
@@ -16,7 +15,7 @@ import type { ServerConfig } from '../config.js';
 import { logError, logInfo } from '../log.js';
 import type { ServerSecrets } from '../secrets.js';
 import { ServiceError } from '../service-error.js';
-import { runMigrations } from '../store/migrations.js';
+import { forUpdate, isUniqueViolation, type SqlDatabase } from '../sql/sql-database.js';
 import {
   ACCESS_TOKEN_SECONDS,
   AccessTokens,
@@ -27,7 +26,6 @@ import {
   signedOut,
 } from './access-tokens.js';
 import type { AuthContext, TokenVerifier } from './auth-context.js';
-import { AUTH_MIGRATIONS } from './auth-schema.js';
 import type { Outbox } from './outbox.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { FailureDelay } from './failure-delay.js';
@@ -36,7 +34,7 @@ import { GoogleIdTokens, type GoogleIdentity } from './google-id-tokens.js';
 import type { SessionListener } from './session-listener.js';
 
 export interface AuthServiceOptions {
-  db: BetterSqlite3.Database;
+  db: SqlDatabase;
   secrets: ServerSecrets;
   outbox: Outbox;
   config: ServerConfig;
@@ -166,16 +164,17 @@ function isLoopbackHost(hostname: string): boolean {
   return octets !== null && octets.slice(1).every((octet) => Number(octet) <= 255);
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /**
  * Email and password accounts: sessions of a short-lived signed access token and a rotating
  * refresh token, emailed verification and reset links, re-authentication and deletion.
  */
 export class AuthService implements TokenVerifier {
-  private readonly db: BetterSqlite3.Database;
+  private readonly db: SqlDatabase;
+  /**
+   * Whether account states and live sessions may be kept in memory: only where this process
+   * is the one writer of accounts. Processes sharing PostgreSQL read them on every check.
+   */
+  private readonly cacheAccounts: boolean;
   private readonly outbox: Outbox;
   private readonly config: ServerConfig;
   private readonly clock: () => number;
@@ -196,7 +195,7 @@ export class AuthService implements TokenVerifier {
     this.outbox = options.outbox;
     this.config = options.config;
     this.clock = options.clock;
-    runMigrations(this.db, AUTH_MIGRATIONS);
+    this.cacheAccounts = this.db.dialect === 'sqlite';
     this.accessTokens = new AccessTokens({
       key: options.secrets.tokenSigningKey,
       issuer: options.config.projectId,
@@ -214,6 +213,7 @@ export class AuthService implements TokenVerifier {
             clock: this.clock,
           });
     this.passwordFailures = new FailureDelay({
+      db: this.db,
       freeAttempts: FREE_PASSWORD_TRIES,
       firstDelayMs: FIRST_PASSWORD_DELAY_MS,
       longestDelayMs: LONGEST_PASSWORD_DELAY_MS,
@@ -221,16 +221,22 @@ export class AuthService implements TokenVerifier {
       clock: this.clock,
     });
     this.addressFailures = new RateLimiter({
+      db: this.db,
+      scope: 'sign-in-address',
       limit: FAILURES_PER_ADDRESS,
       windowMs: SIGN_IN_WINDOW_MS,
       clock: this.clock,
     });
     this.signUpsPerAddress = new RateLimiter({
+      db: this.db,
+      scope: 'sign-up-address',
       limit: options.config.signUpsPerAddressPerHour,
       windowMs: SIGN_UP_WINDOW_MS,
       clock: this.clock,
     });
     this.mailsPerAccount = new RateLimiter({
+      db: this.db,
+      scope: 'mail-account',
       limit: MAILS_PER_ACCOUNT,
       windowMs: MAIL_WINDOW_MS,
       clock: this.clock,
@@ -248,34 +254,33 @@ export class AuthService implements TokenVerifier {
     if (displayName !== null && /\p{Cc}/u.test(displayName)) {
       throw new ServiceError('invalid-argument', 'The display name cannot contain control characters.');
     }
-    if (this.userByEmail(email) !== undefined) throw refusals.emailTaken();
-    if (this.signUpsPerAddress.isBlocked(ip)) throw refusals.tooMany();
+    if ((await this.userByEmail(email)) !== undefined) throw refusals.emailTaken();
     // Counted before the hash is made, so parallel sign-ups cannot all pass; a failed one is taken back.
-    const forgive = this.signUpsPerAddress.record(ip);
+    const forgive = await this.signUpsPerAddress.take(ip);
+    if (forgive === null) throw refusals.tooMany();
     let passwordHash: string;
     try {
       passwordHash = await hashPassword(request.password);
     } catch (error) {
-      forgive();
+      await forgive();
       throw error;
     }
     const uid = newUid();
     try {
-      this.db
-        .prepare(
-          `INSERT INTO auth_users (uid, email, password_hash, display_name, sign_in_methods, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(uid, email, passwordHash, displayName, JSON.stringify(['password']), this.clock());
+      await this.db.run(
+        `INSERT INTO auth_users (uid, email, password_hash, display_name, sign_in_methods, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [uid, email, passwordHash, displayName, JSON.stringify(['password']), this.clock()],
+      );
     } catch (error) {
-      forgive();
+      await forgive();
       // Another sign-up for the same address won the race while the password was hashing.
       if (isUniqueViolation(error)) throw refusals.emailTaken();
       throw error;
     }
     this.tokenStates.delete(uid);
     logInfo(`account ${uid} created`);
-    return this.startSession(this.requireUser(uid), this.nowSeconds());
+    return this.startSession(await this.requireUser(uid), this.nowSeconds());
   }
 
   /**
@@ -283,19 +288,17 @@ export class AuthService implements TokenVerifier {
    * the same per-address limit as a sign-up.
    */
   async signInAnonymously(ip: string): Promise<AuthSession> {
-    if (this.signUpsPerAddress.isBlocked(ip)) throw refusals.tooMany();
-    this.signUpsPerAddress.record(ip);
+    if ((await this.signUpsPerAddress.take(ip)) === null) throw refusals.tooMany();
     const uid = newUid();
     const now = this.clock();
-    this.db
-      .prepare(
-        `INSERT INTO auth_users (uid, email, password_hash, sign_in_methods, created_at, anonymous, last_active_at)
-         VALUES (?, ?, NULL, '[]', ?, 1, ?)`,
-      )
-      .run(uid, anonymousPlaceholder(uid), now, now);
+    await this.db.run(
+      `INSERT INTO auth_users (uid, email, password_hash, sign_in_methods, created_at, anonymous, last_active_at)
+       VALUES (?, ?, NULL, '[]', ?, 1, ?)`,
+      [uid, anonymousPlaceholder(uid), now, now],
+    );
     this.tokenStates.delete(uid);
     logInfo(`anonymous account ${uid} created`);
-    return this.startSession(this.requireUser(uid), this.nowSeconds());
+    return this.startSession(await this.requireUser(uid), this.nowSeconds());
   }
 
   /**
@@ -310,16 +313,15 @@ export class AuthService implements TokenVerifier {
   ): Promise<AuthSession> {
     const email = normalizeEmail(request.email);
     checkPasswordStrength(request.password);
-    if (this.requireUser(uid).anonymous !== 1) throw refusals.notAnonymous();
-    if (this.userByEmail(email) !== undefined) throw refusals.emailTaken();
+    if ((await this.requireUser(uid)).anonymous !== 1) throw refusals.notAnonymous();
+    if ((await this.userByEmail(email)) !== undefined) throw refusals.emailTaken();
     const passwordHash = await hashPassword(request.password);
     try {
-      const changed = this.db
-        .prepare(
-          `UPDATE auth_users SET email = ?, password_hash = ?, sign_in_methods = ?, anonymous = 0,
-             last_active_at = ? WHERE uid = ? AND anonymous = 1`,
-        )
-        .run(email, passwordHash, JSON.stringify(['password']), this.clock(), uid).changes;
+      const { changes: changed } = await this.db.run(
+        `UPDATE auth_users SET email = ?, password_hash = ?, sign_in_methods = ?, anonymous = 0,
+           last_active_at = ? WHERE uid = ? AND anonymous = 1`,
+        [email, passwordHash, JSON.stringify(['password']), this.clock(), uid],
+      );
       // Linked twice at once: the first one won.
       if (changed === 0) throw refusals.notAnonymous();
     } catch (error) {
@@ -327,9 +329,10 @@ export class AuthService implements TokenVerifier {
       throw error;
     }
     await this.accountKept(uid, 'an email');
-    const user = this.requireUser(uid);
-    this.mailsPerAccount.record(uid);
-    this.mailVerification(user, requestHost, language);
+    const user = await this.requireUser(uid);
+    // Counted, not refused: the first mail to a newly linked address always goes.
+    await this.mailsPerAccount.take(uid);
+    await this.mailVerification(user, requestHost, language);
     return this.startSession(user, this.nowSeconds());
   }
 
@@ -339,25 +342,24 @@ export class AuthService implements TokenVerifier {
    * password, is refused: that account is someone's own, and joining two accounts is not done.
    */
   async linkGoogle(uid: string, idToken: string): Promise<AuthSession> {
-    if (this.requireUser(uid).anonymous !== 1) throw refusals.notAnonymous();
+    if ((await this.requireUser(uid)).anonymous !== 1) throw refusals.notAnonymous();
     const identity = await this.googleIdentity(idToken);
     const email = normalizeEmail(identity.email);
-    if (this.userByEmail(email) !== undefined) throw refusals.googleTaken();
+    if ((await this.userByEmail(email)) !== undefined) throw refusals.googleTaken();
     try {
-      const changed = this.db
-        .prepare(
-          `UPDATE auth_users SET email = ?, password_hash = NULL, display_name = COALESCE(display_name, ?),
-             email_verified = 1, sign_in_methods = ?, anonymous = 0, last_active_at = ?
-           WHERE uid = ? AND anonymous = 1`,
-        )
-        .run(email, identity.name, JSON.stringify(['google.com']), this.clock(), uid).changes;
+      const { changes: changed } = await this.db.run(
+        `UPDATE auth_users SET email = ?, password_hash = NULL, display_name = COALESCE(display_name, ?),
+           email_verified = 1, sign_in_methods = ?, anonymous = 0, last_active_at = ?
+         WHERE uid = ? AND anonymous = 1`,
+        [email, identity.name, JSON.stringify(['google.com']), this.clock(), uid],
+      );
       if (changed === 0) throw refusals.notAnonymous();
     } catch (error) {
       if (isUniqueViolation(error)) throw refusals.googleTaken();
       throw error;
     }
     await this.accountKept(uid, 'Google');
-    return this.startSession(this.requireUser(uid), this.nowSeconds());
+    return this.startSession(await this.requireUser(uid), this.nowSeconds());
   }
 
   private async accountKept(uid: string, how: string): Promise<void> {
@@ -379,13 +381,12 @@ export class AuthService implements TokenVerifier {
   }
 
   /** Anonymous accounts with no sign-in or refresh since `cutoffMs`, at most `limit` of them. */
-  idleAnonymousAccounts(cutoffMs: number, limit: number): string[] {
-    return this.db
-      .prepare<[number, number], { uid: string }>(
-        `SELECT uid FROM auth_users WHERE anonymous = 1 AND last_active_at < ? ORDER BY last_active_at LIMIT ?`,
-      )
-      .all(cutoffMs, limit)
-      .map((row) => row.uid);
+  async idleAnonymousAccounts(cutoffMs: number, limit: number): Promise<string[]> {
+    const rows = await this.db.all<{ uid: string }>(
+      `SELECT uid FROM auth_users WHERE anonymous = 1 AND last_active_at < ? ORDER BY last_active_at LIMIT ?`,
+      [cutoffMs, limit],
+    );
+    return rows.map((row) => row.uid);
   }
 
   /**
@@ -395,21 +396,23 @@ export class AuthService implements TokenVerifier {
    */
   async signIn(request: SignInRequest, ip: string): Promise<AuthSession> {
     const email = normalizeEmail(request.email);
-    const pairKey = passwordKey(email.toLowerCase(), ip);
-    if (this.addressFailures.isBlocked(ip)) throw refusals.tooMany();
-    const settle = this.passwordFailures.begin(pairKey);
-    if (settle === null) throw refusals.waitBeforeRetry(this.passwordFailures.waitMs(pairKey));
-    const forgiveAddress = this.addressFailures.record(ip);
+    const forgiveAddress = await this.addressFailures.take(ip);
+    if (forgiveAddress === null) throw refusals.tooMany();
+    const attempt = await this.passwordFailures.begin(email.toLowerCase(), ip);
+    if (attempt.settle === undefined) {
+      await forgiveAddress();
+      throw refusals.waitBeforeRetry(attempt.waitMs);
+    }
     let user: UserRow | undefined;
     let matches = false;
     try {
-      user = this.userByEmail(email);
+      user = await this.userByEmail(email);
       matches = (await this.passwordMatches(user, request.password)) && user !== undefined;
     } finally {
-      settle(matches);
+      await attempt.settle(matches);
     }
     if (!matches || user === undefined) throw refusals.wrongCredential();
-    forgiveAddress();
+    await forgiveAddress();
     if (user.disabled) throw refusals.disabled();
     return this.startSession(user, this.nowSeconds());
   }
@@ -421,39 +424,39 @@ export class AuthService implements TokenVerifier {
   async signInWithGoogle(idToken: string): Promise<AuthSession> {
     const identity = await this.googleIdentity(idToken);
     const email = normalizeEmail(identity.email);
-    let user = this.userByEmail(email);
+    let user = await this.userByEmail(email);
     if (user === undefined) {
       const uid = newUid();
       try {
-        this.db
-          .prepare(
-            `INSERT INTO auth_users (uid, email, password_hash, display_name, email_verified, sign_in_methods, created_at)
-             VALUES (?, ?, NULL, ?, 1, ?, ?)`,
-          )
-          .run(uid, email, identity.name, JSON.stringify(['google.com']), this.clock());
+        await this.db.run(
+          `INSERT INTO auth_users (uid, email, password_hash, display_name, email_verified, sign_in_methods, created_at)
+           VALUES (?, ?, NULL, ?, 1, ?, ?)`,
+          [uid, email, identity.name, JSON.stringify(['google.com']), this.clock()],
+        );
         logInfo(`account ${uid} created with Google`);
       } catch (error) {
         // A sign-up for the same address won the race: link to it below.
         if (!isUniqueViolation(error)) throw error;
       }
-      user = this.userByEmail(email);
+      user = await this.userByEmail(email);
       if (user === undefined) throw refusals.wrongCredential();
     }
     if (user.disabled) throw refusals.disabled();
     const methods = toAuthUser(user).signInMethods;
     if (!methods.includes('google.com') || !user.email_verified) {
-      this.db
-        .prepare('UPDATE auth_users SET sign_in_methods = ?, email_verified = 1 WHERE uid = ?')
-        .run(JSON.stringify([...new Set([...methods, 'google.com'])]), user.uid);
+      await this.db.run('UPDATE auth_users SET sign_in_methods = ?, email_verified = 1 WHERE uid = ?', [
+        JSON.stringify([...new Set([...methods, 'google.com'])]),
+        user.uid,
+      ]);
       this.tokenStates.delete(user.uid);
-      user = this.requireUser(user.uid);
+      user = await this.requireUser(user.uid);
     }
     return this.startSession(user, this.nowSeconds());
   }
 
   /** Re-authentication of a Google account: a fresh token of the same, verified address. */
   async reauthenticateWithGoogle(uid: string, idToken: string): Promise<AuthSession> {
-    const user = this.requireUser(uid);
+    const user = await this.requireUser(uid);
     const identity = await this.googleIdentity(idToken);
     const sameAccount = normalizeEmail(identity.email).toLowerCase() === user.email.toLowerCase();
     if (!sameAccount || !toAuthUser(user).signInMethods.includes('google.com'))
@@ -475,27 +478,27 @@ export class AuthService implements TokenVerifier {
 
   /** A new session for a live refresh token, which stops working. */
   async refresh(refreshToken: string): Promise<AuthSession> {
-    const rotated = this.refreshTokens.rotate(refreshToken);
+    const rotated = await this.refreshTokens.rotate(refreshToken);
     if (rotated.kind === 'reused') {
       logInfo(`a used refresh token of account ${rotated.uid} came again; its session ended`);
       this.endedSession(rotated.uid, rotated.sessionId);
       throw refusals.sessionEnded();
     }
     if (rotated.kind === 'refused') throw refusals.sessionEnded();
-    const user = this.userByUid(rotated.uid);
+    const user = await this.userByUid(rotated.uid);
     if (user === undefined) throw refusals.sessionEnded();
     if (user.disabled) {
-      this.refreshTokens.revokeAll(user.uid);
+      await this.refreshTokens.revokeAll(user.uid);
       this.endedAllSessions(user.uid);
       throw refusals.disabled();
     }
-    this.touch(user.uid);
+    await this.touch(user.uid);
     return this.sessionFor(user, rotated.authTime, rotated.token, rotated.sessionId);
   }
 
   /** Ends the session of this refresh token; an unknown token is already signed out. */
-  signOut(refreshToken: string): void {
-    const ended = this.refreshTokens.revoke(refreshToken);
+  async signOut(refreshToken: string): Promise<void> {
+    const ended = await this.refreshTokens.revoke(refreshToken);
     if (ended !== null) this.endedSession(ended.uid, ended.sessionId);
   }
 
@@ -505,36 +508,43 @@ export class AuthService implements TokenVerifier {
     return () => this.sessionListeners.delete(listener);
   }
 
-  currentUser(uid: string): AuthUser {
-    return toAuthUser(this.requireUser(uid));
+  async currentUser(uid: string): Promise<AuthUser> {
+    return toAuthUser(await this.requireUser(uid));
   }
 
   /** `language` is the one the link's page opens in; the link carries it when it is not English. */
-  sendEmailVerification(uid: string, requestHost?: string, language?: LanguageKey | null): void {
-    const user = this.requireUser(uid);
+  async sendEmailVerification(
+    uid: string,
+    requestHost?: string,
+    language?: LanguageKey | null,
+  ): Promise<void> {
+    const user = await this.requireUser(uid);
     if (user.email_verified || user.anonymous) return;
-    if (this.mailsPerAccount.isBlocked(uid)) throw refusals.tooMany();
-    this.mailsPerAccount.record(uid);
-    this.mailVerification(user, requestHost, language);
+    if ((await this.mailsPerAccount.take(uid)) === null) throw refusals.tooMany();
+    await this.mailVerification(user, requestHost, language);
   }
 
-  verifyEmail(code: string): void {
-    this.db.transaction(() => {
-      const row = this.liveCode(code, 'verify');
-      this.useCode(code);
-      this.db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?').run(row.uid);
-    })();
+  async verifyEmail(code: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const row = await this.liveCode(tx, code, 'verify');
+      await this.useCode(tx, code);
+      await tx.run('UPDATE auth_users SET email_verified = 1 WHERE uid = ?', [row.uid]);
+    });
   }
 
   /** Answers alike whether or not the address has an account; only an account gets an email. */
-  sendPasswordReset(rawEmail: string, requestHost?: string, language?: LanguageKey | null): void {
+  async sendPasswordReset(
+    rawEmail: string,
+    requestHost?: string,
+    language?: LanguageKey | null,
+  ): Promise<void> {
     const email = normalizeEmail(rawEmail);
-    const user = this.userByEmail(email);
-    if (user === undefined || user.disabled || this.mailsPerAccount.isBlocked(user.uid)) return;
-    this.mailsPerAccount.record(user.uid);
-    const code = this.issueCode(user, 'reset', RESET_LINK_MS);
+    const user = await this.userByEmail(email);
+    if (user === undefined || user.disabled) return;
+    if ((await this.mailsPerAccount.take(user.uid)) === null) return;
+    const code = await this.issueCode(user, 'reset', RESET_LINK_MS);
     const link = `${this.linkOrigin(requestHost)}${AUTH_ROUTES.resetPasswordPage}?code=${code}${languageQuery(language)}`;
-    this.outbox.send({
+    await this.outbox.send({
       to: user.email,
       subject: 'Reset your Quorvel password',
       text:
@@ -545,47 +555,43 @@ export class AuthService implements TokenVerifier {
   }
 
   /** The address a live reset code belongs to, for the page that asks for the new password. */
-  passwordResetEmail(code: string): string {
-    return this.liveCode(code, 'reset').email;
+  async passwordResetEmail(code: string): Promise<string> {
+    return (await this.liveCode(this.db, code, 'reset')).email;
   }
 
   /** Sets a new password with a reset code (once, within the hour) and ends every session. */
   async resetPassword(code: string, newPassword: string): Promise<void> {
-    this.liveCode(code, 'reset');
+    await this.liveCode(this.db, code, 'reset');
     checkPasswordStrength(newPassword);
     const passwordHash = await hashPassword(newPassword);
-    const uid = this.db.transaction(() => {
+    const uid = await this.db.transaction(async (tx) => {
       // Checked again: the code may have been used while the password was hashing.
-      const row = this.liveCode(code, 'reset');
-      this.useCode(code);
-      this.db
-        .prepare('UPDATE auth_action_codes SET used = 1 WHERE uid = ? AND kind = ?')
-        .run(row.uid, 'reset');
-      this.db
-        .prepare(
-          'UPDATE auth_users SET password_hash = ?, token_generation = token_generation + 1 WHERE uid = ?',
-        )
-        .run(passwordHash, row.uid);
-      this.refreshTokens.revokeAll(row.uid);
+      const row = await this.liveCode(tx, code, 'reset', true);
+      await this.useCode(tx, code);
+      await tx.run('UPDATE auth_action_codes SET used = 1 WHERE uid = ? AND kind = ?', [row.uid, 'reset']);
+      await tx.run(
+        'UPDATE auth_users SET password_hash = ?, token_generation = token_generation + 1 WHERE uid = ?',
+        [passwordHash, row.uid],
+      );
+      await this.refreshTokens.revokeAll(row.uid, tx);
       return row.uid;
-    })();
+    });
     this.tokenStates.delete(uid);
-    this.passwordFailures.clearPrefix(passwordKey(this.requireUser(uid).email.toLowerCase(), ''));
+    await this.passwordFailures.clearAccount((await this.requireUser(uid)).email.toLowerCase());
     this.endedAllSessions(uid);
     logInfo(`password of account ${uid} reset; its sessions ended`);
   }
 
   /** Checks the password again and starts a session whose sign-in time is now. */
   async reauthenticate(uid: string, password: string, ip: string): Promise<AuthSession> {
-    const user = this.requireUser(uid);
-    const pairKey = passwordKey(user.email.toLowerCase(), ip);
-    const settle = this.passwordFailures.begin(pairKey);
-    if (settle === null) throw refusals.waitBeforeRetry(this.passwordFailures.waitMs(pairKey));
+    const user = await this.requireUser(uid);
+    const attempt = await this.passwordFailures.begin(user.email.toLowerCase(), ip);
+    if (attempt.settle === undefined) throw refusals.waitBeforeRetry(attempt.waitMs);
     let matches = false;
     try {
       matches = await this.passwordMatches(user, password);
     } finally {
-      settle(matches);
+      await attempt.settle(matches);
     }
     if (!matches) throw refusals.wrongCredential();
     if (user.disabled) throw refusals.disabled();
@@ -596,10 +602,10 @@ export class AuthService implements TokenVerifier {
    * Removes the account with its sessions and codes; needs a sign-in within five minutes,
    * except for an anonymous account, which has no password to sign in with again.
    */
-  deleteAccount(uid: string, authTime: number): void {
-    const anonymous = this.tokenState(uid)?.anonymous === true;
+  async deleteAccount(uid: string, authTime: number): Promise<void> {
+    const anonymous = (await this.tokenState(uid))?.anonymous === true;
     if (!anonymous && this.nowSeconds() - authTime > RECENT_LOGIN_SECONDS) throw refusals.recentLogin();
-    if (!this.removeAccount(uid)) throw signedOut();
+    if (!(await this.removeAccount(uid))) throw signedOut();
     for (const listener of this.deletionListeners) {
       try {
         Promise.resolve(listener(uid)).catch((error: unknown) =>
@@ -615,12 +621,12 @@ export class AuthService implements TokenVerifier {
    * Removes the account with its sessions and codes, so its tokens stop working at once;
    * for a deletion the user has confirmed already. False when there was no such account.
    */
-  removeAccount(uid: string): boolean {
-    const deleted = this.db.transaction(() => {
-      this.db.prepare('DELETE FROM auth_action_codes WHERE uid = ?').run(uid);
-      this.refreshTokens.revokeAll(uid);
-      return this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid).changes > 0;
-    })();
+  async removeAccount(uid: string): Promise<boolean> {
+    const deleted = await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM auth_action_codes WHERE uid = ?', [uid]);
+      await this.refreshTokens.revokeAll(uid, tx);
+      return (await tx.run('DELETE FROM auth_users WHERE uid = ?', [uid])).changes > 0;
+    });
     this.tokenStates.delete(uid);
     this.endedAllSessions(uid);
     if (deleted) logInfo(`account ${uid} deleted`);
@@ -635,9 +641,9 @@ export class AuthService implements TokenVerifier {
 
   async verifyAccessToken(token: string): Promise<AuthContext> {
     const claims = await this.accessTokens.verify(token);
-    const state = this.tokenState(claims.uid);
+    const state = await this.tokenState(claims.uid);
     if (state === null || state.disabled || claims.generation !== state.generation) throw signedOut();
-    if (claims.sessionId !== null && !this.sessionLive(claims.sessionId)) throw signedOut();
+    if (claims.sessionId !== null && !(await this.sessionLive(claims.sessionId))) throw signedOut();
     return {
       uid: claims.uid,
       email: claims.email,
@@ -675,22 +681,22 @@ export class AuthService implements TokenVerifier {
     return Math.floor(this.clock() / 1000);
   }
 
-  private userByEmail(email: string): UserRow | undefined {
-    return this.db
-      .prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM auth_users WHERE email = ?`)
-      .get(email);
+  private userByEmail(email: string): Promise<UserRow | undefined> {
+    // Addresses compare without case: SQLite's column collates so, PostgreSQL's index is on lower().
+    const match = this.db.dialect === 'postgres' ? 'lower(email) = lower(?)' : 'email = ?';
+    return this.db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM auth_users WHERE ${match}`, [email]);
   }
 
   /**
-   * What every token check needs of an account, kept in memory: the server is the only
-   * writer of accounts, and each write that changes it forgets the entry.
+   * What every token check needs of an account, kept in memory on the embedded engine: the
+   * process is the only writer of accounts there, and each write that changes it forgets the entry.
    */
   private readonly tokenStates = new Map<string, TokenState | null>();
 
-  private tokenState(uid: string): TokenState | null {
+  private async tokenState(uid: string): Promise<TokenState | null> {
     let state = this.tokenStates.get(uid);
     if (state === undefined) {
-      const user = this.userByUid(uid);
+      const user = await this.userByUid(uid);
       state =
         user === undefined
           ? null
@@ -699,6 +705,7 @@ export class AuthService implements TokenVerifier {
               generation: user.token_generation,
               anonymous: user.anonymous !== 0,
             };
+      if (!this.cacheAccounts) return state;
       if (this.tokenStates.size >= 50_000) this.tokenStates.clear();
       this.tokenStates.set(uid, state);
     }
@@ -708,9 +715,10 @@ export class AuthService implements TokenVerifier {
   /** Sessions known to be live; an ending session is forgotten here before anyone is told. */
   private readonly liveSessions = new Set<string>();
 
-  private sessionLive(sessionId: string): boolean {
+  private async sessionLive(sessionId: string): Promise<boolean> {
     if (this.liveSessions.has(sessionId)) return true;
-    if (!this.refreshTokens.isLive(sessionId)) return false;
+    if (!(await this.refreshTokens.isLive(sessionId))) return false;
+    if (!this.cacheAccounts) return true;
     if (this.liveSessions.size >= 50_000) this.liveSessions.clear();
     this.liveSessions.add(sessionId);
     return true;
@@ -736,18 +744,12 @@ export class AuthService implements TokenVerifier {
     }
   }
 
-  private userByUidStatement: BetterSqlite3.Statement<[string], UserRow> | null = null;
-
-  /** Read on every token check, so its statement is prepared once. */
-  private userByUid(uid: string): UserRow | undefined {
-    this.userByUidStatement ??= this.db.prepare<[string], UserRow>(
-      `SELECT ${USER_COLUMNS} FROM auth_users WHERE uid = ?`,
-    );
-    return this.userByUidStatement.get(uid);
+  private userByUid(uid: string, db: SqlDatabase = this.db): Promise<UserRow | undefined> {
+    return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM auth_users WHERE uid = ?`, [uid]);
   }
 
-  private requireUser(uid: string): UserRow {
-    const user = this.userByUid(uid);
+  private async requireUser(uid: string): Promise<UserRow> {
+    const user = await this.userByUid(uid);
     if (user === undefined) throw signedOut();
     return user;
   }
@@ -761,13 +763,13 @@ export class AuthService implements TokenVerifier {
     return verifyPassword(password, user.password_hash);
   }
 
-  private touch(uid: string): void {
-    this.db.prepare('UPDATE auth_users SET last_active_at = ? WHERE uid = ?').run(this.clock(), uid);
+  private async touch(uid: string): Promise<void> {
+    await this.db.run('UPDATE auth_users SET last_active_at = ? WHERE uid = ?', [this.clock(), uid]);
   }
 
   private async startSession(user: UserRow, authTime: number): Promise<AuthSession> {
-    this.touch(user.uid);
-    const { token, sessionId } = this.refreshTokens.create(user.uid, authTime);
+    await this.touch(user.uid);
+    const { token, sessionId } = await this.refreshTokens.create(user.uid, authTime);
     return this.sessionFor(user, authTime, token, sessionId);
   }
 
@@ -788,15 +790,15 @@ export class AuthService implements TokenVerifier {
     return { user: toAuthUser(user), accessToken, expiresIn: ACCESS_TOKEN_SECONDS, refreshToken };
   }
 
-  private mailVerification(
+  private async mailVerification(
     user: UserRow,
     requestHost: string | undefined,
     language: LanguageKey | null | undefined,
-  ): void {
-    const code = this.issueCode(user, 'verify', VERIFY_LINK_MS);
+  ): Promise<void> {
+    const code = await this.issueCode(user, 'verify', VERIFY_LINK_MS);
     const link = `${this.linkOrigin(requestHost)}${AUTH_ROUTES.verifyEmail}?code=${code}${languageQuery(language)}`;
     // The address is not known to be the account holder's yet: no text the sign-up chose goes to it.
-    this.outbox.send({
+    await this.outbox.send({
       to: user.email,
       subject: 'Verify your email address for Quorvel',
       text:
@@ -806,46 +808,44 @@ export class AuthService implements TokenVerifier {
     });
   }
 
-  private issueCode(user: UserRow, kind: ActionKind, lifetimeMs: number): string {
+  private async issueCode(user: UserRow, kind: ActionKind, lifetimeMs: number): Promise<string> {
     const now = this.clock();
     const code = newOpaqueToken();
-    this.db.transaction(() => {
-      this.db
-        .prepare('DELETE FROM auth_action_codes WHERE uid = ? AND (used = 1 OR expires_at <= ?)')
-        .run(user.uid, now);
-      this.db
-        .prepare(
-          'INSERT INTO auth_action_codes (hash, uid, kind, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(hashToken(code), user.uid, kind, user.email, now, now + lifetimeMs);
-    })();
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM auth_action_codes WHERE uid = ? AND (used = 1 OR expires_at <= ?)', [
+        user.uid,
+        now,
+      ]);
+      await tx.run(
+        'INSERT INTO auth_action_codes (hash, uid, kind, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [hashToken(code), user.uid, kind, user.email, now, now + lifetimeMs],
+      );
+    });
     return code;
   }
 
-  /** The row of an unused, unexpired code of this kind whose account still has that address. */
-  private liveCode(code: string, kind: ActionKind): CodeRow {
+  /**
+   * The row of an unused, unexpired code of this kind whose account still has that address;
+   * `lock` holds it until the transaction ends, so a code is used once across processes.
+   */
+  private async liveCode(db: SqlDatabase, code: string, kind: ActionKind, lock = false): Promise<CodeRow> {
     if (!isOpaqueToken(code)) throw refusals.invalidCode();
-    const row = this.db
-      .prepare<[string], CodeRow>(
-        'SELECT uid, kind, email, expires_at, used FROM auth_action_codes WHERE hash = ?',
-      )
-      .get(hashToken(code));
+    const row = await db.get<CodeRow>(
+      `SELECT uid, kind, email, expires_at, used FROM auth_action_codes WHERE hash = ?${lock ? forUpdate(db) : ''}`,
+      [hashToken(code)],
+    );
     if (row === undefined || row.kind !== kind || row.used) throw refusals.invalidCode();
     if (row.expires_at <= this.clock()) throw refusals.expiredCode();
-    const user = this.userByUid(row.uid);
+    const user = await this.userByUid(row.uid, db);
     if (user === undefined || user.disabled || user.email.toLowerCase() !== row.email.toLowerCase()) {
       throw refusals.invalidCode();
     }
     return row;
   }
 
-  private useCode(code: string): void {
-    this.db.prepare('UPDATE auth_action_codes SET used = 1 WHERE hash = ?').run(hashToken(code));
+  private async useCode(db: SqlDatabase, code: string): Promise<void> {
+    await db.run('UPDATE auth_action_codes SET used = 1 WHERE hash = ?', [hashToken(code)]);
   }
-}
-
-function passwordKey(account: string, ip: string): string {
-  return `${account}\u0000${ip}`;
 }
 
 function toAuthUser(row: UserRow): AuthUser {

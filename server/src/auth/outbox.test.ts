@@ -10,6 +10,8 @@ import { MailCatcher } from '../../test/mail-catcher.js';
 import { OUTBOX_KEEP_MS, Outbox, type MailTransport } from './outbox.js';
 import { OUTBOX_MIGRATIONS } from './auth-schema.js';
 import { runMigrations } from '../store/migrations.js';
+import { SqliteSqlDatabase } from '../sql/sqlite-sql-database.js';
+import { prepareAuthTables } from '../sql/table-migrations.js';
 
 let folder: string;
 let db: Database.Database;
@@ -36,9 +38,11 @@ afterEach(() => {
 
 let now = 42;
 
-function outbox(config: Partial<ServerConfig> = {}, transport?: MailTransport): Outbox {
+async function outbox(config: Partial<ServerConfig> = {}, transport?: MailTransport): Promise<Outbox> {
+  const sql = new SqliteSqlDatabase(db);
+  await prepareAuthTables(sql);
   return new Outbox({
-    db,
+    db: sql,
     config: { ...loadConfig({}), dataDir: folder, ...config },
     clock: () => now,
     ...(transport === undefined ? {} : { transport }),
@@ -88,11 +92,11 @@ async function fakeSmtpServer() {
 }
 
 describe('outbox', () => {
-  it('records every mail without its link, and prints the link when there is no transport', () => {
-    const box = outbox();
-    box.send(mail);
-    box.send({ to: 'bob@example.com', subject: 'Hello', text: 'No link here' });
-    expect(box.sentTo(' ann@example.COM')).toEqual([
+  it('records every mail without its link, and prints the link when there is no transport', async () => {
+    const box = await outbox();
+    await box.send(mail);
+    await box.send({ to: 'bob@example.com', subject: 'Hello', text: 'No link here' });
+    expect(await box.sentTo(' ann@example.COM')).toEqual([
       {
         id: 1,
         to: 'Ann@Example.com',
@@ -102,49 +106,49 @@ describe('outbox', () => {
         delivery: 'logged',
       },
     ]);
-    expect(box.sentTo('bob@example.com')[0]?.text).toBe('No link here');
+    expect((await box.sentTo('bob@example.com'))[0]?.text).toBe('No link here');
     expect(JSON.stringify(db.prepare('SELECT * FROM outbox').all())).not.toContain('code=abc');
     expect(logged.join('')).toContain(`email to Ann@Example.com: "${mail.subject}" ${mail.link}`);
   });
 
   it('hands the whole mail to an installed transport, and prunes records past their keeping time', async () => {
     const catcher = new MailCatcher();
-    const box = outbox({}, catcher);
-    box.send(mail);
+    const box = await outbox({}, catcher);
+    await box.send(mail);
     await box.settled();
     expect(catcher.sent).toEqual([
       { from: loadConfig({}).mailFrom, to: mail.to, subject: mail.subject, text: mail.text },
     ]);
-    expect(box.sentTo(mail.to)[0]?.delivery).toBe('sent');
+    expect((await box.sentTo(mail.to))[0]?.delivery).toBe('sent');
     expect(logged.join('')).not.toContain('code=abc');
 
     now += OUTBOX_KEEP_MS + 1;
-    box.send({ to: mail.to, subject: 'Later', text: 'Hello again' });
+    await box.send({ to: mail.to, subject: 'Later', text: 'Hello again' });
     await box.settled();
-    expect(box.sentTo(mail.to).map((kept) => kept.subject)).toEqual(['Later']);
+    expect((await box.sentTo(mail.to)).map((kept) => kept.subject)).toEqual(['Later']);
   });
 
-  it('takes the links out of the records an earlier server kept', () => {
+  it('takes the links out of the records an earlier server kept', async () => {
     runMigrations(db, OUTBOX_MIGRATIONS.slice(0, 1));
     db.prepare(
       "INSERT INTO outbox (recipient, subject, body, link, created_at, delivery) VALUES ('a@b.c', 'Reset', ?, ?, 1, 'logged')",
     ).run(mail.text, mail.link);
-    const box = outbox();
-    expect(box.sentTo('a@b.c')[0]?.text).toBe('Follow [link removed]');
+    const box = await outbox();
+    expect((await box.sentTo('a@b.c'))[0]?.text).toBe('Follow [link removed]');
     expect(JSON.stringify(db.prepare('SELECT * FROM outbox').all())).not.toContain('code=abc');
   });
 
   it('sends through SMTP in the background, without printing the link', async () => {
     const smtp = await fakeSmtpServer();
     try {
-      const box = outbox({
+      const box = await outbox({
         smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
         mailFrom: 'Quorvel <no-reply@quorvel.test>',
       });
-      box.send(mail);
-      expect(box.sentTo(mail.to)[0]?.delivery).toBe('pending');
+      await box.send(mail);
+      expect((await box.sentTo(mail.to))[0]?.delivery).toBe('pending');
       await box.settled();
-      expect(box.sentTo(mail.to)[0]?.delivery).toBe('sent');
+      expect((await box.sentTo(mail.to))[0]?.delivery).toBe('sent');
       expect(smtp.messages).toHaveLength(1);
       expect(smtp.messages[0]).toMatch(/^To: Ann@example\.com$/im);
       expect(smtp.messages[0]).toMatch(/^From: Quorvel <no-reply@quorvel\.test>$/m);
@@ -158,10 +162,10 @@ describe('outbox', () => {
   it('records and logs a failed delivery instead of throwing', async () => {
     const closed = await fakeSmtpServer();
     await closed.close();
-    const box = outbox({ smtpUrl: `smtp://127.0.0.1:${closed.port}` });
-    expect(() => box.send(mail)).not.toThrow();
+    const box = await outbox({ smtpUrl: `smtp://127.0.0.1:${closed.port}` });
+    await expect(box.send(mail)).resolves.toBeUndefined();
     await box.settled();
-    expect(box.sentTo(mail.to)[0]?.delivery).toBe('failed');
+    expect((await box.sentTo(mail.to))[0]?.delivery).toBe('failed');
     expect(logged.join('')).toMatch(/ERROR email 1 to Ann@Example\.com could not be sent/);
     expect(logged.join('')).not.toContain('code=abc');
   });

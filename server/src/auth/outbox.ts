@@ -1,9 +1,7 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import { createTransport, type Transporter } from 'nodemailer';
 import type { ServerConfig } from '../config.js';
 import { logError, logInfo } from '../log.js';
-import { runMigrations } from '../store/migrations.js';
-import { OUTBOX_MIGRATIONS } from './auth-schema.js';
+import type { SqlDatabase } from '../sql/sql-database.js';
 
 export interface Mail {
   to: string;
@@ -64,14 +62,14 @@ export const REMOVED_LINK = '[link removed]';
  * logged, never thrown. Records older than `OUTBOX_KEEP_MS` are pruned as mail is sent.
  */
 export class Outbox {
-  private readonly db: BetterSqlite3.Database;
+  private readonly db: SqlDatabase;
   private readonly clock: () => number;
   private readonly from: string;
   private readonly transport: MailTransport | null;
   private readonly inFlight = new Set<Promise<void>>();
 
   constructor(options: {
-    db: BetterSqlite3.Database;
+    db: SqlDatabase;
     config: ServerConfig;
     clock: () => number;
     /** Replaces the configured transport. */
@@ -82,20 +80,19 @@ export class Outbox {
     this.from = options.config.mailFrom;
     this.transport =
       options.transport ?? (options.config.smtpUrl === null ? null : smtpTransport(options.config.smtpUrl));
-    runMigrations(this.db, OUTBOX_MIGRATIONS);
   }
 
-  send(mail: Mail): void {
+  /** Settles once the mail is recorded; its delivery goes on in the background. */
+  async send(mail: Mail): Promise<void> {
     const delivery: Delivery = this.transport === null ? 'logged' : 'pending';
     const now = this.clock();
     const stored = mail.link === undefined ? mail.text : mail.text.split(mail.link).join(REMOVED_LINK);
-    this.db.prepare('DELETE FROM outbox WHERE created_at < ?').run(now - OUTBOX_KEEP_MS);
-    const { lastInsertRowid } = this.db
-      .prepare(
-        'INSERT INTO outbox (recipient, subject, body, link, created_at, delivery) VALUES (?, ?, ?, NULL, ?, ?)',
-      )
-      .run(mail.to, mail.subject, stored, now, delivery);
-    const id = Number(lastInsertRowid);
+    await this.db.run('DELETE FROM outbox WHERE created_at < ?', [now - OUTBOX_KEEP_MS]);
+    const row = await this.db.get<{ id: number }>(
+      'INSERT INTO outbox (recipient, subject, body, link, created_at, delivery) VALUES (?, ?, ?, NULL, ?, ?) RETURNING id',
+      [mail.to, mail.subject, stored, now, delivery],
+    );
+    const id = Number(row?.id);
     if (this.transport === null) {
       // Without a transport the log is where a developer reads the link.
       logInfo(`email to ${mail.to}: "${mail.subject}"${mail.link === undefined ? '' : ` ${mail.link}`}`);
@@ -108,7 +105,7 @@ export class Outbox {
         () => this.recordDelivery(id, 'sent', null),
         (error: unknown) => {
           logError(`email ${id} to ${mail.to} could not be sent`, error);
-          this.recordDelivery(id, 'failed', error instanceof Error ? error.message : String(error));
+          return this.recordDelivery(id, 'failed', error instanceof Error ? error.message : String(error));
         },
       );
     this.inFlight.add(sending);
@@ -116,20 +113,21 @@ export class Outbox {
   }
 
   /** Every mail kept for this address, oldest first. */
-  sentTo(email: string): OutgoingMail[] {
-    return this.db
-      .prepare<[string], OutboxRow>(
-        'SELECT id, recipient, subject, body, created_at, delivery FROM outbox WHERE recipient = ? ORDER BY id',
-      )
-      .all(email.trim())
-      .map((row) => ({
-        id: row.id,
-        to: row.recipient,
-        subject: row.subject,
-        text: row.body,
-        createdAt: row.created_at,
-        delivery: row.delivery,
-      }));
+  async sentTo(email: string): Promise<OutgoingMail[]> {
+    // The recipient compares without case: SQLite's column collates so, PostgreSQL's index is on lower().
+    const match = this.db.dialect === 'postgres' ? 'lower(recipient) = lower(?)' : 'recipient = ?';
+    const rows = await this.db.all<OutboxRow>(
+      `SELECT id, recipient, subject, body, created_at, delivery FROM outbox WHERE ${match} ORDER BY id`,
+      [email.trim()],
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      to: row.recipient,
+      subject: row.subject,
+      text: row.body,
+      createdAt: row.created_at,
+      delivery: row.delivery,
+    }));
   }
 
   /** Resolves once every delivery under way has succeeded or failed. */
@@ -137,11 +135,14 @@ export class Outbox {
     while (this.inFlight.size > 0) await Promise.all(this.inFlight);
   }
 
-  private recordDelivery(id: number, delivery: Delivery, error: string | null): void {
+  private async recordDelivery(id: number, delivery: Delivery, error: string | null): Promise<void> {
     try {
-      this.db
-        .prepare('UPDATE outbox SET delivery = ?, delivered_at = ?, error = ? WHERE id = ?')
-        .run(delivery, this.clock(), error?.slice(0, 2000) ?? null, id);
+      await this.db.run('UPDATE outbox SET delivery = ?, delivered_at = ?, error = ? WHERE id = ?', [
+        delivery,
+        this.clock(),
+        error?.slice(0, 2000) ?? null,
+        id,
+      ]);
     } catch (failure) {
       // The database may be closed by the time a slow delivery ends.
       logError(`the delivery of email ${id} could not be recorded`, failure);

@@ -232,7 +232,7 @@ export function registerAccountJobHandlers(jobs: JobQueue, services: AccountDele
 
   jobs.register(ACCOUNT_DELETION_JOB, async ({ payload }) => {
     const uid = uidOf(payload);
-    auth.removeAccount(uid);
+    await auth.removeAccount(uid);
     const hostedGames = await store.transaction((tx) => removeAccountData(tx, uid, notices));
     await objects.deleteFolder('avatars', uid);
     for (const gameId of hostedGames) await objects.deleteFolder('game-images', gameId);

@@ -35,7 +35,7 @@ export async function removeIdleAnonymousAccounts(
   idleDays: number,
   now: number,
 ): Promise<number> {
-  const idle = auth.idleAnonymousAccounts(now - idleDays * DAY_MS, SWEEP_BATCH);
+  const idle = await auth.idleAnonymousAccounts(now - idleDays * DAY_MS, SWEEP_BATCH);
   for (const uid of idle) await jobs.enqueue(accountDeletionJob(uid));
   if (idle.length > 0) logInfo(`${idle.length} idle anonymous accounts handed to deletion`);
   return idle.length;

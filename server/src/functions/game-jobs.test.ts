@@ -94,7 +94,7 @@ describe('scheduled game work', () => {
       await jobs.enqueue({ kind: GAME_JOBS.endCleanup, payload: { gameId } });
       await jobs.runDue();
       expect(snapshot()).toEqual(afterEnd);
-      expect(jobs.pendingCount()).toBe(0);
+      expect(await jobs.pendingCount()).toBe(0);
     } finally {
       test.clock.now = Date.now();
     }

@@ -11,7 +11,7 @@ import type { TokenVerifier } from '../auth/auth-context.js';
 import { LiveHub } from '../live/live-hub.js';
 import { openDocumentStore } from '../store/document-store.js';
 import type { DocumentStore, SqliteDocumentStore } from '../store/store-types.js';
-import { startTestPostgres, type TestPostgres } from '../../test/postgres-cluster.js';
+import { openTestDatabase, type TestDatabase } from '../../test/postgres-cluster.js';
 import { migratePushPresence, PostgresPushPresence } from './postgres-push-presence.js';
 import type { PushDevice } from './push-sender.js';
 import { WebPushDelivery } from './web-push-sender.js';
@@ -39,7 +39,7 @@ interface Process {
   url: string;
 }
 
-let postgres: TestPostgres;
+let postgres: TestDatabase;
 let pool: pg.Pool;
 let folder: string;
 let store: SqliteDocumentStore;
@@ -137,7 +137,7 @@ const message: PushMessage = {
 };
 
 beforeAll(async () => {
-  postgres = await startTestPostgres();
+  postgres = await openTestDatabase();
   pool = new pg.Pool({ connectionString: postgres.url, max: 4 });
   await migratePushPresence(pool);
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-presence-'));
@@ -158,7 +158,7 @@ afterAll(async () => {
   await pool?.end();
   await store?.close();
   if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
-  await postgres?.stop();
+  await postgres?.release();
 }, 60_000);
 
 describe('pushes across processes on PostgreSQL', () => {

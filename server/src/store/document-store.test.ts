@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   newDocumentId,
   querySpecSchema,
@@ -15,28 +15,21 @@ import { compileQuery } from './query-engine.js';
 import { runMigrations } from './migrations.js';
 import { STORE_MIGRATIONS } from './store-schema.js';
 import { openDocumentStore } from './document-store.js';
-import { DELETE_FIELD, type CommitChange, type SqliteDocumentStore } from './store-types.js';
+import {
+  DELETE_FIELD,
+  type CommitChange,
+  type DocumentStore,
+  type SqliteDocumentStore,
+} from './store-types.js';
 import { ServiceError } from '../service-error.js';
+import { postgresEngine, sqliteEngine } from '../../test/store-engines.js';
 
 const eq = (field: string, value: QueryFilter['value']): QueryFilter => ({ field, op: '==', value });
-
-let folder: string;
-let store: SqliteDocumentStore;
 const clock = 1_700_000_000_000;
-
-beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-store-'));
-  store = openDocumentStore({ file: path.join(folder, 'db.sqlite'), clock: () => clock });
-});
-
-afterEach(async () => {
-  await store.close();
-  fs.rmSync(folder, { recursive: true, force: true });
-});
 
 const at = (hours: number) => timestampFromMillis(Date.UTC(2026, 11, 20, hours));
 
-async function seedGames(): Promise<void> {
+async function seedGames(store: DocumentStore): Promise<void> {
   const games: Record<string, DocumentData> = {
     a: {
       playMode: 'free_play',
@@ -73,77 +66,344 @@ async function seedGames(): Promise<void> {
   });
 }
 
-const ids = async (spec: QuerySpec) => (await store.query(spec)).map((doc) => doc.path.split('/').pop());
+describe.each([sqliteEngine(), postgresEngine()])('the $name engine', (engine) => {
+  let store: DocumentStore;
+  let markers = 0;
 
-describe('documents', () => {
-  it('writes, merges, updates nested fields and deletes inside one transaction', async () => {
-    await store.transaction((tx) => {
-      tx.set('providers/p1', { name: 'Ann', location: { address: 'Main St', coordinates: [1, 2] } });
-      tx.set('providers/p1/players/u1', { notes: 'ok' });
-    });
-    await store.transaction((tx) => {
-      tx.update('providers/p1', { 'location.address': 'High St', name: DELETE_FIELD });
-      tx.set('providers/p1/players/u1', { vip: true }, { merge: true });
-    });
-    expect(await store.get('providers/p1')).toEqual({
-      location: { address: 'High St', coordinates: [1, 2] },
-    });
-    expect(await store.get('providers/p1/players/u1')).toEqual({ notes: 'ok', vip: true });
-    await store.transaction((tx) => tx.delete('providers/p1/players/u1'));
-    expect(await store.get('providers/p1/players/u1')).toBeNull();
-    // A subcollection is its own collection: the parent's query does not see it.
-    expect((await store.query({ collection: 'providers' })).map((doc) => doc.path)).toEqual(['providers/p1']);
+  beforeAll(() => engine.start(), 60_000);
+  afterAll(() => engine.stop());
+  beforeEach(async () => {
+    await engine.clear();
+    store = await engine.open(() => clock);
   });
+  afterEach(() => engine.closeAll());
 
-  it('rolls back every write when the work throws, and tells nobody', async () => {
-    const changes: CommitChange[] = [];
-    store.onCommit((change) => changes.push(change));
-    await expect(
-      store.transaction((tx) => {
-        tx.set('games/x', { title: 'kept?' });
-        tx.enqueueJob({ kind: 'noop', payload: {} });
-        throw new ServiceError('failed-precondition', 'No.');
-      }),
-    ).rejects.toThrow('No.');
-    expect(await store.get('games/x')).toBeNull();
-    expect(store.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
-    expect(changes).toEqual([]);
-  });
+  const ids = async (spec: QuerySpec) => (await store.query(spec)).map((doc) => doc.path.split('/').pop());
 
-  it('refuses a read after a write, creates only once and updates only what exists', async () => {
-    await expect(
-      store.transaction((tx) => {
-        tx.set('games/x', {});
-        tx.get('games/y');
-      }),
-    ).rejects.toThrow(/before its first write/);
-    await store.transaction((tx) => tx.create('games/x', { n: 1 }));
-    await expect(store.transaction((tx) => tx.create('games/x', { n: 2 }))).rejects.toThrow(
-      expect.objectContaining({ code: 'already-exists' }),
+  /**
+   * The changes heard before a marker commit reached the listener: commits reach it in
+   * order, also on an engine that tells them over a network.
+   */
+  async function heard(changes: CommitChange[]): Promise<CommitChange[]> {
+    const marker = `markers/m${++markers}`;
+    await store.transaction((tx) => tx.set(marker, {}));
+    await vi.waitFor(() => expect(changes.some((change) => change.paths.has(marker))).toBe(true));
+    return changes.slice(
+      0,
+      changes.findIndex((change) => change.paths.has(marker)),
     );
-    await expect(store.transaction((tx) => tx.update('games/none', { n: 1 }))).rejects.toThrow(
-      expect.objectContaining({ code: 'not-found' }),
-    );
-    expect(await store.get('games/x')).toEqual({ n: 1 });
+  }
+
+  describe('documents', () => {
+    it('writes, merges, updates nested fields and deletes inside one transaction', async () => {
+      await store.transaction((tx) => {
+        tx.set('providers/p1', { name: 'Ann', location: { address: 'Main St', coordinates: [1, 2] } });
+        tx.set('providers/p1/players/u1', { notes: 'ok' });
+      });
+      await store.transaction((tx) => {
+        tx.update('providers/p1', { 'location.address': 'High St', name: DELETE_FIELD });
+        tx.set('providers/p1/players/u1', { vip: true }, { merge: true });
+      });
+      expect(await store.get('providers/p1')).toEqual({
+        location: { address: 'High St', coordinates: [1, 2] },
+      });
+      expect(await store.get('providers/p1/players/u1')).toEqual({ notes: 'ok', vip: true });
+      await store.transaction((tx) => tx.delete('providers/p1/players/u1'));
+      expect(await store.get('providers/p1/players/u1')).toBeNull();
+      // A subcollection is its own collection: the parent's query does not see it.
+      expect((await store.query({ collection: 'providers' })).map((doc) => doc.path)).toEqual([
+        'providers/p1',
+      ]);
+    });
+
+    it('rolls back every write when the work throws, and tells nobody', async () => {
+      const changes: CommitChange[] = [];
+      store.onCommit((change) => changes.push(change));
+      await expect(
+        store.transaction((tx) => {
+          tx.set('games/x', { title: 'kept?' });
+          tx.enqueueJob({ kind: 'noop', payload: {} });
+          throw new ServiceError('failed-precondition', 'No.');
+        }),
+      ).rejects.toThrow('No.');
+      expect(await heard(changes)).toEqual([]);
+      expect(await store.get('games/x')).toBeNull();
+      expect(await engine.jobCount()).toBe(0);
+    });
+
+    it('refuses a read after a write, creates only once and updates only what exists', async () => {
+      await expect(
+        store.transaction((tx) => {
+          tx.set('games/x', {});
+          tx.get('games/y');
+        }),
+      ).rejects.toThrow(/before its first write/);
+      await store.transaction((tx) => tx.create('games/x', { n: 1 }));
+      await expect(store.transaction((tx) => tx.create('games/x', { n: 2 }))).rejects.toThrow(
+        expect.objectContaining({ code: 'already-exists' }),
+      );
+      await expect(store.transaction((tx) => tx.update('games/none', { n: 1 }))).rejects.toThrow(
+        expect.objectContaining({ code: 'not-found' }),
+      );
+      expect(await store.get('games/x')).toEqual({ n: 1 });
+    });
+
+    it('reports each commit with its paths, collections and jobs, and runs after-commit work', async () => {
+      const changes: CommitChange[] = [];
+      const effects: string[] = [];
+      store.onCommit((change) => changes.push(change));
+      await store.transaction((tx) => {
+        tx.set('games/a', {});
+        tx.set('users/u1/notifications/n1', {});
+        tx.enqueueJob({ kind: 'noop', payload: {}, key: 'once' });
+        tx.enqueueJob({ kind: 'noop', payload: {}, key: 'once' });
+        tx.afterCommit(() => effects.push('sent'));
+      });
+      expect(effects).toEqual(['sent']);
+      const told = await heard(changes);
+      expect(told).toHaveLength(1);
+      expect([...told[0]!.paths]).toEqual(['games/a', 'users/u1/notifications/n1']);
+      expect([...told[0]!.collections]).toEqual(['games', 'users/u1/notifications']);
+      expect(told[0]!.jobs).toBe(2);
+      expect([...told[0]!.documents].map(([docPath, doc]) => [docPath, doc?.data])).toEqual([
+        ['games/a', {}],
+        ['users/u1/notifications/n1', {}],
+      ]);
+      // The second job with the same key was kept out.
+      expect(await engine.jobCount()).toBe(1);
+    });
+
+    it("updates from the document the call read, leaving the caller's copy as it was", async () => {
+      await store.transaction((tx) => tx.set('games/g', { seats: 1, nested: { a: 1 } }));
+      const seen = await store.transaction((tx) => {
+        const game = tx.get('games/g')!;
+        tx.update('games/g', { seats: 2, 'nested.b': 2 });
+        return game;
+      });
+      expect(seen).toEqual({ seats: 1, nested: { a: 1 } });
+      expect(await store.get('games/g')).toEqual({ seats: 2, nested: { a: 1, b: 2 } });
+    });
+
+    it('keeps committed documents across a reopen', async () => {
+      await store.transaction((tx) => tx.set('games/a', { title: 'Friday' }));
+      await store.close();
+      store = await engine.open();
+      expect(await store.get('games/a')).toEqual({ title: 'Friday' });
+    });
+
+    it('refuses malformed paths', async () => {
+      for (const bad of ['games', 'games/', 'games/a/b', '../x/y', 'games/a b', '']) {
+        await expect(store.get(bad)).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+      }
+    });
   });
 
-  it('reports each commit with its paths, collections and jobs, and runs after-commit work', async () => {
-    const changes: CommitChange[] = [];
-    const effects: string[] = [];
-    store.onCommit((change) => changes.push(change));
-    await store.transaction((tx) => {
-      tx.set('games/a', {});
-      tx.set('users/u1/notifications/n1', {});
-      tx.enqueueJob({ kind: 'noop', payload: {}, key: 'once' });
-      tx.enqueueJob({ kind: 'noop', payload: {}, key: 'once' });
-      tx.afterCommit(() => effects.push('sent'));
+  describe('queries', () => {
+    beforeEach(() => seedGames(store));
+
+    it.each<[string, QuerySpec, string[]]>([
+      [
+        'equality and a timestamp range, ordered by time',
+        {
+          collection: 'games',
+          where: [
+            { field: 'playMode', op: '==', value: 'free_play' },
+            { field: 'vipOnly', op: '==', value: false },
+            { field: 'status', op: '==', value: 'published' },
+            { field: 'endsAt', op: '>', value: at(12) },
+          ],
+          orderBy: [{ field: 'endsAt', direction: 'asc' }],
+        },
+        ['b'],
+      ],
+      [
+        'a range that includes its bound',
+        {
+          collection: 'games',
+          where: [
+            { field: 'providerId', op: '==', value: 'p1' },
+            { field: 'endsAt', op: '>=', value: at(12) },
+          ],
+          orderBy: [{ field: 'endsAt', direction: 'desc' }],
+        },
+        ['d', 'c', 'a'],
+      ],
+      [
+        'a limit after the order',
+        {
+          collection: 'games',
+          where: [{ field: 'seats', op: '<', value: 10 }],
+          orderBy: [{ field: 'seats' }],
+          limit: 2,
+        },
+        ['b', 'a'],
+      ],
+      [
+        'not-equal leaves out documents without the field',
+        { collection: 'games', where: [{ field: 'seats', op: '!=', value: 9 }] },
+        ['b', 'e'],
+      ],
+      [
+        'not-equal on text keeps values of other kinds and leaves out missing ones',
+        { collection: 'games', where: [{ field: 'vipOnly', op: '!=', value: 'no' }] },
+        ['a', 'b', 'c', 'd', 'e', 'f', 'g'],
+      ],
+      [
+        'not-equal on text leaves out the equal ones',
+        { collection: 'games', where: [{ field: 'status', op: '!=', value: 'published' }] },
+        ['d'],
+      ],
+      [
+        'ordering leaves out documents without the field',
+        { collection: 'games', orderBy: [{ field: 'seats' }] },
+        ['b', 'a', 'c', 'd', 'e'],
+      ],
+      [
+        'a string is not a timestamp',
+        { collection: 'games', where: [{ field: 'endsAt', op: '<', value: at(30) }] },
+        ['a', 'b', 'c', 'd', 'e', 'g'],
+      ],
+      [
+        'a number is not a boolean',
+        { collection: 'games', where: [{ field: 'vipOnly', op: '==', value: false }] },
+        ['a', 'b', 'd', 'e', 'f'],
+      ],
+    ])('%s', async (_name, spec, expected) => {
+      expect(await ids(spec)).toEqual(expected);
     });
-    expect(changes).toHaveLength(1);
-    expect([...changes[0]!.paths]).toEqual(['games/a', 'users/u1/notifications/n1']);
-    expect([...changes[0]!.collections]).toEqual(['games', 'users/u1/notifications']);
-    expect(effects).toEqual(['sent']);
-    // The second job with the same key was kept out.
-    expect(store.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 1 });
+
+    it('reaches into nested maps', async () => {
+      await store.transaction((tx) => {
+        tx.set('providers/p1', { location: { city: 'Bern', rank: 2 } });
+        tx.set('providers/p2', { location: { city: 'Basel', rank: 1 } });
+      });
+      expect(
+        await ids({ collection: 'providers', where: [{ field: 'location.city', op: '==', value: 'Bern' }] }),
+      ).toEqual(['p1']);
+      expect(await ids({ collection: 'providers', orderBy: [{ field: 'location.rank' }] })).toEqual([
+        'p2',
+        'p1',
+      ]);
+    });
+
+    it('refuses a query whose JSON text reads as a valid one, however often that one ran', async () => {
+      const spec = (value: number | null): QuerySpec => ({
+        collection: 'games',
+        where: [{ field: 'seats', op: '==', value }],
+      });
+      expect(await store.query(spec(null))).toEqual([]);
+      for (const value of [NaN, Infinity]) {
+        await expect(store.query(spec(value))).rejects.toThrow(
+          expect.objectContaining({ code: 'invalid-argument' }),
+        );
+      }
+    });
+
+    it('refuses a malformed query', async () => {
+      await expect(store.query({ collection: 'games/a' })).rejects.toThrow(
+        expect.objectContaining({ code: 'invalid-argument' }),
+      );
+      await expect(
+        store.query({ collection: 'games', where: [{ field: "x') OR 1=1 --", op: '==', value: 1 }] }),
+      ).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    });
+  });
+
+  describe('narrowing', () => {
+    /** A small generator with a seed, so that a failure can be run again as it was. */
+    function random(seed: number) {
+      let state = seed >>> 0;
+      const next = () => {
+        state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+        return state / 2 ** 32;
+      };
+      return {
+        int: (n: number) => Math.floor(next() * n),
+        pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]!,
+      };
+    }
+
+    const odd = [null, { nested: 1 }, ['list'], 7, true];
+    function fields(rnd: ReturnType<typeof random>): DocumentData {
+      const data: DocumentData = { playMode: rnd.pick(['free_play', 'free_play', 'other']) };
+      const maybe = (field: string, values: readonly DocumentData[string][]) => {
+        if (rnd.int(6) > 0) data[field] = rnd.int(8) === 0 ? rnd.pick(odd) : rnd.pick(values);
+      };
+      maybe('status', ['confirmed', 'waiting', 'seated', 'cancelled', 'completed', 'published']);
+      maybe('gameId', ['g1', 'g2']);
+      maybe('providerId', ['p1', 'p2']);
+      maybe('userId', ['u1', 'u2']);
+      maybe('vipOnly', [true, false]);
+      maybe('endsAt', [at(10), at(14), at(18)]);
+      return data;
+    }
+
+    const queries: QuerySpec[] = [
+      {
+        collection: 'bookings',
+        where: [eq('gameId', 'g1'), eq('playMode', 'free_play'), eq('status', 'waiting')],
+      },
+      {
+        collection: 'bookings',
+        where: [
+          eq('gameId', 'g2'),
+          eq('providerId', 'p1'),
+          { field: 'status', op: '>=', value: 'confirmed' },
+        ],
+      },
+      {
+        collection: 'bookings',
+        where: [eq('userId', 'u1'), { field: 'status', op: '!=', value: 'cancelled' }],
+      },
+      { collection: 'bookings', where: [eq('vipOnly', true)] },
+      {
+        collection: 'games',
+        where: [
+          eq('playMode', 'free_play'),
+          eq('vipOnly', false),
+          { field: 'endsAt', op: '>', value: at(12) },
+        ],
+      },
+      { collection: 'games', where: [eq('providerId', 'p2'), { field: 'status', op: '<', value: 'seated' }] },
+    ];
+
+    it.each([3, 11, 20261220])(
+      'answers every query as a test of every document would after random writes (seed %i)',
+      async (seed) => {
+        const rnd = random(seed);
+        for (let step = 0; step < 400; step++) {
+          const target = `${rnd.pick(['games', 'bookings'])}/d${rnd.int(12)}`;
+          const kind = rnd.int(4);
+          await store.transaction((tx) => {
+            if (kind === 0) tx.delete(target);
+            else if (kind === 1 && tx.get(target) !== null)
+              tx.update(target, { status: rnd.pick(['waiting', 'cancelled', 'seated']) });
+            else tx.set(target, fields(rnd), { merge: kind === 2 });
+          });
+        }
+        for (const spec of queries) {
+          const all = await engine.documents(spec.collection);
+          const compiled = compileQuery(querySpecSchema.parse(spec));
+          const expected = all.filter((doc) => compiled.matches(doc.data)).sort(compiled.compare);
+          expect(await store.query(spec), JSON.stringify(spec)).toEqual(expected);
+        }
+      },
+    );
+  });
+});
+
+describe('the embedded engine', () => {
+  let folder: string;
+  let store: SqliteDocumentStore;
+
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-store-'));
+    store = openDocumentStore({ file: path.join(folder, 'db.sqlite'), clock: () => clock });
+  });
+
+  afterEach(async () => {
+    await store.close();
+    fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it('commits queued calls together, each refusal undoing only its own writes, and answers after the commit', async () => {
@@ -184,123 +444,10 @@ describe('documents', () => {
     expect(effects).toEqual(['a', 'c', 'e']);
   });
 
-  it("updates from the document the call read, leaving the caller's copy as it was", async () => {
-    await store.transaction((tx) => tx.set('games/g', { seats: 1, nested: { a: 1 } }));
-    const seen = await store.transaction((tx) => {
-      const game = tx.get('games/g')!;
-      tx.update('games/g', { seats: 2, 'nested.b': 2 });
-      return game;
-    });
-    expect(seen).toEqual({ seats: 1, nested: { a: 1 } });
-    expect(await store.get('games/g')).toEqual({ seats: 2, nested: { a: 1, b: 2 } });
-  });
-
-  it('keeps committed documents across a reopen of the file', async () => {
-    await store.transaction((tx) => tx.set('games/a', { title: 'Friday' }));
-    await store.close();
-    store = openDocumentStore({ file: path.join(folder, 'db.sqlite') });
-    expect(await store.get('games/a')).toEqual({ title: 'Friday' });
-  });
-
-  it('refuses malformed paths', async () => {
-    for (const bad of ['games', 'games/', 'games/a/b', '../x/y', 'games/a b', '']) {
-      await expect(store.get(bad)).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
-    }
-  });
-
   it('makes 20-character ids of letters and digits', () => {
     const made = new Set(Array.from({ length: 1000 }, newDocumentId));
     expect(made.size).toBe(1000);
     for (const id of made) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-  });
-});
-
-describe('queries', () => {
-  beforeEach(seedGames);
-
-  it.each<[string, QuerySpec, string[]]>([
-    [
-      'equality and a timestamp range, ordered by time',
-      {
-        collection: 'games',
-        where: [
-          { field: 'playMode', op: '==', value: 'free_play' },
-          { field: 'vipOnly', op: '==', value: false },
-          { field: 'status', op: '==', value: 'published' },
-          { field: 'endsAt', op: '>', value: at(12) },
-        ],
-        orderBy: [{ field: 'endsAt', direction: 'asc' }],
-      },
-      ['b'],
-    ],
-    [
-      'a range that includes its bound',
-      {
-        collection: 'games',
-        where: [
-          { field: 'providerId', op: '==', value: 'p1' },
-          { field: 'endsAt', op: '>=', value: at(12) },
-        ],
-        orderBy: [{ field: 'endsAt', direction: 'desc' }],
-      },
-      ['d', 'c', 'a'],
-    ],
-    [
-      'a limit after the order',
-      {
-        collection: 'games',
-        where: [{ field: 'seats', op: '<', value: 10 }],
-        orderBy: [{ field: 'seats' }],
-        limit: 2,
-      },
-      ['b', 'a'],
-    ],
-    [
-      'not-equal leaves out documents without the field',
-      { collection: 'games', where: [{ field: 'seats', op: '!=', value: 9 }] },
-      ['b', 'e'],
-    ],
-    [
-      'not-equal on text keeps values of other kinds and leaves out missing ones',
-      { collection: 'games', where: [{ field: 'vipOnly', op: '!=', value: 'no' }] },
-      ['a', 'b', 'c', 'd', 'e', 'f', 'g'],
-    ],
-    [
-      'not-equal on text leaves out the equal ones',
-      { collection: 'games', where: [{ field: 'status', op: '!=', value: 'published' }] },
-      ['d'],
-    ],
-    [
-      'ordering leaves out documents without the field',
-      { collection: 'games', orderBy: [{ field: 'seats' }] },
-      ['b', 'a', 'c', 'd', 'e'],
-    ],
-    [
-      'a string is not a timestamp',
-      { collection: 'games', where: [{ field: 'endsAt', op: '<', value: at(30) }] },
-      ['a', 'b', 'c', 'd', 'e', 'g'],
-    ],
-    [
-      'a number is not a boolean',
-      { collection: 'games', where: [{ field: 'vipOnly', op: '==', value: false }] },
-      ['a', 'b', 'd', 'e', 'f'],
-    ],
-  ])('%s', async (_name, spec, expected) => {
-    expect(await ids(spec)).toEqual(expected);
-  });
-
-  it('reaches into nested maps', async () => {
-    await store.transaction((tx) => {
-      tx.set('providers/p1', { location: { city: 'Bern', rank: 2 } });
-      tx.set('providers/p2', { location: { city: 'Basel', rank: 1 } });
-    });
-    expect(
-      await ids({ collection: 'providers', where: [{ field: 'location.city', op: '==', value: 'Bern' }] }),
-    ).toEqual(['p1']);
-    expect(await ids({ collection: 'providers', orderBy: [{ field: 'location.rank' }] })).toEqual([
-      'p2',
-      'p1',
-    ]);
   });
 
   it('answers the public games query through its index', () => {
@@ -355,107 +502,6 @@ describe('queries', () => {
     }[];
     expect(plan.map((row) => row.detail).join(' ')).toContain(`SEARCH documents USING INDEX ${seek}`);
   });
-
-  it('refuses a query whose JSON text reads as a valid one, however often that one ran', async () => {
-    const spec = (value: number | null): QuerySpec => ({
-      collection: 'games',
-      where: [{ field: 'seats', op: '==', value }],
-    });
-    expect(await store.query(spec(null))).toEqual([]);
-    for (const value of [NaN, Infinity]) {
-      await expect(store.query(spec(value))).rejects.toThrow(
-        expect.objectContaining({ code: 'invalid-argument' }),
-      );
-    }
-  });
-
-  it('refuses a malformed query', async () => {
-    await expect(store.query({ collection: 'games/a' })).rejects.toThrow(
-      expect.objectContaining({ code: 'invalid-argument' }),
-    );
-    await expect(
-      store.query({ collection: 'games', where: [{ field: "x') OR 1=1 --", op: '==', value: 1 }] }),
-    ).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
-  });
-});
-
-describe('key columns', () => {
-  /** A small generator with a seed, so that a failure can be run again as it was. */
-  function random(seed: number) {
-    let state = seed >>> 0;
-    const next = () => {
-      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-      return state / 2 ** 32;
-    };
-    return {
-      int: (n: number) => Math.floor(next() * n),
-      pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]!,
-    };
-  }
-
-  const odd = [null, { nested: 1 }, ['list'], 7, true];
-  function fields(rnd: ReturnType<typeof random>): DocumentData {
-    const data: DocumentData = { playMode: rnd.pick(['free_play', 'free_play', 'other']) };
-    const maybe = (field: string, values: readonly DocumentData[string][]) => {
-      if (rnd.int(6) > 0) data[field] = rnd.int(8) === 0 ? rnd.pick(odd) : rnd.pick(values);
-    };
-    maybe('status', ['confirmed', 'waiting', 'seated', 'cancelled', 'completed', 'published']);
-    maybe('gameId', ['g1', 'g2']);
-    maybe('providerId', ['p1', 'p2']);
-    maybe('userId', ['u1', 'u2']);
-    maybe('vipOnly', [true, false]);
-    maybe('endsAt', [at(10), at(14), at(18)]);
-    return data;
-  }
-
-  const queries: QuerySpec[] = [
-    {
-      collection: 'bookings',
-      where: [eq('gameId', 'g1'), eq('playMode', 'free_play'), eq('status', 'waiting')],
-    },
-    {
-      collection: 'bookings',
-      where: [eq('gameId', 'g2'), eq('providerId', 'p1'), { field: 'status', op: '>=', value: 'confirmed' }],
-    },
-    {
-      collection: 'bookings',
-      where: [eq('userId', 'u1'), { field: 'status', op: '!=', value: 'cancelled' }],
-    },
-    { collection: 'bookings', where: [eq('vipOnly', true)] },
-    {
-      collection: 'games',
-      where: [eq('playMode', 'free_play'), eq('vipOnly', false), { field: 'endsAt', op: '>', value: at(12) }],
-    },
-    { collection: 'games', where: [eq('providerId', 'p2'), { field: 'status', op: '<', value: 'seated' }] },
-  ];
-
-  it.each([3, 11, 20261220])(
-    'answer every query as a test of every document would after random writes (seed %i)',
-    async (seed) => {
-      const rnd = random(seed);
-      for (let step = 0; step < 400; step++) {
-        const target = `${rnd.pick(['games', 'bookings'])}/d${rnd.int(12)}`;
-        const kind = rnd.int(4);
-        await store.transaction((tx) => {
-          if (kind === 0) tx.delete(target);
-          else if (kind === 1 && tx.get(target) !== null)
-            tx.update(target, { status: rnd.pick(['waiting', 'cancelled', 'seated']) });
-          else tx.set(target, fields(rnd), { merge: kind === 2 });
-        });
-      }
-      for (const spec of queries) {
-        const all = store.db
-          .prepare<[string], { path: string; data: string }>(
-            'SELECT path, data FROM documents WHERE collection = ?',
-          )
-          .all(spec.collection)
-          .map((row) => ({ path: row.path, data: JSON.parse(row.data) as DocumentData }));
-        const compiled = compileQuery(querySpecSchema.parse(spec));
-        const expected = all.filter((doc) => compiled.matches(doc.data)).sort(compiled.compare);
-        expect(await store.query(spec), JSON.stringify(spec)).toEqual(expected);
-      }
-    },
-  );
 
   it('are filled in for the documents a store kept before it had them', async () => {
     const file = path.join(folder, 'old.sqlite');

@@ -3,7 +3,6 @@ import Database from 'better-sqlite3';
 import {
   isCollectionPath,
   querySpecSchema,
-  splitDocumentPath,
   timestampFromMillis,
   timestampToMillis,
   type DocumentData,
@@ -13,6 +12,8 @@ import {
 import { ServiceError } from '../service-error.js';
 import { logError } from '../log.js';
 import { withField } from './field-path.js';
+import { committedDocument } from './committed-document.js';
+import { parsePath } from './document-path.js';
 import { startCheckpointer } from './checkpointer.js';
 import { runMigrations } from './migrations.js';
 import { compileQuery, type CompiledQuery } from './query-engine.js';
@@ -43,26 +44,6 @@ interface DocumentRow {
 
 /** Calls committed in one group at most; more wait for the next group, so no answer waits long. */
 const MAX_GROUP = 16;
-
-/** The committed text; the fields are parsed from it only if someone asks, and only once. */
-function committedDocument(text: string): CommittedDocument {
-  let data: DocumentData | undefined;
-  return {
-    text,
-    get data() {
-      data ??= JSON.parse(text) as DocumentData;
-      return data;
-    },
-  };
-}
-
-function parsePath(path: string): { collection: string; id: string } {
-  const parts = splitDocumentPath(path);
-  // Paths are built inside the server; the caller learns only that an id does not fit.
-  if (parts === null)
-    throw new ServiceError('invalid-argument', 'An id in this request does not fit a record.');
-  return parts;
-}
 
 /** A synchronous answer as a promise, a throw as its rejection. */
 function settle<T>(run: () => T): Promise<T> {
@@ -438,10 +419,8 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    // Commits are announced in this process as they happen: none is ever missed.
-    onReset() {
-      return () => undefined;
-    },
+    // Every commit reaches the listeners in this process: nothing is ever missed.
+    onReset: () => () => undefined,
     async close() {
       if (flushing !== null) {
         clearImmediate(flushing);

@@ -105,9 +105,9 @@ export interface DocumentStore {
   /** Called after every commit that wrote documents or added jobs; returns the unsubscribe. */
   onCommit(listener: (change: CommitChange) => void): () => void;
   /**
-   * Called when commits may have gone by unannounced (the engine's commit stream broke and
-   * was taken up again): whatever was kept from announced commits must be read afresh.
-   * An engine whose announcements cannot be missed never calls it. Returns the unsubscribe.
+   * Called when commits may have gone by without reaching `onCommit` (an engine whose commit
+   * stream comes over a network lost it and has it back): whoever keeps results made from
+   * earlier changes reads them again. The embedded engine never calls it. Returns the unsubscribe.
    */
   onReset(listener: () => void): () => void;
   /** The server clock, replaceable in tests. */
