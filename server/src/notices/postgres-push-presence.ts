@@ -4,37 +4,26 @@ import { z } from 'zod';
 import type { PushMessage } from '@quorvel/contract';
 import { logError, logInfo } from '../log.js';
 import type { Migration } from '../store/migrations.js';
+import { runPostgresMigrations } from '../store/postgres/pg-migrations.js';
 import type { LocalPushHolder, PushPresence } from './push-presence.js';
 
 /** The presence table: one row per device token and process holding a live socket for it. */
 export const PUSH_PRESENCE_MIGRATIONS: readonly Migration[] = [
   {
-    id: 'push-presence-0001',
-    sql: `CREATE TABLE IF NOT EXISTS push_presence (
+    id: 'push-presence-001',
+    sql: `CREATE TABLE push_presence (
   token TEXT NOT NULL,
   process_id TEXT NOT NULL,
   expires_at TIMESTAMPTZ NOT NULL,
   PRIMARY KEY (token, process_id)
 );
-CREATE INDEX IF NOT EXISTS push_presence_process ON push_presence (process_id);`,
+CREATE INDEX push_presence_process ON push_presence (process_id);`,
   },
 ];
 
-/** Creates the presence table where it is missing; safe to run from every process at once. */
+/** Creates the presence table once, beside the other numbered PostgreSQL migrations. */
 export async function migratePushPresence(pool: Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    // One process at a time, so two first starts do not race on the catalogue.
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('quorvel_push_presence'))");
-    for (const migration of PUSH_PRESENCE_MIGRATIONS) await client.query(migration.sql);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+  await runPostgresMigrations(pool, PUSH_PRESENCE_MIGRATIONS);
 }
 
 export const PUSH_CHANNEL = 'quorvel_push';
