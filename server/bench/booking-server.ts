@@ -18,12 +18,12 @@ setQuiet(true);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-booking-'));
 const server = await startServer(benchServerConfig(dataDir));
 // Counts the jobs added by kind; a job added is a job that runs once.
-server.store.db.exec(`
+server.sqlite!.db.exec(`
   CREATE TEMP TABLE added_jobs (kind TEXT NOT NULL);
   CREATE TEMP TRIGGER count_added_jobs AFTER INSERT ON main.jobs
   BEGIN INSERT INTO added_jobs (kind) VALUES (NEW.kind); END;
 `);
-const countAdded = server.store.db.prepare<[string], { n: number }>(
+const countAdded = server.sqlite!.db.prepare<[string], { n: number }>(
   'SELECT COUNT(*) AS n FROM added_jobs WHERE kind = ?',
 );
 const delay = monitorEventLoopDelay({ resolution: 1 });

@@ -5,13 +5,10 @@ import type { AddressInfo } from 'node:net';
 import type { Agent } from 'node:https';
 import { CONFIG_ROUTE, type BackendConfig } from '@quorvel/contract';
 import type { ServerConfig } from './config.js';
-import { openDocumentStore } from './store/document-store.js';
-import type { SqliteDocumentStore } from './store/store-types.js';
+import { openStorageEngine } from './store/storage-engine.js';
+import type { DocumentStore, SqliteDocumentStore } from './store/store-types.js';
 import { pageTokenKey, serverSecrets } from './secrets.js';
-import { SqliteSqlDatabase } from './sql/sqlite-sql-database.js';
 import type { SqlDatabase } from './sql/sql-database.js';
-import { prepareAuthTables } from './sql/table-migrations.js';
-import { prepareJobTable } from './jobs/job-schema.js';
 import { Outbox, type MailTransport } from './auth/outbox.js';
 import { AuthService } from './auth/auth-service.js';
 import { authRoutes } from './auth/auth-routes.js';
@@ -53,7 +50,9 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly config: ServerConfig;
-  readonly store: SqliteDocumentStore;
+  readonly store: DocumentStore;
+  /** The embedded store, for tools and tests that reach its file; null on PostgreSQL. */
+  readonly sqlite: SqliteDocumentStore | null;
   /** The tables beside the documents: accounts, sessions, mail, throttles, jobs. */
   readonly sql: SqlDatabase;
   readonly auth: AuthService;
@@ -80,15 +79,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   // Database, secrets and photos: nobody else on the machine reads them.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(config.dataDir, 0o700);
-  const store = openDocumentStore({
-    file: path.join(config.dataDir, 'quorvel.sqlite'),
-    syncMode: config.syncMode,
-    clock,
-  });
-  // The auth, mail, throttle and job tables share the store's connection.
-  const sql = new SqliteSqlDatabase(store.db);
-  await prepareAuthTables(sql);
-  await prepareJobTable(sql);
+  const engine = await openStorageEngine(config, clock);
+  const { store, sql } = engine;
   const secrets = await serverSecrets(sql, config.dataDir);
   const outbox = new Outbox({
     db: sql,
@@ -202,6 +194,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     port,
     config,
     store,
+    sqlite: engine.sqlite,
     sql,
     auth,
     outbox,
@@ -217,7 +210,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         });
         await live.close();
         await jobs.stop();
-        await store.close();
+        await engine.close();
       })().catch((error: unknown) => logError('shutdown failed', error));
       return closing;
     },
