@@ -29,6 +29,7 @@ import { NoticeWriter } from './notices/notices.js';
 import { PushFanOut } from './notices/push-sender.js';
 import { serverWebPushKeys } from './notices/web-push-keys.js';
 import { vapidSubject, WebPushDelivery } from './notices/web-push-sender.js';
+import { localPushPresence } from './notices/push-presence.js';
 import { createGazetteer } from './geocoding/gazetteer.js';
 import { geocodingRoutes } from './geocoding/geocoding-routes.js';
 import { createStaticFiles } from './http/static-files.js';
@@ -116,7 +117,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     accepted: callDelivered,
   });
   webPush.register(jobs);
-  const push = webPush.sender(live);
+  const push = webPush.sender(localPushPresence(live));
   const notices = new NoticeWriter(new PushFanOut(store, push, callDelivered));
   registerJobHandlers(jobs, { store, notices });
   registerCallHoldJobs(jobs, { store, notices });

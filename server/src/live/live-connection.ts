@@ -20,6 +20,8 @@ type ClientMessage = z.output<typeof clientMessageSchema>;
 
 export interface LiveWatch extends Watch {
   readonly connection: LiveConnection;
+  /** Joined to the kept result of its document or query. */
+  shared: boolean;
 }
 
 export interface ConnectionLimits {
@@ -38,8 +40,11 @@ export interface ConnectionHost {
   readonly verifier: TokenVerifier;
   /** The server clock in milliseconds, which access token expiry is measured by. */
   readonly clock: () => number;
-  /** The user a device token is registered to (`pushDevices/{token}.uid`), or null. */
-  pushDeviceOwner(token: string): string | null;
+  /**
+   * The user a device token is registered to (`pushDevices/{token}.uid`), or null; a
+   * promise when the hub has to fetch the device first.
+   */
+  pushDeviceOwner(token: string): string | null | Promise<string | null>;
   countSent(): void;
   watchOpened(watch: LiveWatch): void;
   closeWatch(watch: LiveWatch): void;
@@ -311,8 +316,7 @@ export class LiveConnection {
         return undefined;
       }
       case 'pushToken':
-        this.announcePushToken(message.token);
-        return undefined;
+        return this.announcePushToken(message.token);
       case 'ping':
         this.send({ type: 'pong' });
         return undefined;
@@ -350,6 +354,7 @@ export class LiveConnection {
       target,
       once,
       connection: this,
+      shared: false,
       lastSent: null,
       dirty: false,
       closed: false,
@@ -394,22 +399,40 @@ export class LiveConnection {
   }
 
   /** Pushes are for the device's owner: a guest, or another user, cannot announce it. */
-  private announcePushToken(token: string | null): void {
-    if (token !== null) {
-      const uid = this.identity.auth?.uid;
-      const refusal =
-        uid === undefined
-          ? new ServiceError('unauthenticated', SIGN_IN_MESSAGE)
-          : this.host.pushDeviceOwner(token) !== uid
-            ? new ServiceError('permission-denied', 'This device is not registered to your account.')
-            : null;
-      if (refusal !== null) {
-        this.sendError(refusal);
-        this.setPushToken(null);
-        return;
-      }
+  private announcePushToken(token: string | null): Promise<void> | undefined {
+    if (token === null) {
+      this.setPushToken(null);
+      return undefined;
+    }
+    const uid = this.identity.auth?.uid;
+    if (uid === undefined) {
+      this.refusePushToken(new ServiceError('unauthenticated', SIGN_IN_MESSAGE));
+      return undefined;
+    }
+    const owner = this.host.pushDeviceOwner(token);
+    if (!(owner instanceof Promise)) {
+      this.holdPushTokenOf(token, uid, owner);
+      return undefined;
+    }
+    return owner.then((fetched) => {
+      if (this.isOpen) this.holdPushTokenOf(token, uid, fetched);
+    });
+  }
+
+  private holdPushTokenOf(token: string, uid: string, owner: string | null): void {
+    // The identity may have changed while the device was fetched.
+    if (owner !== uid || this.identity.auth?.uid !== uid) {
+      this.refusePushToken(
+        new ServiceError('permission-denied', 'This device is not registered to your account.'),
+      );
+      return;
     }
     this.setPushToken(token);
+  }
+
+  private refusePushToken(refusal: ServiceError): void {
+    this.sendError(refusal);
+    this.setPushToken(null);
   }
 
   private setPushToken(token: string | null): void {
@@ -434,9 +457,20 @@ export class LiveConnection {
       this.expiryTimer.unref();
     }
     const token = this.pushToken;
-    if (token !== null && (auth === null || this.host.pushDeviceOwner(token) !== auth.uid)) {
+    if (token === null) return;
+    if (auth === null) {
       this.setPushToken(null);
+      return;
     }
+    const owner = this.host.pushDeviceOwner(token);
+    const keep = (found: string | null) => {
+      if (found !== auth.uid && this.pushToken === token && this.identity.auth === auth)
+        this.setPushToken(null);
+    };
+    if (owner instanceof Promise) {
+      // Until the device is back, pushes go only to its owner: the hub checks at delivery too.
+      void owner.then(keep, () => this.setPushToken(null));
+    } else keep(owner);
   }
 }
 

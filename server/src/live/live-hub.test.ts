@@ -10,6 +10,7 @@ import type { AuthContext, TokenVerifier } from '../auth/auth-context.js';
 import { ServiceError } from '../service-error.js';
 import { openDocumentStore } from '../store/document-store.js';
 import type { DocumentStore } from '../store/store-types.js';
+import { overNetwork, type NetworkReadsStore } from '../../test/network-reads-store.js';
 import { LiveHub, type LiveHubOptions } from './live-hub.js';
 
 /**
@@ -47,8 +48,12 @@ let server: http.Server;
 let url: string;
 const clients: Client[] = [];
 
-async function startHub(options: Partial<LiveHubOptions> = {}): Promise<void> {
-  hub = new LiveHub({ store, verifier, ...options });
+/** The hub's store: the embedded one, or the same data read as over a network. */
+let network: NetworkReadsStore | null = null;
+
+async function startHub(options: Partial<LiveHubOptions> = {}, readsOverNetwork = false): Promise<void> {
+  network = readsOverNetwork ? overNetwork(store) : null;
+  hub = new LiveHub({ store: network ?? store, verifier, ...options });
   server = http.createServer();
   server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -155,8 +160,14 @@ const game = (seats: number, extra: DocumentData = {}): DocumentData => ({
   ...extra,
 });
 
-describe('watches', async () => {
-  beforeEach(async () => await startHub());
+/** The main cases run on both: the engine's own reads, and reads fetched across a network. */
+const READS = [
+  ['local reads', false],
+  ['reads over a network', true],
+] as const;
+
+describe.each(READS)('watches, %s', (_, readsOverNetwork) => {
+  beforeEach(async () => await startHub({}, readsOverNetwork));
 
   it('answers a document watch at once and again after each change', async () => {
     const client = await connect();
@@ -276,8 +287,8 @@ describe('watches', async () => {
   });
 });
 
-describe('access', async () => {
-  beforeEach(async () => await startHub());
+describe.each(READS)('access, %s', (_, readsOverNetwork) => {
+  beforeEach(async () => await startHub({}, readsOverNetwork));
 
   const vipGames: QuerySpec = {
     collection: 'games',
@@ -468,8 +479,8 @@ describe('refused messages', async () => {
   });
 });
 
-describe('pushes', async () => {
-  beforeEach(async () => await startHub());
+describe.each(READS)('pushes, %s', (_, readsOverNetwork) => {
+  beforeEach(async () => await startHub({}, readsOverNetwork));
 
   it('delivers to every open socket of the owner that announced the token', async () => {
     await write('pushDevices/device-1', { uid: 'ann' });
@@ -529,6 +540,149 @@ describe('pushes', async () => {
     expect(hub.deliverPush('bens-phone', message)).toBe(0);
     await ben.auth('uid:ben');
     expect(hub.deliverPush('bens-phone', message)).toBe(0);
+  });
+});
+
+describe('reads over a network', () => {
+  beforeEach(async () => await startHub({}, true));
+
+  /** Resolves once the hub has started a read past those counted so far. */
+  async function readStarted(before: number): Promise<void> {
+    while (network!.reads <= before) await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+
+  const docsOf = (message: ServerMessage) =>
+    message.type === 'query'
+      ? message.docs.map((doc) => doc.path)
+      : message.type === 'doc'
+        ? message.doc
+        : message;
+
+  it.each([
+    {
+      name: 'a document',
+      watch: { type: 'watchDoc', id: 1, path: 'games/g1' },
+      before: [['games/g1', game(1)]],
+      commit: [['games/g1', game(2)]],
+      expected: { path: 'games/g1', data: game(2) },
+    },
+    {
+      name: 'a query',
+      watch: { type: 'watchQuery', id: 1, query: publicGames },
+      before: [['games/a', game(1)]],
+      commit: [
+        ['games/a', game(1, { vipOnly: true })],
+        ['games/b', game(2)],
+      ],
+      expected: ['games/b'],
+    },
+    {
+      name: 'a limited query',
+      watch: { type: 'watchQuery', id: 1, query: { ...publicGames, limit: 1 } },
+      before: [['games/a', game(5)]],
+      commit: [['games/b', game(1)]],
+      expected: ['games/b'],
+    },
+  ] as const)(
+    'does not take $name read before a commit as current when it arrives after it',
+    async (race) => {
+      for (const [docPath, data] of race.before) await write(docPath, data);
+      const client = await connect();
+      const release = network!.holdReads();
+      const reads = network!.reads;
+      client.send(race.watch);
+      await readStarted(reads);
+      // Read, then overtaken: the commit is announced while the read is on its way back.
+      await store.transaction((tx) => {
+        for (const [docPath, data] of race.commit) tx.set(docPath, data);
+      });
+      await nextTick();
+      release();
+      expect(docsOf(await client.nextFor(1))).toEqual(race.expected);
+      await write('games/other', { unrelated: true });
+      expect(await client.drain()).toEqual([]);
+    },
+  );
+
+  it('ends on the store’s own results after watches open in the middle of a burst of commits', async () => {
+    let seed = 7;
+    const random = (below: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % below;
+    };
+    for (let i = 0; i < 12; i++) await write(`games/g${i}`, game(random(10)));
+    const queries: QuerySpec[] = [publicGames, { ...publicGames, limit: 3 }];
+    const clients = await Promise.all(Array.from({ length: 4 }, async () => await connect()));
+    const burst = (async () => {
+      for (let i = 0; i < 120; i++) {
+        const docPath = `games/g${random(12)}`;
+        const roll = random(10);
+        await write(docPath, roll === 0 ? null : game(random(10), { vipOnly: roll === 1 }));
+        if (i % 7 === 0) await new Promise((resolve) => setTimeout(resolve, random(4)));
+      }
+    })();
+    for (const [index, client] of clients.entries()) {
+      await new Promise((resolve) => setTimeout(resolve, 5 + index * 7));
+      client.send({ type: 'watchQuery', id: 1, query: queries[0]! });
+      client.send({ type: 'watchQuery', id: 2, query: queries[1]! });
+      client.send({ type: 'watchDoc', id: 3, path: `games/g${index}` });
+    }
+    await burst;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const [index, client] of clients.entries()) {
+      const answers = await client.drain();
+      const last = (id: number) => answers.filter((answer) => 'id' in answer && answer.id === id).at(-1);
+      for (const [id, query] of queries.entries()) {
+        const expected = (await store.query(query)).map((doc) => doc.path);
+        expect(docsOf(last(id + 1)!)).toEqual(expected);
+      }
+      expect(docsOf(last(3)!)).toEqual({ path: `games/g${index}`, data: await store.get(`games/g${index}`) });
+    }
+  });
+
+  it('reads every watch again after a reset, and sends only the answers that changed', async () => {
+    await write('games/g1', game(1));
+    await write('games/g2', game(2));
+    const client = await connect();
+    client.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
+    client.send({ type: 'watchDoc', id: 2, path: 'games/g2' });
+    client.send({ type: 'watchQuery', id: 3, query: publicGames });
+    await Promise.all([1, 2, 3].map((id) => client.nextFor(id)));
+
+    network!.muteCommits(true);
+    await write('games/g1', game(7));
+    network!.muteCommits(false);
+    await nextTick();
+    expect(await client.drain()).toEqual([]);
+
+    network!.reset();
+    expect(docsOf(await client.nextFor(1))).toEqual({ path: 'games/g1', data: game(7) });
+    expect(docsOf(await client.nextFor(3))).toEqual(['games/g2', 'games/g1']);
+    expect(await client.drain()).toEqual([]);
+    // Watched as before: the next commit reaches it.
+    await write('games/g2', game(9));
+    expect(docsOf(await client.nextFor(2))).toEqual({ path: 'games/g2', data: game(9) });
+  });
+
+  it('answers unavailable when a read fails, and keeps the socket', async () => {
+    const failing = { ...network!, get: () => Promise.reject(new Error('connection refused')) };
+    await hub.close();
+    await new Promise((resolve) => server.close(resolve));
+    hub = new LiveHub({ store: failing, verifier });
+    server = http.createServer();
+    server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/live`;
+    const client = await connect();
+    client.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
+    expect(await client.nextFor(1)).toEqual({
+      type: 'error',
+      id: 1,
+      code: 'unavailable',
+      message: 'The data cannot be read right now. Please try again.',
+    });
+    client.send({ type: 'ping' });
+    expect(await client.next()).toEqual({ type: 'pong' });
   });
 });
 

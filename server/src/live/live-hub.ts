@@ -4,10 +4,13 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { PushMessage } from '@quorvel/contract';
 import type { TokenVerifier } from '../auth/auth-context.js';
 import { logError } from '../log.js';
-import { toServiceError, type ServiceError } from '../service-error.js';
-import type { CommittedDocument, DocumentStore, LocalReads } from '../store/store-types.js';
+import { ServiceError, toServiceError } from '../service-error.js';
+import type { PushTokenListener } from '../notices/push-presence.js';
+import { ReadMiss } from '../store/read-replay.js';
+import type { CommitChange, CommittedDocument, DocumentStore, LocalReads } from '../store/store-types.js';
 import { DEFAULT_LIVE_LIMITS } from '../config.js';
 import { emptyStats, EvaluationRound, type LiveStats } from './evaluation-round.js';
+import { FetchedReads, missKey, QueryMiss } from './fetched-reads.js';
 import { QueryIndex } from './query-index.js';
 import { QueryState } from './query-state.js';
 import {
@@ -37,6 +40,8 @@ export interface LiveHubOptions {
   maxSocketsPerAddress?: number;
   /** How long one slice of a round may run before it yields the event loop. */
   sliceMs?: number;
+  /** Told when this process starts and stops holding a socket for a device token. */
+  pushTokens?: PushTokenListener;
 }
 
 const MiB = 1024 * 1024;
@@ -72,6 +77,15 @@ function collectionOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 const SHUTDOWN_GRACE_MS = 2_000;
+const DEVICES = 'pushDevices/';
+/** Device owners looked up for an announcement and kept beside those of the tokens held. */
+const LOOKED_UP_DEVICES = 1_000;
+const READ_FAILED_MESSAGE = 'The data cannot be read right now. Please try again.';
+
+/** The owner of a device as its document names it. */
+function ownerIn(data: { uid?: unknown } | null | undefined): string | null {
+  return typeof data?.uid === 'string' ? data.uid : null;
+}
 
 /**
  * The live layer: one WebSocket per client carrying its document and query watches.
@@ -87,7 +101,19 @@ export class LiveHub implements ConnectionHost {
   private readonly clientAddress: (req: IncomingMessage) => string;
   /** Work counters, for tests and benchmarks. */
   readonly stats: LiveStats = emptyStats();
+  /** The engine's own reads, or on an engine that reads over a network the ones fetched so far. */
   private readonly store: LocalReads;
+  private readonly fetched: FetchedReads | null;
+  /** Watches waiting for a fetched read, by the key of what they missed. */
+  private readonly waiting = new Map<string, Set<LiveWatch>>();
+  /** Device lookups waiting for a fetched read, by its key. */
+  private readonly lookups = new Map<string, ((failure: unknown) => void)[]>();
+  /**
+   * Over a network: the owners of the device tokens held here (and of some just looked
+   * up), kept current by the commits, so a push is checked without a read.
+   */
+  private readonly deviceOwners = new Map<string, string | null>();
+  private readonly pushTokenListener: PushTokenListener | null;
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: MiB });
   private readonly connections = new Set<LiveConnection>();
   /** Rule reads only: which watches to judge again when a document a rule read is written. */
@@ -120,8 +146,9 @@ export class LiveHub implements ConnectionHost {
   private closing: Promise<void> | null = null;
 
   constructor(options: LiveHubOptions) {
-    if (options.store.local === null) throw new Error('The live layer needs an engine that reads at once.');
-    this.store = options.store.local;
+    this.fetched = options.store.local === null ? new FetchedReads(options.store) : null;
+    this.store = options.store.local ?? this.fetched!;
+    this.pushTokenListener = options.pushTokens ?? null;
     this.verifier = options.verifier;
     this.clock = options.clock ?? Date.now;
     this.clientAddress = options.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
@@ -134,13 +161,19 @@ export class LiveHub implements ConnectionHost {
     };
     this.maxSocketsPerAddress = options.maxSocketsPerAddress ?? DEFAULT_LIVE_LIMITS.socketsPerAddress;
     this.sliceMs = options.sliceMs ?? SLICE_MS;
-    this.unsubscribe = options.store.onCommit((change) => {
+    const stopCommits = options.store.onCommit((change) => {
+      if (this.fetched !== null) this.committedOverNetwork(change);
       for (const [path, doc] of change.documents) {
         this.incoming.delete(path);
         this.incoming.set(path, doc);
       }
       if (change.documents.size > 0) this.schedule();
     });
+    const stopResets = options.store.onReset(() => this.reset());
+    this.unsubscribe = () => {
+      stopCommits();
+      stopResets();
+    };
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
   }
@@ -194,7 +227,9 @@ export class LiveHub implements ConnectionHost {
   deliverPush(token: string, message: PushMessage): number {
     const sockets = this.pushTokens.get(token);
     if (sockets === undefined) return 0;
-    const owner = this.pushDeviceOwner(token);
+    // Over a network the owner is the one kept from the commits; not known yet: no socket gets it.
+    const owner =
+      this.fetched === null ? this.localDeviceOwner(token) : (this.deviceOwners.get(token) ?? null);
     let delivered = 0;
     for (const connection of sockets) {
       if (!connection.isOpen || owner === null || connection.identity.auth?.uid !== owner) continue;
@@ -245,10 +280,15 @@ export class LiveHub implements ConnectionHost {
 
   // ConnectionHost
 
-  pushDeviceOwner(token: string): string | null {
+  pushDeviceOwner(token: string): string | null | Promise<string | null> {
     if (!DEVICE_TOKEN.test(token)) return null;
-    const uid = this.store.get(`pushDevices/${token}`)?.uid;
-    return typeof uid === 'string' ? uid : null;
+    if (this.fetched === null) return this.localDeviceOwner(token);
+    if (this.deviceOwners.has(token)) return this.deviceOwners.get(token)!;
+    return this.fetchDeviceOwner(token);
+  }
+
+  private localDeviceOwner(token: string): string | null {
+    return DEVICE_TOKEN.test(token) ? ownerIn(this.store.get(`${DEVICES}${token}`)) : null;
   }
 
   countSent(): void {
@@ -256,9 +296,9 @@ export class LiveHub implements ConnectionHost {
   }
 
   watchOpened(watch: LiveWatch): void {
-    if (!watch.once) this.share(watch);
     this.evaluate(watch, this.newRound());
     this.uncorkAll();
+    this.fetchMissed();
   }
 
   closeWatch(watch: LiveWatch): void {
@@ -278,6 +318,7 @@ export class LiveHub implements ConnectionHost {
       this.evaluate(watch, round);
     }
     this.uncorkAll();
+    this.fetchMissed();
   }
 
   pushTokenChanged(connection: LiveConnection, previous: string | null): void {
@@ -288,6 +329,7 @@ export class LiveHub implements ConnectionHost {
     if (sockets === undefined) {
       sockets = new Set();
       this.pushTokens.set(token, sockets);
+      this.pushTokenListener?.held(token);
     }
     sockets.add(connection);
   }
@@ -298,6 +340,7 @@ export class LiveHub implements ConnectionHost {
       if (watch.dirty) this.evaluate(watch, round);
     }
     this.uncorkAll();
+    this.fetchMissed();
   }
 
   disconnected(connection: LiveConnection): void {
@@ -308,14 +351,24 @@ export class LiveHub implements ConnectionHost {
 
   // Shared results
 
-  /** Joins the watch to the state of its document or query, made from the store if it is the first. */
+  /**
+   * Joins the watch to the state of its document or query, made from the store if it is
+   * the first. Over a network that read may miss: the watch then waits, unshared.
+   */
   private share(watch: LiveWatch): void {
+    watch.shared = true;
     const { target } = watch;
     if (target.kind === 'doc') {
       let state = this.documents.get(target.path);
       if (state === undefined) {
         this.stats.documentReads++;
-        const data = this.store.get(target.path);
+        let data;
+        try {
+          data = this.store.get(target.path);
+        } catch (error) {
+          watch.shared = false;
+          throw error;
+        }
         const doc = data === null ? null : { text: JSON.stringify(data), data };
         state = { doc, payload: snapshotOf(target.path, doc), watches: new Set() };
         this.documents.set(target.path, state);
@@ -326,9 +379,14 @@ export class LiveHub implements ConnectionHost {
     let state = this.queries.get(target.key);
     if (state === undefined) {
       this.stats.queryRuns++;
-      state = new QueryState(target.query, this.store.queryWithText(target.query), (path, held, holds) =>
-        this.index.held(path, held, holds),
-      );
+      let rows;
+      try {
+        rows = this.store.queryWithText(target.query);
+      } catch (error) {
+        watch.shared = false;
+        throw error;
+      }
+      state = new QueryState(target.query, rows, (path, held, holds) => this.index.held(path, held, holds));
       this.queries.set(target.key, state);
       this.index.add(state);
     }
@@ -336,6 +394,8 @@ export class LiveHub implements ConnectionHost {
   }
 
   private unshare(watch: LiveWatch): void {
+    if (!watch.shared) return;
+    watch.shared = false;
     const { target } = watch;
     if (target.kind === 'doc') {
       const state = this.documents.get(target.path);
@@ -450,6 +510,7 @@ export class LiveHub implements ConnectionHost {
       }
     } finally {
       this.uncorkAll();
+      this.fetchMissed();
       this.stats.longestSliceMs = Math.max(this.stats.longestSliceMs, performance.now() - start);
       if (this.applying !== null || this.dirty.size > 0 || this.incoming.size > 0) this.schedule();
     }
@@ -491,6 +552,7 @@ export class LiveHub implements ConnectionHost {
         this.fail(watch, decision.error);
         return;
       }
+      if (!watch.once && !watch.shared) this.share(watch);
       const payload = this.payloadOf(watch, round, decision);
       if (watch.once) {
         this.closeWatch(watch);
@@ -502,6 +564,10 @@ export class LiveHub implements ConnectionHost {
       this.cork(connection);
       connection.sendFrame(round.frame(watch.target.kind, watch.id, payload));
     } catch (error) {
+      if (error instanceof ReadMiss || error instanceof QueryMiss) {
+        this.wait(watch, missKey(error));
+        return;
+      }
       logError('live watch failed', error);
       this.fail(watch, toServiceError(error));
     }
@@ -556,6 +622,119 @@ export class LiveHub implements ConnectionHost {
   private forgetPushToken(connection: LiveConnection, token: string): void {
     const sockets = this.pushTokens.get(token);
     sockets?.delete(connection);
-    if (sockets?.size === 0) this.pushTokens.delete(token);
+    if (sockets?.size !== 0) return;
+    this.pushTokens.delete(token);
+    this.deviceOwners.delete(token);
+    this.pushTokenListener?.released(token);
+  }
+
+  // Reads over a network
+
+  /** A commit as announced: what is fetched or kept follows it before anything reads again. */
+  private committedOverNetwork(change: CommitChange): void {
+    this.fetched!.committed(change);
+    for (const [path, doc] of change.documents) {
+      if (!path.startsWith(DEVICES)) continue;
+      const token = path.slice(DEVICES.length);
+      if (this.deviceOwners.has(token)) this.deviceOwners.set(token, ownerIn(doc?.data));
+    }
+  }
+
+  /** The watch missed a read: it waits until the read is fetched, then is evaluated again. */
+  private wait(watch: LiveWatch, key: string): void {
+    watch.dirty = false;
+    let watches = this.waiting.get(key);
+    if (watches === undefined) {
+      watches = new Set();
+      this.waiting.set(key, watches);
+    }
+    watches.add(watch);
+  }
+
+  /** Fetches together the reads this slice missed; the watches waiting for each go on when it is back. */
+  private fetchMissed(): void {
+    if (this.fetched === null || !this.fetched.hasMissed || this.closing !== null) return;
+    this.fetched.fetchMissed((key, error) => this.fetchSettled(key, error));
+  }
+
+  private fetchSettled(key: string, error: unknown): void {
+    const lookups = this.lookups.get(key);
+    this.lookups.delete(key);
+    for (const resume of lookups ?? []) resume(error);
+    const watches = this.waiting.get(key);
+    this.waiting.delete(key);
+    if (watches === undefined || this.closing !== null) return;
+    if (error !== null) logError('a live read failed', error);
+    for (const watch of watches) {
+      if (watch.closed) continue;
+      if (error === null) this.dirty.add(watch);
+      else this.fail(watch, new ServiceError('unavailable', READ_FAILED_MESSAGE));
+    }
+    this.uncorkAll();
+    this.schedule();
+  }
+
+  /** Fetches a device's owner, kept from then on while commits keep it current. */
+  private async fetchDeviceOwner(token: string): Promise<string | null> {
+    const path = `${DEVICES}${token}`;
+    for (;;) {
+      try {
+        const owner = ownerIn(this.fetched!.get(path));
+        this.keepDeviceOwner(token, owner);
+        return owner;
+      } catch (error) {
+        if (!(error instanceof ReadMiss)) throw error;
+        const failure = await new Promise<unknown>((resolve) => {
+          const key = missKey(error);
+          this.lookups.set(key, [...(this.lookups.get(key) ?? []), resolve]);
+          this.fetchMissed();
+        });
+        if (failure !== null) throw failure;
+      }
+    }
+  }
+
+  /** Keeps an owner; owners of tokens no socket here holds are let go of past a bound. */
+  private keepDeviceOwner(token: string, owner: string | null): void {
+    if (this.deviceOwners.size >= this.pushTokens.size + LOOKED_UP_DEVICES) {
+      for (const kept of [...this.deviceOwners.keys()]) {
+        if (!this.pushTokens.has(kept)) this.deviceOwners.delete(kept);
+      }
+    }
+    this.deviceOwners.set(token, owner);
+  }
+
+  /**
+   * Commits may have gone by unannounced: every kept result is dropped and every watch is
+   * judged and read again; a watch sends only when its answer differs from the last one.
+   */
+  private reset(): void {
+    if (this.closing !== null) return;
+    this.fetched?.reset();
+    this.deviceOwners.clear();
+    this.incoming.clear();
+    this.applying = null;
+    this.pending = null;
+    for (const state of this.queries.values()) {
+      this.index.remove(state);
+      state.release();
+    }
+    this.queries.clear();
+    this.documents.clear();
+    for (const connection of this.connections) {
+      for (const watch of connection.watches.values()) {
+        watch.shared = false;
+        this.dirty.add(watch);
+      }
+    }
+    // Until a held token's device is read again no push goes to its sockets (Web Push takes them).
+    if (this.fetched !== null) {
+      for (const token of this.pushTokens.keys()) {
+        this.fetchDeviceOwner(token).catch((error: unknown) =>
+          logError('reading a device again failed', error),
+        );
+      }
+    }
+    this.schedule();
   }
 }

@@ -19,12 +19,12 @@ export interface PushDevice {
 }
 
 /**
- * The transport to one device: its live socket, or its Web Push subscription. It answers
- * true when an open socket took the message at once; a push service's acceptance comes
- * later, through `PushAccepted`.
+ * The transport to one device: its live socket (in this process or another), or its Web
+ * Push subscription. It answers true when an open socket took the message; a push
+ * service's acceptance comes later, through `PushAccepted`.
  */
 export interface PushSender {
-  send(device: PushDevice, message: PushMessage): boolean;
+  send(device: PushDevice, message: PushMessage): boolean | Promise<boolean>;
 }
 
 /** Sends through the live sockets that announced the token; a device that is offline misses it. */
@@ -119,7 +119,7 @@ export class PushFanOut {
         for (const device of await this.devicesOf(notice.userId)) {
           if (device.data.role !== notice.role) continue;
           if (device.data.playMode !== undefined && device.data.playMode !== PLAY_MODE) continue;
-          if (this.sender.send(device, pushMessageFor(notice, device.locale)) === true) taken = true;
+          if ((await this.sender.send(device, pushMessageFor(notice, device.locale))) === true) taken = true;
         }
         if (taken) this.accepted(notice);
       } catch (error) {

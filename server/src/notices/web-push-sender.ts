@@ -5,6 +5,7 @@ import type { JobQueue } from '../jobs/job-queue.js';
 import { logError, logInfo } from '../log.js';
 import type { DocumentStore } from '../store/store-types.js';
 import type { PushAccepted, PushDevice, PushSender } from './push-sender.js';
+import type { PushPresence } from './push-presence.js';
 import type { WebPushKeys } from './web-push-keys.js';
 import type { Notice } from './notices.js';
 
@@ -55,11 +56,11 @@ export interface WebPushOptions {
 export class WebPushDelivery {
   constructor(private readonly options: WebPushOptions) {}
 
-  /** Live first; Web Push for devices without an open socket. */
-  sender(live: { deliverPush(token: string, message: PushMessage): number }): PushSender {
+  /** Live first, on whichever process holds the device's socket; Web Push when none took it. */
+  sender(presence: Pick<PushPresence, 'deliver'>): PushSender {
     return {
-      send: (device, message) => {
-        if (live.deliverPush(device.token, message) > 0) return true;
+      send: async (device, message) => {
+        if (await presence.deliver(device.token, message)) return true;
         this.enqueue(device, message);
         return false;
       },

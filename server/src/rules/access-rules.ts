@@ -1,6 +1,7 @@
 import { pathSegments, type DocumentData, type NormalQuery } from '@quorvel/contract';
 import { logError } from '../log.js';
 import { ServiceError } from '../service-error.js';
+import { ReadMiss } from '../store/read-replay.js';
 import { RULES } from './rule-table.js';
 import type { AccessRule, RuleContext } from './rule-types.js';
 
@@ -105,6 +106,8 @@ function judged<T>(judge: () => T, fallback: T): T {
   try {
     return judge();
   } catch (error) {
+    // A document not fetched yet: the judgement waits for it and runs again.
+    if (error instanceof ReadMiss) throw error;
     logError('access rule failed', error);
     return fallback;
   }
