@@ -29,7 +29,8 @@ import { NoticeWriter } from './notices/notices.js';
 import { PushFanOut } from './notices/push-sender.js';
 import { serverWebPushKeys } from './notices/web-push-keys.js';
 import { vapidSubject, WebPushDelivery } from './notices/web-push-sender.js';
-import { localPushPresence } from './notices/push-presence.js';
+import { localPushPresence, type PushPresence } from './notices/push-presence.js';
+import { migratePushPresence, PostgresPushPresence } from './notices/postgres-push-presence.js';
 import { createGazetteer } from './geocoding/gazetteer.js';
 import { geocodingRoutes } from './geocoding/geocoding-routes.js';
 import { createStaticFiles } from './http/static-files.js';
@@ -92,8 +93,18 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const auth = new AuthService({ db: sql, secrets, outbox, config, clock });
   const objects = new ObjectStore(path.join(config.dataDir, 'storage'));
   const jobs = new JobQueue({ db: sql, onCommit: (listener) => store.onCommit(listener), clock });
-  const live = new LiveHub({
+  // Several processes: a push goes to the socket of whichever process holds the device.
+  let presence: PushPresence | null = null;
+  if (engine.pool !== null) {
+    await migratePushPresence(engine.pool);
+    presence = new PostgresPushPresence({
+      pool: engine.pool,
+      local: { deliverPush: (token, message) => live.deliverPush(token, message) },
+    });
+  }
+  const live: LiveHub = new LiveHub({
     store,
+    ...(presence === null ? {} : { pushTokens: presence }),
     verifier: auth,
     clock,
     clientAddress: (req) => clientAddress(req, config),
@@ -117,7 +128,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     accepted: callDelivered,
   });
   webPush.register(jobs);
-  const push = webPush.sender(localPushPresence(live));
+  const push = webPush.sender(presence ?? localPushPresence(live));
   const notices = new NoticeWriter(new PushFanOut(store, push, callDelivered));
   registerJobHandlers(jobs, { store, notices });
   registerCallHoldJobs(jobs, { store, notices });
@@ -210,6 +221,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
           server.closeIdleConnections();
         });
         await live.close();
+        await presence?.close();
         await jobs.stop();
         await engine.close();
       })().catch((error: unknown) => logError('shutdown failed', error));

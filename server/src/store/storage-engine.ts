@@ -17,6 +17,8 @@ export interface StorageEngine {
   readonly sql: SqlDatabase;
   /** The embedded store, for the tools and tests that reach its file; null on PostgreSQL. */
   readonly sqlite: SqliteDocumentStore | null;
+  /** The PostgreSQL connections, for what the processes share beside the documents; null embedded. */
+  readonly pool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -34,7 +36,7 @@ export async function openStorageEngine(config: ServerConfig, clock: () => numbe
     const sql = new SqliteSqlDatabase(store.db);
     await prepareAuthTables(sql);
     await prepareJobTable(sql);
-    return { store, sql, sqlite: store, close: () => store.close() };
+    return { store, sql, sqlite: store, pool: null, close: () => store.close() };
   }
   const pool = new pg.Pool({ connectionString: config.databaseUrl, max: POOL_SIZE });
   const sql = new PostgresSqlDatabase({ connectionString: config.databaseUrl });
@@ -45,6 +47,7 @@ export async function openStorageEngine(config: ServerConfig, clock: () => numbe
       store,
       sql,
       sqlite: null,
+      pool,
       async close() {
         await store.close();
         await sql.close();
