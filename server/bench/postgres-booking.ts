@@ -47,9 +47,11 @@ function stopProcess(server: BenchProcess): Promise<void> {
   });
 }
 
-/** Reservations of one player sent to `writer`, timed until a socket on `watcher` shows them. */
+/**
+ * Reservations of one player sent to `writer`, each timed from its transaction's clock (the
+ * booking's `updatedAt`, taken before the commit) until a socket on `watcher` shows it.
+ */
 async function crossProcessDelay(
-  agent: http.Agent,
   writer: string,
   watcher: string,
   player: Account,
@@ -61,38 +63,40 @@ async function crossProcessDelay(
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  const statuses: { status: unknown; at: number }[] = [];
+  const seen: { status: unknown; delay: number }[] = [];
   socket.on('message', (raw: Buffer) => {
+    const at = Date.now();
     const message = JSON.parse(raw.toString()) as {
       type: string;
-      doc?: { data: { status?: unknown } | null };
+      doc?: { data: { status?: unknown; updatedAt?: { seconds: number; nanoseconds: number } } | null };
     };
-    if (message.type === 'doc')
-      statuses.push({ status: message.doc?.data?.status ?? null, at: performance.now() });
+    const data = message.type === 'doc' ? message.doc?.data : undefined;
+    if (data?.updatedAt === undefined) return;
+    const committed = data.updatedAt.seconds * 1000 + data.updatedAt.nanoseconds / 1e6;
+    seen.push({ status: data.status, delay: at - committed });
   });
   socket.send(JSON.stringify({ type: 'auth', token: player.token }));
   socket.send(JSON.stringify({ type: 'watchDoc', id: 1, path: `bookings/${gameId}_${player.uid}` }));
-  const delays: number[] = [];
   const post = (name: string, data: Record<string, unknown>) =>
     fetch(`${writer}/functions/${name}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${player.token}` },
       body: JSON.stringify({ data }),
     });
+  const delays: number[] = [];
   for (let round = 0; round < rounds; round++) {
     for (const [name, data, status] of [
       ['reserveFreePlaySeat', { gameId }, 'confirmed'],
       ['updateBooking', { gameId, action: 'cancel' }, 'cancelled'],
     ] as const) {
-      const from = statuses.length;
-      const sent = performance.now();
+      const from = seen.length;
       await post(name, data);
       const deadline = performance.now() + 5_000;
-      while (!statuses.slice(from).some((seen) => seen.status === status) && performance.now() < deadline) {
+      while (!seen.slice(from).some((entry) => entry.status === status) && performance.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
-      const seen = statuses.slice(from).find((entry) => entry.status === status);
-      if (seen !== undefined) delays.push(seen.at - sent);
+      const entry = seen.slice(from).find((candidate) => candidate.status === status);
+      if (entry !== undefined) delays.push(entry.delay);
     }
   }
   socket.close();
@@ -131,12 +135,12 @@ async function oneCluster(database: TestDatabase, count: number, seconds: number
       const [probe] = await inBatches(1, () => signUp(agent, url, `pg-probe${count}`));
       const probeGame = games[0]!;
       const [delays] = await Promise.all([
-        crossProcessDelay(agent, servers[2]!.url, servers[0]!.url, probe!, probeGame, 40),
+        crossProcessDelay(servers[2]!.url, servers[0]!.url, probe!, probeGame, 40),
         runLoad({ ...load, rate: 10, label: `PostgreSQL, ${count} processes, steady ` }),
       ]);
       const { p50, p99 } = summary(delays);
       print(
-        `PostgreSQL, ${count} processes at a steady 500 booking calls/s: a reservation sent to one process is seen by a watcher on another after p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms (${delays.length} changes)`,
+        `PostgreSQL, ${count} processes at a steady 500 booking calls/s: commit on one process → watcher on another p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms (${delays.length} changes)`,
       );
     }
     return rate;
