@@ -17,13 +17,13 @@ import { benchServerConfig } from './bench-config.js';
 setQuiet(true);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-booking-'));
 const server = await startServer(benchServerConfig(dataDir));
-// Counts the jobs added by kind; a job added is a job that runs once.
-server.store.db.exec(`
+// Counts the jobs added by kind on the embedded engine; a job added is a job that runs once.
+server.sqlite?.db.exec(`
   CREATE TEMP TABLE added_jobs (kind TEXT NOT NULL);
   CREATE TEMP TRIGGER count_added_jobs AFTER INSERT ON main.jobs
   BEGIN INSERT INTO added_jobs (kind) VALUES (NEW.kind); END;
 `);
-const countAdded = server.store.db.prepare<[string], { n: number }>(
+const countAdded = server.sqlite?.db.prepare<[string], { n: number }>(
   'SELECT COUNT(*) AS n FROM added_jobs WHERE kind = ?',
 );
 const delay = monitorEventLoopDelay({ resolution: 1 });
@@ -61,7 +61,7 @@ lines.on('line', (line) => {
       process.stdout.write('ok\n');
     });
   } else if (command === 'jobs-added' && uid !== undefined) {
-    process.stdout.write(`${countAdded.get(uid)!.n}\n`);
+    process.stdout.write(`${countAdded?.get(uid)?.n ?? 0}\n`);
   } else if (command === 'stall') {
     process.stdout.write(
       `${JSON.stringify({ maxMs: delay.max / 1e6, sliceMs: server.live.stats.longestSliceMs })}\n`,

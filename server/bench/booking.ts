@@ -17,12 +17,12 @@ import { fixed, summary } from './stats.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
-interface Account {
+export interface Account {
   uid: string;
   token: string;
 }
 
-async function signUp(agent: http.Agent, url: string, label: string): Promise<Account> {
+export async function signUp(agent: http.Agent, url: string, label: string): Promise<Account> {
   const answer = await post(agent, `${url}/auth/sign-up`, {
     email: `${label}-${Date.now()}@example.com`,
     password: 'bench password',
@@ -31,7 +31,7 @@ async function signUp(agent: http.Agent, url: string, label: string): Promise<Ac
   return { uid: session.user.uid, token: session.accessToken };
 }
 
-async function inBatches<T>(count: number, make: (index: number) => Promise<T>): Promise<T[]> {
+export async function inBatches<T>(count: number, make: (index: number) => Promise<T>): Promise<T[]> {
   const made: T[] = [];
   for (let start = 0; start < count; start += 25) {
     made.push(
@@ -41,8 +41,10 @@ async function inBatches<T>(count: number, make: (index: number) => Promise<T>):
   return made;
 }
 
-interface LoadOptions {
+export interface LoadOptions {
   url: string;
+  /** Servers sharing one database: each client process goes to one of them in turn. */
+  urls?: string[];
   clients: number;
   gameCount: number;
   games: string[];
@@ -167,16 +169,19 @@ function guestWatchers(): WatchSocket[] {
   return sockets;
 }
 
-async function runLoad(options: LoadOptions): Promise<number> {
+export async function runLoad(options: LoadOptions): Promise<number> {
   const { url, clients, gameCount, games, players, seconds, rate } = options;
-  const processes = Math.min(clients, CLIENT_PROCESSES);
+  const urls = options.urls ?? [url];
+  // As many client processes for each server, so that each gets the same share of clients.
+  const perServer = Math.max(1, Math.round(CLIENT_PROCESSES / urls.length));
+  const processes = Math.min(clients, urls.length === 1 ? CLIENT_PROCESSES : perServer * urls.length);
   let first = 0;
   const results = await Promise.all(
     Array.from({ length: processes }, (_, index) => {
       const share = Math.floor(clients / processes) + (index < clients % processes ? 1 : 0);
       const tokens = players.slice(first * 2, (first + share) * 2).map((player) => player.token);
       first += share;
-      return runClients({ url, games, tokens, seconds, rate });
+      return runClients({ url: urls[index % urls.length]!, games, tokens, seconds, rate });
     }),
   );
   const reserveLatencies = results.flatMap((result) => result.reserveLatencies);

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { openDocumentStore } from '../src/store/document-store.js';
 import { bookingBench } from './booking.js';
+import { postgresBookingBench } from './postgres-booking.js';
 import { post } from './http-client.js';
 import { fixed, summary } from './stats.js';
 
@@ -273,7 +274,8 @@ async function fanOut(server: BenchServer, watchers: number, rounds: number): Pr
 print(`Quorvel server bench, ${os.cpus().length} cores, Node ${process.version}`);
 const rawInsertsPerSecond = await storeBeside(50_000);
 await storeBookings(5_000);
-// `npm run bench -- booking` runs the store and booking parts only, `-- store` the store's.
+// `npm run bench -- booking` runs the store and booking parts only, `-- store` the store's,
+// `-- postgres` the booking load on PostgreSQL alone.
 const part = process.argv[2];
 if (part === undefined) {
   const server = await startBenchServer();
@@ -284,4 +286,5 @@ if (part === undefined) {
     await server.stop();
   }
 }
-if (part !== 'store') await bookingBench({ rawInsertsPerSecond });
+if (part === undefined || part === 'booking') await bookingBench({ rawInsertsPerSecond });
+if (part === undefined || part === 'booking' || part === 'postgres') await postgresBookingBench();

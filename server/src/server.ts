@@ -5,13 +5,10 @@ import type { AddressInfo } from 'node:net';
 import type { Agent } from 'node:https';
 import { CONFIG_ROUTE, type BackendConfig } from '@quorvel/contract';
 import type { ServerConfig } from './config.js';
-import { openDocumentStore } from './store/document-store.js';
-import type { SqliteDocumentStore } from './store/store-types.js';
+import { openStorageEngine } from './store/storage-engine.js';
+import type { DocumentStore, SqliteDocumentStore } from './store/store-types.js';
 import { pageTokenKey, serverSecrets } from './secrets.js';
-import { SqliteSqlDatabase } from './sql/sqlite-sql-database.js';
 import type { SqlDatabase } from './sql/sql-database.js';
-import { prepareAuthTables } from './sql/table-migrations.js';
-import { prepareJobTable } from './jobs/job-schema.js';
 import { Outbox, type MailTransport } from './auth/outbox.js';
 import { AuthService } from './auth/auth-service.js';
 import { authRoutes } from './auth/auth-routes.js';
@@ -32,7 +29,8 @@ import { NoticeWriter } from './notices/notices.js';
 import { PushFanOut } from './notices/push-sender.js';
 import { serverWebPushKeys } from './notices/web-push-keys.js';
 import { vapidSubject, WebPushDelivery } from './notices/web-push-sender.js';
-import { localPushPresence } from './notices/push-presence.js';
+import { localPushPresence, type PushPresence } from './notices/push-presence.js';
+import { migratePushPresence, PostgresPushPresence } from './notices/postgres-push-presence.js';
 import { createGazetteer } from './geocoding/gazetteer.js';
 import { geocodingRoutes } from './geocoding/geocoding-routes.js';
 import { createStaticFiles } from './http/static-files.js';
@@ -54,7 +52,9 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly config: ServerConfig;
-  readonly store: SqliteDocumentStore;
+  readonly store: DocumentStore;
+  /** The embedded store, for tools and tests that reach its file; null on PostgreSQL. */
+  readonly sqlite: SqliteDocumentStore | null;
   /** The tables beside the documents: accounts, sessions, mail, throttles, jobs. */
   readonly sql: SqlDatabase;
   readonly auth: AuthService;
@@ -81,15 +81,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   // Database, secrets and photos: nobody else on the machine reads them.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(config.dataDir, 0o700);
-  const store = openDocumentStore({
-    file: path.join(config.dataDir, 'quorvel.sqlite'),
-    syncMode: config.syncMode,
-    clock,
-  });
-  // The auth, mail, throttle and job tables share the store's connection.
-  const sql = new SqliteSqlDatabase(store.db);
-  await prepareAuthTables(sql);
-  await prepareJobTable(sql);
+  const engine = await openStorageEngine(config, clock);
+  const { store, sql } = engine;
   const secrets = await serverSecrets(sql, config.dataDir);
   const outbox = new Outbox({
     db: sql,
@@ -100,8 +93,18 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const auth = new AuthService({ db: sql, secrets, outbox, config, clock });
   const objects = new ObjectStore(path.join(config.dataDir, 'storage'));
   const jobs = new JobQueue({ db: sql, onCommit: (listener) => store.onCommit(listener), clock });
-  const live = new LiveHub({
+  // Several processes: a push goes to the socket of whichever process holds the device.
+  let presence: PushPresence | null = null;
+  if (engine.pool !== null) {
+    await migratePushPresence(engine.pool);
+    presence = new PostgresPushPresence({
+      pool: engine.pool,
+      local: { deliverPush: (token, message) => live.deliverPush(token, message) },
+    });
+  }
+  const live: LiveHub = new LiveHub({
     store,
+    ...(presence === null ? {} : { pushTokens: presence }),
     verifier: auth,
     clock,
     clientAddress: (req) => clientAddress(req, config),
@@ -125,7 +128,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     accepted: callDelivered,
   });
   webPush.register(jobs);
-  const push = webPush.sender(localPushPresence(live));
+  const push = webPush.sender(presence ?? localPushPresence(live));
   const notices = new NoticeWriter(new PushFanOut(store, push, callDelivered));
   registerJobHandlers(jobs, { store, notices });
   registerCallHoldJobs(jobs, { store, notices });
@@ -203,6 +206,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     port,
     config,
     store,
+    sqlite: engine.sqlite,
     sql,
     auth,
     outbox,
@@ -217,8 +221,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
           server.closeIdleConnections();
         });
         await live.close();
+        await presence?.close();
         await jobs.stop();
-        await store.close();
+        await engine.close();
       })().catch((error: unknown) => logError('shutdown failed', error));
       return closing;
     },

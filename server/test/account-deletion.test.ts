@@ -32,8 +32,10 @@ async function start(dataDir?: string): Promise<TestServer> {
 /** Deletion jobs not yet done; the games' own jobs wait for their start and end times. */
 function pendingDeletions(test: TestServer): number {
   return (
-    test.server.store.db
-      .prepare("SELECT COUNT(*) AS n FROM jobs WHERE kind = 'account_deletion' AND failed_at IS NULL")
+    test.server
+      .sqlite!.db.prepare(
+        "SELECT COUNT(*) AS n FROM jobs WHERE kind = 'account_deletion' AND failed_at IS NULL",
+      )
       .get() as { n: number }
   ).n;
 }
@@ -49,7 +51,7 @@ async function jobsDone(test: TestServer): Promise<void> {
 
 function failedJobs(test: TestServer): number {
   return (
-    test.server.store.db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE failed_at IS NOT NULL').get() as {
+    test.server.sqlite!.db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE failed_at IS NOT NULL').get() as {
       n: number;
     }
   ).n;

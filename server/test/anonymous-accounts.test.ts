@@ -34,8 +34,10 @@ async function named(test: TestServer, name = 'Pia'): Promise<Member> {
 async function jobsDone(test: TestServer): Promise<void> {
   const pending = () =>
     (
-      test.server.store.db
-        .prepare("SELECT COUNT(*) AS n FROM jobs WHERE kind = 'account_deletion' AND failed_at IS NULL")
+      test.server
+        .sqlite!.db.prepare(
+          "SELECT COUNT(*) AS n FROM jobs WHERE kind = 'account_deletion' AND failed_at IS NULL",
+        )
         .get() as { n: number }
     ).n;
   for (let tries = 0; pending() > 0; tries++) {

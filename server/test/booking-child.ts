@@ -1,5 +1,6 @@
-// The real server in a process of its own, on the data folder named by the first argument,
-// so that a test can kill it outright. Prints `{"url": …}` once listening. Reads commands on
+// The real server in a process of its own, on the data folder named by the first argument
+// (and on the PostgreSQL database QUORVEL_DATABASE_URL names, if set), so that a test can
+// kill it outright. Prints `{"url": …}` once listening. Reads commands on
 // standard input: `provider <uid> <name>` writes a provider document and answers `ok`.
 import readline from 'node:readline';
 import { loadConfig } from '../src/config.js';
@@ -15,6 +16,7 @@ const server = await startServer({
   host: '127.0.0.1',
   dataDir,
   appDir: null,
+  databaseUrl: process.env.QUORVEL_DATABASE_URL ?? null,
   // Every test account signs up from 127.0.0.1.
   signUpsPerAddressPerHour: 100_000,
 });

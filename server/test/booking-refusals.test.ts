@@ -57,7 +57,7 @@ afterAll(async () => {
 
 /** Every document, every job and every stored file, to show that a refusal wrote nothing. */
 function everything(): unknown {
-  const db = test.server.store.db;
+  const db = test.server.sqlite!.db;
   const storage = path.join(test.dataDir, 'storage');
   return {
     documents: db.prepare('SELECT path, data FROM documents ORDER BY path').all(),

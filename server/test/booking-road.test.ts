@@ -246,9 +246,10 @@ describe('a game’s life', () => {
     });
     const gameId = payload.gameId as string;
     const store = test.server.store;
-    const jobs = () => (store.db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n;
+    const jobs = async () =>
+      Number((await test.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM jobs'))!.n);
     expect((await call(test, 'publishFreePlayGame', payload, host.token)).result).toEqual({ gameId });
-    const jobsAfterFirst = jobs();
+    const jobsAfterFirst = await jobs();
     const game = (await store.get(`games/${gameId}`))!;
     expect((await call(test, 'publishFreePlayGame', payload, host.token)).result).toEqual({ gameId });
 
@@ -262,7 +263,7 @@ describe('a game’s life', () => {
     expect(await store.get(`gameMedia/${gameId}`)).toMatchObject({ storagePath });
     const served = await fetch(`${test.url}/storage/${storagePath}`);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
-    expect(jobs()).toBe(jobsAfterFirst);
+    expect(await jobs()).toBe(jobsAfterFirst);
     expect(await types(follower)).toEqual(['game_open']);
   });
 

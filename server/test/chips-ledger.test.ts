@@ -81,11 +81,11 @@ const transactionNotices = async (member: Member) =>
     .filter((notice) => String(notice.type).startsWith('transaction_'));
 
 /** Every document and job, to show that a call wrote nothing. */
-function everything(): unknown {
-  const { db } = store();
+async function everything(): Promise<unknown> {
+  const { sql } = test.server;
   return {
-    documents: db.prepare('SELECT path, data FROM documents ORDER BY path').all(),
-    jobs: db.prepare('SELECT kind, payload FROM jobs ORDER BY id').all(),
+    documents: await sql.all('SELECT path, data FROM documents ORDER BY path'),
+    jobs: await sql.all('SELECT kind, payload FROM jobs ORDER BY id'),
   };
 }
 
@@ -156,7 +156,7 @@ describe('recording chips', () => {
   it('answers a retry of the same id as the first call, without a second effect', async () => {
     const entryId = newDocumentId();
     const first = await record(ann, { entryId, deltaMinor: 40 });
-    const after = everything();
+    const after = await everything();
     // The app resends the same id after a failure, possibly with the fields changed since.
     for (const retry of [
       { entryId, deltaMinor: 40 },
@@ -165,26 +165,26 @@ describe('recording chips', () => {
       const again = await record(ann, retry);
       expect(again).toEqual(first);
     }
-    expect(everything()).toEqual(after);
+    expect(await everything()).toEqual(after);
   });
 
   it('refuses another provider the id of a record, and lets three parallel retries write one', async () => {
     const entryId = newDocumentId();
     const answers = await Promise.all([0, 1, 2].map(() => record(ann, { entryId, deltaMinor: 7 })));
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
-    const after = everything();
+    const after = await everything();
 
     const taken = await record(bob, { entryId, deltaMinor: 7 });
     expect(taken).toMatchObject({ status: 403, error: { code: 'permission-denied' } });
     expect(taken.error!.message).toBe('This entry id belongs to another provider’s record.');
     const voidTaken = await voidEntry(bob, entryId);
     expect(voidTaken.error?.code).toBe('permission-denied');
-    expect(everything()).toEqual(after);
+    expect(await everything()).toEqual(after);
     expect((await ledgers(bob, pia, entryId)).provider).toBeNull();
   });
 
   it('refuses a player on the roster who never booked, writing nothing into their ledger or inbox', async () => {
-    const before = everything();
+    const before = await everything();
     const answer = await record(ann, { playerId: rosterOnly.uid, deltaMinor: 10 });
     expect(answer).toMatchObject({
       status: 400,
@@ -193,7 +193,7 @@ describe('recording chips', () => {
         message: 'You can record chips only for players who booked one of your games.',
       },
     });
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
     expect(await transactionNotices(rosterOnly)).toEqual([]);
   });
 
@@ -293,12 +293,12 @@ describe('voiding a record', () => {
       }),
     ]);
 
-    const after = everything();
+    const after = await everything();
     const again = await voidEntry(ann, entryId);
     expect(again.error).toEqual({ code: 'failed-precondition', message: 'This record is voided already.' });
     // A voided record is still its provider's: a retry of its id writes nothing either.
     expect((await record(ann, { entryId, deltaMinor: 5 })).error).toBeUndefined();
-    expect(everything()).toEqual(after);
+    expect(await everything()).toEqual(after);
   });
 });
 
@@ -434,11 +434,11 @@ const refusals: Case[] = [
 
 describe('refusals', () => {
   it.each(refusals)('%s', async (_name, callable, data, caller, code, words) => {
-    const before = everything();
+    const before = await everything();
     const answer = await call(test, callable, data(), caller()?.token);
     expect(answer.error?.code).toBe(code);
     expect(answer.error?.message).toContain(words);
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 
   it('accepts the edges of the range and a description of 500 emoji', async () => {

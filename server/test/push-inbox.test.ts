@@ -168,11 +168,11 @@ describe('refusals', () => {
     ['markNotificationsRead', { ids: ['a/b'] }, 'invalid-argument', '"ids.0"'],
     ['markNotificationsRead', { ids: 'n1' }, 'invalid-argument', '"ids"'],
   ] as const)('%s with %j', async (callable, data, code, words) => {
-    const before = store().db.prepare('SELECT path, data FROM documents ORDER BY path').all();
+    const before = await test.server.sql.all('SELECT path, data FROM documents ORDER BY path');
     const answer = await call(test, callable, data, member.token);
     expect(answer.error?.code).toBe(code);
     expect(answer.error?.message).toContain(words);
-    expect(store().db.prepare('SELECT path, data FROM documents ORDER BY path').all()).toEqual(before);
+    expect(await test.server.sql.all('SELECT path, data FROM documents ORDER BY path')).toEqual(before);
   });
 
   it.each(['savePushDevice', 'markNotificationsRead'])('%s needs a signed-in caller', async (callable) => {

@@ -192,10 +192,11 @@ describe('blocking a player', () => {
       const dan = await signUpMember(test, 'Dan');
       expect((await mark(host, dan, { blocked: true })).error).toBeUndefined();
       expect(await roster(host, dan)).toMatchObject({ name: 'Dan', blocked: true, cleanupPending: false });
-      const cleanups = store()
-        .db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE kind = ?')
-        .get(ROSTER_JOBS.blockCleanup) as { n: number };
-      expect(cleanups.n).toBe(1);
+      const cleanups = await test.server.sql.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM jobs WHERE kind = ?',
+        [ROSTER_JOBS.blockCleanup],
+      );
+      expect(Number(cleanups!.n)).toBe(1);
 
       // Unblocked before the job ran: Ben keeps his places.
       expect((await mark(host, ben!, { blocked: false })).error).toBeUndefined();
@@ -317,7 +318,7 @@ describe('refusals', () => {
   });
 
   const everything = () =>
-    test.server.store.db.prepare('SELECT path, data FROM documents ORDER BY path').all();
+    test.server.sqlite!.db.prepare('SELECT path, data FROM documents ORDER BY path').all();
 
   type Case = [
     name: string,

@@ -70,8 +70,8 @@ describe('where a waiting player stands', () => {
       for (const player of players) await call(test, 'reserveFreePlaySeat', { gameId }, player.token);
     }
     const pending = () =>
-      test.server.store.db
-        .prepare('SELECT id FROM jobs WHERE kind = ? AND payload LIKE ?')
+      test.server
+        .sqlite!.db.prepare('SELECT id FROM jobs WHERE kind = ? AND payload LIKE ?')
         .all(WAIT_ESTIMATE_JOB, `%${host.uid}%`) as { id: number }[];
     // Both seated players of every game leave: six promotions in a row, the worker free to run.
     const seen: { id: number }[][] = [];

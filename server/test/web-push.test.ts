@@ -29,12 +29,12 @@ afterAll(async () => {
 });
 
 const store = () => test.server.store;
-const pendingPushes = () =>
-  (
-    store()
-      .db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE kind = 'web_push' AND failed_at IS NULL")
-      .get() as { n: number }
-  ).n;
+const pendingPushes = async () =>
+  Number(
+    (await test.server.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM jobs WHERE kind = 'web_push' AND failed_at IS NULL",
+    ))!.n,
+  );
 
 /** A player with push on, booked into a new game, whose browser registered a subscription. */
 async function subscribedPlayer(subscription: LocalSubscription, token = `web-${subscription.id}`) {
@@ -136,7 +136,7 @@ describe('web push', () => {
       socket.send({ type: 'ping' });
       await socket.next((message) => message.type === 'pong');
     }
-    const pendingBefore = pendingPushes();
+    const pendingBefore = await pendingPushes();
 
     await callPlayer(host, gameId, player);
     await socket?.next((message) => message.type === 'push');
@@ -150,7 +150,7 @@ describe('web push', () => {
     expect((await booking()).callSeenAt).toBeNull();
     expect(pushService.requestsOf(browser.id)).toHaveLength(row.posts);
     expect((await store().get(`pushDevices/${token}`))?.webPush !== undefined).toBe(row.kept);
-    expect(pendingPushes() - pendingBefore).toBe(row.retried ? 1 : 0);
+    expect((await pendingPushes()) - pendingBefore).toBe(row.retried ? 1 : 0);
     socket?.close();
 
     if (row.retried) {
@@ -160,7 +160,7 @@ describe('web push', () => {
       await store().queueTransaction(() => undefined);
       expect(pushService.requestsOf(browser.id)).toHaveLength(2);
       expect((await booking()).callDeliveredAt).not.toBeNull();
-      expect(pendingPushes()).toBe(pendingBefore);
+      expect(await pendingPushes()).toBe(pendingBefore);
     }
   });
 
@@ -172,7 +172,7 @@ describe('web push', () => {
     await callPlayer(host, gameId, player);
     await test.server.jobs.runDue();
     expect(pushService.requestsOf(browser.id)).toHaveLength(1);
-    expect(pendingPushes()).toBe(1);
+    expect(await pendingPushes()).toBe(1);
 
     // Not before its back-off has passed.
     await test.server.jobs.runDue();
@@ -185,7 +185,7 @@ describe('web push', () => {
 
     const third = pushService.requestsOf(browser.id)[2]!;
     expect(JSON.parse(decryptPush(browser, third.body))).toMatchObject({ data: { type: 'player_called' } });
-    expect(pendingPushes()).toBe(0);
+    expect(await pendingPushes()).toBe(0);
     expect(await store().get(`pushDevices/${token}`)).toHaveProperty('webPush');
   });
 

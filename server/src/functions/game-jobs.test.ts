@@ -32,7 +32,7 @@ async function noticeTypes(member: Member): Promise<string[]> {
 }
 
 function snapshot(): unknown {
-  return test.server.store.db.prepare('SELECT path, data FROM documents ORDER BY path').all();
+  return test.server.sqlite!.db.prepare('SELECT path, data FROM documents ORDER BY path').all();
 }
 
 describe('scheduled game work', () => {
