@@ -29,7 +29,7 @@ import { NoticeWriter } from './notices/notices.js';
 import { PushFanOut } from './notices/push-sender.js';
 import { serverWebPushKeys } from './notices/web-push-keys.js';
 import { vapidSubject, WebPushDelivery } from './notices/web-push-sender.js';
-import { localPushPresence, type PushPresence } from './notices/push-presence.js';
+import { localPushPresence } from './notices/push-presence.js';
 import { migratePushPresence, PostgresPushPresence } from './notices/postgres-push-presence.js';
 import { createGazetteer } from './geocoding/gazetteer.js';
 import { geocodingRoutes } from './geocoding/geocoding-routes.js';
@@ -94,13 +94,15 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const objects = new ObjectStore(path.join(config.dataDir, 'storage'));
   const jobs = new JobQueue({ db: sql, onCommit: (listener) => store.onCommit(listener), clock });
   // Several processes: a push goes to the socket of whichever process holds the device.
-  let presence: PushPresence | null = null;
+  let presence: PostgresPushPresence | null = null;
   if (engine.pool !== null) {
     await migratePushPresence(engine.pool);
     presence = new PostgresPushPresence({
       pool: engine.pool,
       local: { deliverPush: (token, message) => live.deliverPush(token, message) },
     });
+    // Listening before the first socket opens, so no push handed over is missed.
+    await presence.start();
   }
   const live: LiveHub = new LiveHub({
     store,
@@ -216,11 +218,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     close() {
       closing ??= (async () => {
         stopIdleRemoval();
-        await new Promise<void>((resolve) => {
+        const requestsDone = new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeIdleConnections();
         });
+        // An open live socket keeps the HTTP server from closing: the sockets close beside the requests in flight.
         await live.close();
+        await requestsDone;
         await presence?.close();
         await jobs.stop();
         await engine.close();
