@@ -85,7 +85,8 @@ interface WaitingAnswer {
  * its last socket for the token closes. A push this process cannot deliver itself goes to
  * the holders through `pg_notify`; a holder delivers and answers with how many of its
  * sockets took it (none when it no longer holds the token, and then it drops its row). No
- * taker, no answer in time, or no database: the push goes by Web Push.
+ * taker, no answer in time, or no database: the push goes by Web Push. Until `start()` has
+ * resolved it hears no pushes for its sockets, and hands none to others.
  */
 export class PostgresPushPresence implements PushPresence {
   readonly processId: string;
