@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -159,6 +160,11 @@ describe('the live hub on PostgreSQL', () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
-    expect(await client.next(1)).toEqual({ type: 'doc', id: 1, doc: { path: 'games/a', data: game(3) } });
+    // A frame of the state before may come first, when the reset's read overtook the write.
+    let answer = await client.next(1);
+    if (answer.type === 'doc' && !isDeepStrictEqual(answer.doc.data, game(3))) {
+      answer = await client.next(1);
+    }
+    expect(answer).toEqual({ type: 'doc', id: 1, doc: { path: 'games/a', data: game(3) } });
   }, 30_000);
 });
