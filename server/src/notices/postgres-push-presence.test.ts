@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { PushMessage, ServerMessage } from '@quorvel/contract';
 import type { TokenVerifier } from '../auth/auth-context.js';
@@ -169,7 +169,8 @@ describe('pushes across processes on PostgreSQL', () => {
     const fromA = webPushFrom(a);
 
     expect(await fromA.send(subscribed('ann-phone'), message)).toBe(true);
-    expect(annOnB.pushes).toEqual([message]);
+    // The holder answered once it had sent the frame; the frame may still be on its way.
+    await vi.waitFor(() => expect(annOnB.pushes).toEqual([message]));
     expect(fromA.queued).toBe(0);
 
     // Nobody holds the tablet: Web Push.
