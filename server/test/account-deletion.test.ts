@@ -13,7 +13,7 @@ import {
   tinyPng,
   type Member,
 } from './booking-fixtures.js';
-import { call, postJson, startTestServer, type TestServer } from './test-server.js';
+import { call, postJson, startTestServer, type TestServer, jobCount } from './test-server.js';
 
 const running: TestServer[] = [];
 const folders: string[] = [];
@@ -30,18 +30,12 @@ async function start(dataDir?: string): Promise<TestServer> {
 }
 
 /** Deletion jobs not yet done; the games' own jobs wait for their start and end times. */
-function pendingDeletions(test: TestServer): number {
-  return (
-    test.server
-      .sqlite!.db.prepare(
-        "SELECT COUNT(*) AS n FROM jobs WHERE kind = 'account_deletion' AND failed_at IS NULL",
-      )
-      .get() as { n: number }
-  ).n;
+function pendingDeletions(test: TestServer): Promise<number> {
+  return jobCount(test, "kind = 'account_deletion' AND failed_at IS NULL");
 }
 
 async function jobsDone(test: TestServer): Promise<void> {
-  for (let tries = 0; pendingDeletions(test) > 0; tries++) {
+  for (let tries = 0; (await pendingDeletions(test)) > 0; tries++) {
     if (tries > 500) throw new Error('the jobs never finished');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -49,12 +43,8 @@ async function jobsDone(test: TestServer): Promise<void> {
   await test.server.jobs.runDue();
 }
 
-function failedJobs(test: TestServer): number {
-  return (
-    test.server.sqlite!.db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE failed_at IS NOT NULL').get() as {
-      n: number;
-    }
-  ).n;
+function failedJobs(test: TestServer): Promise<number> {
+  return jobCount(test, 'failed_at IS NOT NULL');
 }
 
 const request = (test: TestServer, member: Member, confirmation = 'DELETE') =>
@@ -187,7 +177,7 @@ describe('requestAccountDeletion', () => {
     expect(answer).toMatchObject({ status: 200, result: null });
     await jobsDone(test);
     await expectDeleted(test, setting);
-    expect(failedJobs(test)).toBe(0);
+    expect(await failedJobs(test)).toBe(0);
   });
 
   it('calls off the games the account hosted and removes their photos and its avatar', async () => {
@@ -254,7 +244,7 @@ describe('requestAccountDeletion', () => {
     expect(removed.status).toBe(200);
     await jobsDone(test);
     expect(await test.server.store.get(`profiles/${member.uid}`)).toBeNull();
-    expect(failedJobs(test)).toBe(0);
+    expect(await failedJobs(test)).toBe(0);
   });
 
   it('resumes after a restart when the server stopped before the job ran, and a second run does no harm', async () => {
@@ -265,7 +255,7 @@ describe('requestAccountDeletion', () => {
     // The worker stops first, so the request is accepted but its job waits for the next start.
     await first.server.jobs.stop();
     expect((await request(first, setting.leaver)).error).toBeUndefined();
-    expect(pendingDeletions(first)).toBe(1);
+    expect(await pendingDeletions(first)).toBe(1);
     expect(await first.server.store.get(`bookings/${setting.gameId}_${setting.leaver.uid}`)).not.toBeNull();
     await first.stop();
     running.splice(running.indexOf(first), 1);
@@ -277,7 +267,7 @@ describe('requestAccountDeletion', () => {
     const before = await second.server.store.query({ collection: 'bookings' });
     await second.server.jobs.enqueue({ kind: 'account_deletion', payload: { uid: setting.leaver.uid } });
     await jobsDone(second);
-    expect(failedJobs(second)).toBe(0);
+    expect(await failedJobs(second)).toBe(0);
     expect(await second.server.store.query({ collection: 'bookings' })).toEqual(before);
     await expectDeleted(second, setting);
   });

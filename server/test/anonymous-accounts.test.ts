@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, newDocumentId, type AuthSession } from '@quorvel/contract';
 import { removeIdleAnonymousAccounts } from '../src/functions/anonymous-accounts.js';
 import { publishGame, signUpProvider, type Member } from './booking-fixtures.js';
-import { call, postJson, startTestServer, type TestServer } from './test-server.js';
+import { call, postJson, startTestServer, type TestServer, jobCount } from './test-server.js';
 
 const DAY_MS = 24 * 60 * 60_000;
 const running: TestServer[] = [];
@@ -32,15 +32,8 @@ async function named(test: TestServer, name = 'Pia'): Promise<Member> {
 }
 
 async function jobsDone(test: TestServer): Promise<void> {
-  const pending = () =>
-    (
-      test.server
-        .sqlite!.db.prepare(
-          "SELECT COUNT(*) AS n FROM jobs WHERE kind = 'account_deletion' AND failed_at IS NULL",
-        )
-        .get() as { n: number }
-    ).n;
-  for (let tries = 0; pending() > 0; tries++) {
+  const pending = () => jobCount(test, "kind = 'account_deletion' AND failed_at IS NULL");
+  for (let tries = 0; (await pending()) > 0; tries++) {
     if (tries > 500) throw new Error('the jobs never finished');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

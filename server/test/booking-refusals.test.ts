@@ -56,12 +56,12 @@ afterAll(async () => {
 });
 
 /** Every document, every job and every stored file, to show that a refusal wrote nothing. */
-function everything(): unknown {
-  const db = test.server.sqlite!.db;
+async function everything(): Promise<unknown> {
+  const { sql } = test.server;
   const storage = path.join(test.dataDir, 'storage');
   return {
-    documents: db.prepare('SELECT path, data FROM documents ORDER BY path').all(),
-    jobs: db.prepare('SELECT kind, payload, run_at, attempts FROM jobs ORDER BY id').all(),
+    documents: await sql.all('SELECT path, data FROM documents ORDER BY path'),
+    jobs: await sql.all('SELECT kind, payload, run_at, attempts FROM jobs ORDER BY id'),
     files: fs.existsSync(storage)
       ? fs
           .readdirSync(storage, { recursive: true, withFileTypes: true })
@@ -589,14 +589,14 @@ describe('refusals', () => {
   it.each(cases)(
     '%s: %s is refused and writes nothing',
     async (_name, callable, data, caller, code, words) => {
-      const before = everything();
+      const before = await everything();
       const answer = await call(test, callable, data(), caller()?.token);
       expect(answer.error?.code).toBe(code);
       const message = answer.error?.message ?? '';
       expect(message).toMatch(/^[A-Z"].*\.$/);
       expect(message).not.toMatch(/at .*\.ts|SQLITE|TypeError|undefined/);
       if (words !== undefined) expect(message).toContain(words);
-      expect(everything()).toEqual(before);
+      expect(await everything()).toEqual(before);
     },
   );
 });

@@ -317,8 +317,7 @@ describe('refusals', () => {
     player = await signUpMember(test, 'Pat');
   });
 
-  const everything = () =>
-    test.server.sqlite!.db.prepare('SELECT path, data FROM documents ORDER BY path').all();
+  const everything = () => test.server.sql.all('SELECT path, data FROM documents ORDER BY path');
 
   type Case = [
     name: string,
@@ -441,10 +440,10 @@ describe('refusals', () => {
   ];
 
   it.each(cases)('%s: %s refused', async (_name, callable, data, caller, code, words) => {
-    const before = everything();
+    const before = await everything();
     const answer = await call(test, callable, data(), caller()?.token);
     expect(answer.error?.code).toBe(code);
     expect(answer.error?.message).toContain(words);
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 });

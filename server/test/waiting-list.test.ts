@@ -69,24 +69,27 @@ describe('where a waiting player stands', () => {
     for (const gameId of games) {
       for (const player of players) await call(test, 'reserveFreePlaySeat', { gameId }, player.token);
     }
-    const pending = () =>
-      test.server
-        .sqlite!.db.prepare('SELECT id FROM jobs WHERE kind = ? AND payload LIKE ?')
-        .all(WAIT_ESTIMATE_JOB, `%${host.uid}%`) as { id: number }[];
+    const pending = async () =>
+      (
+        await test.server.sql.all<{ id: number | string }>(
+          'SELECT id FROM jobs WHERE kind = ? AND payload LIKE ?',
+          [WAIT_ESTIMATE_JOB, `%${host.uid}%`],
+        )
+      ).map(({ id }) => ({ id: Number(id) }));
     // Both seated players of every game leave: six promotions in a row, the worker free to run.
     const seen: { id: number }[][] = [];
     for (const gameId of games) {
       for (const player of players.slice(0, 2)) {
         await call(test, 'updateBooking', { gameId, action: 'cancel' }, player.token);
         await test.server.jobs.runDue();
-        seen.push(pending());
+        seen.push(await pending());
       }
     }
     expect(seen[0]).toHaveLength(1);
     expect(seen).toEqual(seen.map(() => seen[0]));
     test.clock.now += WAIT_ESTIMATE_DELAY_MS;
     await test.server.jobs.runDue();
-    expect(pending()).toEqual([]);
+    expect(await pending()).toEqual([]);
     // The one recount saw all six promotions, each made at once.
     for (const gameId of games) {
       expect((await test.server.store.get(`games/${gameId}`))!.waitEstimateMs).toBe(0);

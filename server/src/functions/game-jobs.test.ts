@@ -31,8 +31,8 @@ async function noticeTypes(member: Member): Promise<string[]> {
     .sort();
 }
 
-function snapshot(): unknown {
-  return test.server.sqlite!.db.prepare('SELECT path, data FROM documents ORDER BY path').all();
+function snapshot(): Promise<unknown> {
+  return test.server.sql.all('SELECT path, data FROM documents ORDER BY path');
 }
 
 describe('scheduled game work', () => {
@@ -61,10 +61,10 @@ describe('scheduled game work', () => {
       for (const player of [seated!, confirmed!, waiting!])
         expect(await noticeTypes(player)).toContain('game_started');
       expect(await noticeTypes(host)).not.toContain('game_started');
-      const afterStart = snapshot();
+      const afterStart = await snapshot();
       await jobs.enqueue({ kind: GAME_JOBS.started, payload: { gameId } });
       await jobs.runDue();
-      expect(snapshot()).toEqual(afterStart);
+      expect(await snapshot()).toEqual(afterStart);
 
       const endsAt = timestampToMillis((await store.get(`games/${gameId}`))!.endsAt as Timestamp);
       expect(endsAt).toBe(start + 8 * 60 * MINUTE);
@@ -89,11 +89,11 @@ describe('scheduled game work', () => {
       for (const player of [seated!, confirmed!, waiting!])
         expect(await noticeTypes(player)).toContain('game_ended');
 
-      const afterEnd = snapshot();
+      const afterEnd = await snapshot();
       await jobs.enqueue({ kind: GAME_JOBS.checkout, payload: { gameId } });
       await jobs.enqueue({ kind: GAME_JOBS.endCleanup, payload: { gameId } });
       await jobs.runDue();
-      expect(snapshot()).toEqual(afterEnd);
+      expect(await snapshot()).toEqual(afterEnd);
       expect(await jobs.pendingCount()).toBe(0);
     } finally {
       test.clock.now = Date.now();
