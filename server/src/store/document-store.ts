@@ -11,22 +11,20 @@ import {
 } from '@quorvel/contract';
 import { ServiceError } from '../service-error.js';
 import { logError } from '../log.js';
-import { withField } from './field-path.js';
 import { committedDocument } from './committed-document.js';
 import { parsePath } from './document-path.js';
+import { documentWrites } from './document-writes.js';
 import { startCheckpointer } from './checkpointer.js';
 import { runMigrations } from './migrations.js';
 import { compileQuery, type CompiledQuery } from './query-engine.js';
 import { isIndexedCollection, KEY_FIELDS, keyColumn, keyValues, type KeyValue } from './key-columns.js';
 import { STORE_MIGRATIONS } from './store-schema.js';
 import {
-  DELETE_FIELD,
   type CommitChange,
   type CommittedDocument,
   type DocumentSnapshotWithData,
   type DocumentSnapshotWithText,
   type SqliteDocumentStore,
-  type FieldUpdate,
   type NewJob,
   type Transaction,
 } from './store-types.js';
@@ -275,29 +273,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
         guardRead();
         return runQuery(spec) as DocumentSnapshotWithData[];
       },
-      set(path, data, setOptions) {
-        if (setOptions?.merge === true) {
-          write(path, { ...(current(path) ?? {}), ...data });
-        } else {
-          write(path, data);
-        }
-      },
-      create(path, data) {
-        if (current(path) !== null) throw new ServiceError('already-exists', 'This record exists already.');
-        write(path, data);
-      },
-      update(path, fields: Record<string, FieldUpdate>) {
-        let next = current(path);
-        if (next === null) throw new ServiceError('not-found', 'This record does not exist.');
-        // A copy: the caller may still hold what `get` gave it.
-        for (const [field, value] of Object.entries(fields)) {
-          next = withField(next, field, value === DELETE_FIELD ? undefined : value);
-        }
-        write(path, next);
-      },
-      delete(path) {
-        write(path, null);
-      },
+      ...documentWrites(current, write),
       enqueueJob(job: NewJob) {
         writing = true;
         const runAt = job.runAt === undefined ? millis : timestampToMillis(job.runAt);

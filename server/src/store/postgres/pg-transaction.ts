@@ -2,9 +2,9 @@ import { timestampFromMillis, timestampToMillis, type DocumentData, type Timesta
 import pg from 'pg';
 import { ServiceError } from '../../service-error.js';
 import { parsePath } from '../document-path.js';
-import { withField } from '../field-path.js';
+import { documentWrites } from '../document-writes.js';
 import { ReadMiss } from '../read-replay.js';
-import { DELETE_FIELD, type FieldUpdate, type NewJob, type Transaction } from '../store-types.js';
+import type { NewJob, Transaction } from '../store-types.js';
 import { isConflict, isConnectionLoss, isUnstorableText, toStoreError } from './pg-errors.js';
 import { finishQuery, preparePostgresQuery, type PostgresQuery, type TextRow } from './pg-query.js';
 
@@ -93,24 +93,7 @@ function runWork<T>(work: (tx: Transaction) => T, fetched: Fetched, now: Timesta
         rows.map((row) => ({ path: row.path, data: JSON.parse(row.text) as DocumentData })),
       );
     },
-    set(path, data, options) {
-      write(path, options?.merge === true ? { ...(current(path) ?? {}), ...data } : data);
-    },
-    create(path, data) {
-      if (current(path) !== null) throw new ServiceError('already-exists', 'This record exists already.');
-      write(path, data);
-    },
-    update(path, fields: Record<string, FieldUpdate>) {
-      let next = current(path);
-      if (next === null) throw new ServiceError('not-found', 'This record does not exist.');
-      for (const [field, value] of Object.entries(fields)) {
-        next = withField(next, field, value === DELETE_FIELD ? undefined : value);
-      }
-      write(path, next);
-    },
-    delete(path) {
-      write(path, null);
-    },
+    ...documentWrites(current, write),
     enqueueJob(job) {
       writing = true;
       jobs.push(job);

@@ -1,0 +1,35 @@
+import type { DocumentData } from '@quorvel/contract';
+import { ServiceError } from '../service-error.js';
+import { withField } from './field-path.js';
+import { DELETE_FIELD, type FieldUpdate, type Transaction } from './store-types.js';
+
+/**
+ * The writing methods of a transaction, the same on every engine: each engine gives the
+ * document as this transaction sees it and the one way to write or delete it.
+ */
+export function documentWrites(
+  current: (path: string) => DocumentData | null,
+  write: (path: string, data: DocumentData | null) => void,
+): Pick<Transaction, 'set' | 'create' | 'update' | 'delete'> {
+  return {
+    set(path, data, options) {
+      write(path, options?.merge === true ? { ...(current(path) ?? {}), ...data } : data);
+    },
+    create(path, data) {
+      if (current(path) !== null) throw new ServiceError('already-exists', 'This record exists already.');
+      write(path, data);
+    },
+    update(path, fields: Record<string, FieldUpdate>) {
+      let next = current(path);
+      if (next === null) throw new ServiceError('not-found', 'This record does not exist.');
+      // A copy: the caller may still hold what `get` gave it.
+      for (const [field, value] of Object.entries(fields)) {
+        next = withField(next, field, value === DELETE_FIELD ? undefined : value);
+      }
+      write(path, next);
+    },
+    delete(path) {
+      write(path, null);
+    },
+  };
+}
