@@ -62,6 +62,8 @@ export interface RunningServer {
   readonly jobs: JobQueue;
   readonly objects: ObjectStore;
   readonly live: LiveHub;
+  /** Resolves once the pushes of every commit so far have gone to a socket or into the jobs. */
+  pushesSettled(): Promise<void>;
   /** Stops taking requests, lets the work in flight finish, then closes the database. */
   close(): Promise<void>;
 }
@@ -131,7 +133,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   });
   webPush.register(jobs);
   const push = webPush.sender(presence ?? localPushPresence(live));
-  const notices = new NoticeWriter(new PushFanOut(store, push, callDelivered));
+  const fanOut = new PushFanOut(store, push, callDelivered);
+  const notices = new NoticeWriter(fanOut);
   registerJobHandlers(jobs, { store, notices });
   registerCallHoldJobs(jobs, { store, notices });
   registerWaitEstimateJobs(jobs, store);
@@ -215,6 +218,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     jobs,
     objects,
     live,
+    pushesSettled: () => fanOut.settled(),
     close() {
       closing ??= (async () => {
         stopIdleRemoval();
@@ -225,8 +229,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         // An open live socket keeps the HTTP server from closing: the sockets close beside the requests in flight.
         await live.close();
         await requestsDone;
+        await fanOut.settled();
         await presence?.close();
         await jobs.stop();
+        // The jobs' last commits may have begun pushes of their own.
+        await fanOut.settled();
         await engine.close();
       })().catch((error: unknown) => logError('shutdown failed', error));
       return closing;

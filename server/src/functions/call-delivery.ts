@@ -12,12 +12,15 @@ export function callDeliveryRecorder(store: Pick<DocumentStore, 'queueTransactio
     const { callId, gameId } = notice;
     if (notice.type !== 'player_called' || callId === undefined || gameId === undefined) return;
     const path = bookingPath(gameId, notice.userId);
-    store
+    return store
       .queueTransaction((tx) => {
         const booking = tx.get(path);
         if (booking === null || booking.callId !== callId || booking.callDeliveredAt != null) return;
         tx.update(path, { callDeliveredAt: tx.now });
       })
-      .catch((error: unknown) => logError(`the delivery of call ${callId} was not recorded`, error));
+      .then(
+        () => undefined,
+        (error: unknown) => logError(`the delivery of call ${callId} was not recorded`, error),
+      );
   };
 }

@@ -209,7 +209,7 @@ describe('the delivery of a call', () => {
       type: 'player_called',
       callId: 'c1',
     };
-    await new PushFanOut(reader as never, sender, (push) => told.push(push.callId)).deliver([notice]);
+    await new PushFanOut(reader as never, sender, (push) => void told.push(push.callId)).deliver([notice]);
     expect(told).toEqual(accepted ? ['c1'] : []);
   });
 });

@@ -35,7 +35,10 @@ export function livePushSender(live: {
 }
 
 /** A push that reached a device of its user: a socket took it, or a push service accepted it. */
-export type PushAccepted = (push: Pick<Notice, 'type' | 'userId' | 'gameId' | 'callId'>) => void;
+/** Never rejects; a promise settles once what it records is written. */
+export type PushAccepted = (
+  push: Pick<Notice, 'type' | 'userId' | 'gameId' | 'callId'>,
+) => void | Promise<void>;
 
 /** The player app shows only these; pushing it anything else would wake a phone for nothing. */
 const PLAYER_PUSH_TYPES: ReadonlySet<string> = new Set([
@@ -97,6 +100,7 @@ export class PushFanOut {
   private readonly caching: boolean;
   /** Counts the commits that dropped kept entries: a read that a commit overtook is not kept. */
   private generation = 0;
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly reader: PushReader,
@@ -108,7 +112,20 @@ export class PushFanOut {
   }
 
   /** Never rejects: a push that cannot go out must not disturb the others; the inbox holds the notice. */
-  async deliver(notices: readonly WrittenNotice[]): Promise<void> {
+  deliver(notices: readonly WrittenNotice[]): Promise<void> {
+    const delivery = this.deliverAll(notices);
+    this.inFlight.add(delivery);
+    void delivery.finally(() => this.inFlight.delete(delivery));
+    return delivery;
+  }
+
+  /** Resolves once every delivery begun so far has handed its pushes to the sender (or queued them). */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
+  private async deliverAll(notices: readonly WrittenNotice[]): Promise<void> {
+    const recorded: (void | Promise<void>)[] = [];
     for (const notice of notices) {
       try {
         const category = alertCategory(notice);
@@ -121,11 +138,12 @@ export class PushFanOut {
           if (device.data.playMode !== undefined && device.data.playMode !== PLAY_MODE) continue;
           if ((await this.sender.send(device, pushMessageFor(notice, device.locale))) === true) taken = true;
         }
-        if (taken) this.accepted(notice);
+        if (taken) recorded.push(this.accepted(notice));
       } catch (error) {
         logError(`push of notice ${notice.id} failed`, error);
       }
     }
+    await Promise.all(recorded);
     if (!this.caching) this.clear();
   }
 

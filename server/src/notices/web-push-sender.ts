@@ -61,7 +61,7 @@ export class WebPushDelivery {
     return {
       send: async (device, message) => {
         if (await presence.deliver(device.token, message)) return true;
-        this.enqueue(device, message);
+        await this.enqueue(device, message);
         return false;
       },
     };
@@ -78,11 +78,11 @@ export class WebPushDelivery {
     });
   }
 
-  private enqueue(device: PushDevice, message: PushMessage): void {
+  private async enqueue(device: PushDevice, message: PushMessage): Promise<void> {
     const subscription = deviceSubscription(device.data);
     if (subscription === null) return;
     const payload = { token: device.token, endpoint: subscription.endpoint, message: { ...message } };
-    this.options.store
+    await this.options.store
       .transaction((tx) => tx.enqueueJob({ kind: WEB_PUSH_JOB, payload }))
       .catch((error: unknown) => logError('queueing a web push failed', error));
   }
@@ -112,7 +112,7 @@ export class WebPushDelivery {
       });
       if (typeof device?.uid === 'string') {
         const { type, gameId, callId } = message.data;
-        this.options.accepted?.({ type: type as Notice['type'], userId: device.uid, gameId, callId });
+        await this.options.accepted?.({ type: type as Notice['type'], userId: device.uid, gameId, callId });
       }
     } catch (error) {
       if (error instanceof WebPushError && GONE.has(error.statusCode)) {
