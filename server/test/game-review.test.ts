@@ -41,7 +41,11 @@ async function reportedGame(reason = 'Asks for an entry fee.'): Promise<string> 
 
 function runReview(...args: string[]) {
   return promisify(execFile)(process.execPath, ['--import', 'tsx', command, ...args], {
-    env: { ...process.env, QUORVEL_DATA_DIR: test.dataDir },
+    env: {
+      ...process.env,
+      QUORVEL_DATA_DIR: test.dataDir,
+      ...(test.databaseUrl === null ? {} : { QUORVEL_DATABASE_URL: test.databaseUrl }),
+    },
   }).then(
     ({ stdout }) => ({ code: 0, stdout, stderr: '' }),
     (error: { code: number; stdout: string; stderr: string }) => error,

@@ -1,13 +1,13 @@
-import path from 'node:path';
 import { loadConfig } from '../config.js';
 import { NoticeWriter } from '../notices/notices.js';
 import { PushFanOut } from '../notices/push-sender.js';
 import { ServiceError } from '../service-error.js';
-import { openDocumentStore } from '../store/document-store.js';
+import { openStorageEngine } from '../store/storage-engine.js';
 import { describeReportedGame, removeGame, reportedGames, restoreGame } from './review-actions.js';
 
 // The operator's command for reported games: `npm run review -- list|restore|remove <gameId>`,
-// against the data folder of QUORVEL_DATA_DIR (the server may keep running).
+// against the server's own storage: the data folder of QUORVEL_DATA_DIR, or the PostgreSQL
+// database of QUORVEL_DATABASE_URL (the server may keep running).
 
 const USAGE = 'Usage: npm run review -- list | restore <gameId> | remove <gameId>';
 
@@ -22,10 +22,8 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const store = openDocumentStore({
-    file: path.join(config.dataDir, 'quorvel.sqlite'),
-    syncMode: config.syncMode,
-  });
+  const engine = await openStorageEngine(config, Date.now);
+  const { store } = engine;
   try {
     if (action === 'list') {
       const games = await reportedGames(store);
@@ -49,7 +47,7 @@ async function main(args: string[]): Promise<number> {
     process.stderr.write(`${error.message}\n`);
     return 1;
   } finally {
-    await store.close();
+    await engine.close();
   }
 }
 
