@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, newDocumentId } from '@quorvel/contract';
@@ -16,15 +15,13 @@ import {
 import { call, postJson, startTestServer, type TestServer, jobCount } from './test-server.js';
 
 const running: TestServer[] = [];
-const folders: string[] = [];
 
 afterEach(async () => {
   for (const test of running.splice(0)) await test.stop();
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-async function start(dataDir?: string): Promise<TestServer> {
-  const test = await startTestServer(dataDir === undefined ? {} : { dataDir });
+async function start(): Promise<TestServer> {
+  const test = await startTestServer();
   running.push(test);
   return test;
 }
@@ -248,19 +245,16 @@ describe('requestAccountDeletion', () => {
   });
 
   it('resumes after a restart when the server stopped before the job ran, and a second run does no harm', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-'));
-    folders.push(dataDir);
-    const first = await start(dataDir);
+    const first = await start();
     const setting = await scene(first);
     // The worker stops first, so the request is accepted but its job waits for the next start.
     await first.server.jobs.stop();
     expect((await request(first, setting.leaver)).error).toBeUndefined();
     expect(await pendingDeletions(first)).toBe(1);
     expect(await first.server.store.get(`bookings/${setting.gameId}_${setting.leaver.uid}`)).not.toBeNull();
-    await first.stop();
-    running.splice(running.indexOf(first), 1);
+    const second = await first.restart();
+    running.splice(running.indexOf(first), 1, second);
 
-    const second = await start(dataDir);
     await jobsDone(second);
     await expectDeleted(second, setting);
 

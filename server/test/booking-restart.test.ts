@@ -6,9 +6,11 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, type AuthSession } from '@quorvel/contract';
-import { openDocumentStore } from '../src/store/document-store.js';
+import { loadConfig } from '../src/config.js';
+import { openStorageEngine } from '../src/store/storage-engine.js';
+import { openTestDatabase, type TestDatabase } from './postgres-cluster.js';
 import { bookingsOf, expectGameInvariants, publishPayload } from './booking-fixtures.js';
-import { postJson } from './test-server.js';
+import { postJson, TEST_ENGINE } from './test-server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -20,10 +22,15 @@ interface Child {
 
 const children: Child[] = [];
 let dataDir = '';
+let database: TestDatabase | null = null;
 
 async function startChild(): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'booking-child.ts'), dataDir], {
-    env: { ...process.env, QUORVEL_QUIET: '1' },
+    env: {
+      ...process.env,
+      QUORVEL_QUIET: '1',
+      ...(database === null ? {} : { QUORVEL_DATABASE_URL: database.url }),
+    },
   });
   const lines = readline.createInterface({ input: child.stdout });
   const first = await new Promise<string>((resolve, reject) => {
@@ -42,9 +49,11 @@ function stopChild(child: Child): Promise<void> {
   });
 }
 
-afterEach(() => {
+afterEach(async () => {
   for (const child of children.splice(0)) child.process.kill('SIGKILL');
   if (dataDir !== '') fs.rmSync(dataDir, { recursive: true, force: true });
+  await database?.release();
+  database = null;
 });
 
 async function signUp(url: string, index: number): Promise<AuthSession> {
@@ -62,6 +71,7 @@ function reserve(url: string, gameId: string, token: string) {
 describe('a server killed in the middle of a burst of reservations', () => {
   it('comes back with every answered booking whole and every count right', async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-'));
+    if (TEST_ENGINE === 'postgres') database = await openTestDatabase();
     const first = await startChild();
     const host = await signUp(first.url, 0);
     const players: AuthSession[] = [];
@@ -106,7 +116,11 @@ describe('a server killed in the middle of a burst of reservations', () => {
     answered.push(late.user.uid);
     await stopChild(second);
 
-    const store = openDocumentStore({ file: path.join(dataDir, 'quorvel.sqlite') });
+    const engine = await openStorageEngine(
+      { ...loadConfig({}), dataDir, databaseUrl: database?.url ?? null },
+      Date.now,
+    );
+    const { store } = engine;
     try {
       const bookings = await bookingsOf(store, gameId);
       const booked = new Set(bookings.map((booking) => booking.userId));
@@ -125,7 +139,7 @@ describe('a server killed in the middle of a burst of reservations', () => {
       expect(await store.get(`games/${gameId}`)).toMatchObject({ queueCounter: (await bookings).length });
       await expectGameInvariants(store, gameId);
     } finally {
-      await store.close();
+      await engine.close();
     }
   });
 });

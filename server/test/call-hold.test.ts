@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '@quorvel/contract';
 import { call, startTestServer, type TestServer } from './test-server.js';
@@ -14,11 +11,9 @@ import {
 
 const MINUTE = 60_000;
 const servers: TestServer[] = [];
-const dirs: string[] = [];
 
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.stop();
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 interface Floor {
@@ -68,8 +63,8 @@ async function later(test: TestServer, minutes: number): Promise<void> {
   await test.server.jobs.runDue();
 }
 
-async function started(dataDir?: string): Promise<TestServer> {
-  const test = await startTestServer(dataDir === undefined ? {} : { dataDir });
+async function started(): Promise<TestServer> {
+  const test = await startTestServer();
   servers.push(test);
   return test;
 }
@@ -145,14 +140,11 @@ describe('the hold of a called seat', () => {
   });
 
   it('releases the seat after a restart that came in between', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-hold-'));
-    dirs.push(dataDir);
-    const first = await started(dataDir);
+    const first = await started();
     const floor = await calledTable(first, 5);
     const calledAt = first.clock.now;
-    await first.stop();
-    servers.splice(servers.indexOf(first), 1);
-    const second = await started(dataDir);
+    const second = await first.restart();
+    servers.splice(servers.indexOf(first), 1, second);
     second.clock.now = calledAt + 6 * MINUTE;
     await second.server.jobs.runDue();
     const moved: Floor = { ...floor, test: second };

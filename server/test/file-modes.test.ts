@@ -4,7 +4,7 @@ import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signUpMember } from './booking-fixtures.js';
-import { call, startTestServer, type TestServer } from './test-server.js';
+import { call, startTestServer, TEST_ENGINE, type TestServer } from './test-server.js';
 
 let test: TestServer | null = null;
 let parent: string | null = null;
@@ -59,11 +59,15 @@ describe('the data folder', () => {
   ])('is the owner’s alone when %s', async (_name, loose) => {
     parent = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-modes-'));
     const dataDir = path.join(parent, 'data');
+    // On PostgreSQL the folder keeps the photos only: the keys and documents are in the database.
+    const ownFiles = TEST_ENGINE === 'sqlite' ? ['quorvel.sqlite', 'quorvel.sqlite-wal', 'secrets.json'] : [];
     if (loose) {
       fs.mkdirSync(dataDir, { mode: 0o755 });
       fs.chmodSync(dataDir, 0o755);
-      fs.writeFileSync(path.join(dataDir, 'quorvel.sqlite'), '', { mode: 0o644 });
-      fs.chmodSync(path.join(dataDir, 'quorvel.sqlite'), 0o644);
+      if (TEST_ENGINE === 'sqlite') {
+        fs.writeFileSync(path.join(dataDir, 'quorvel.sqlite'), '', { mode: 0o644 });
+        fs.chmodSync(path.join(dataDir, 'quorvel.sqlite'), 0o644);
+      }
     }
     test = await startTestServer({ dataDir });
     const member = await signUpMember(test, 'Ada');
@@ -71,9 +75,7 @@ describe('the data folder', () => {
     expect((await call(test, 'setAvatar', avatar, member.token)).error).toBeUndefined();
 
     const entries = walk(dataDir);
-    for (const name of ['quorvel.sqlite', 'quorvel.sqlite-wal', 'secrets.json']) {
-      expect(entries).toContain(path.join(dataDir, name));
-    }
+    for (const name of ownFiles) expect(entries).toContain(path.join(dataDir, name));
     expect(entries.some((entry) => entry.endsWith('.png'))).toBe(true);
     const modes = Object.fromEntries(entries.map((entry) => [path.relative(parent!, entry), modeOf(entry)]));
     const expected = Object.fromEntries(

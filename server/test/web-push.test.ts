@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startTestServer, TestSocket, type TestServer } from './test-server.js';
+import { call, startTestServer, TEST_ENGINE, TestSocket, type TestServer } from './test-server.js';
 import { publishGame, signUpMember, signUpProvider, type Member } from './booking-fixtures.js';
 import {
   decryptPush,
@@ -10,7 +10,7 @@ import {
   verifyVapid,
   type LocalSubscription,
 } from './local-push-service.js';
-import { loadWebPushKeys, WEB_PUSH_KEYS_FILE } from '../src/notices/web-push-keys.js';
+import { loadWebPushKeys, serverWebPushKeys, WEB_PUSH_KEYS_FILE } from '../src/notices/web-push-keys.js';
 
 let test: TestServer;
 let pushService: LocalPushService;
@@ -53,6 +53,12 @@ async function subscribedPlayer(subscription: LocalSubscription, token = `web-${
   return { host, player, gameId, token };
 }
 
+/** The due jobs, once the pushes of the commits so far have been handed over or queued. */
+const runDue = async () => {
+  await test.server.pushesSettled();
+  await test.server.jobs.runDue();
+};
+
 const callPlayer = (host: Member, gameId: string, player: Member) =>
   call(test, 'callBookedPlayer', { gameId, playerId: player.uid }, host.token);
 
@@ -62,7 +68,7 @@ describe('web push', () => {
     const { host, player, gameId } = await subscribedPlayer(browser);
 
     await callPlayer(host, gameId, player);
-    await test.server.jobs.runDue();
+    await runDue();
     const request = await pushService.next(browser.id);
 
     const message = JSON.parse(decryptPush(browser, request.body)) as Record<string, unknown>;
@@ -104,7 +110,7 @@ describe('web push', () => {
 
     await callPlayer(host, gameId, player);
     await socket.next((message) => message.type === 'push');
-    await test.server.jobs.runDue();
+    await runDue();
 
     expect(pushService.requestsOf(browser.id)).toEqual([]);
     socket.close();
@@ -140,7 +146,7 @@ describe('web push', () => {
 
     await callPlayer(host, gameId, player);
     await socket?.next((message) => message.type === 'push');
-    await test.server.jobs.runDue();
+    await runDue();
     // The delivery is written in a queued transaction of its own: wait for its group to commit.
     await store().queueTransaction(() => undefined);
 
@@ -156,7 +162,7 @@ describe('web push', () => {
     if (row.retried) {
       // The retry after the back-off is accepted, and only then is the call delivered.
       test.clock.now += 1_000;
-      await test.server.jobs.runDue();
+      await runDue();
       await store().queueTransaction(() => undefined);
       expect(pushService.requestsOf(browser.id)).toHaveLength(2);
       expect((await booking()).callDeliveredAt).not.toBeNull();
@@ -170,18 +176,18 @@ describe('web push', () => {
     pushService.answer(browser.id, 500, 503);
 
     await callPlayer(host, gameId, player);
-    await test.server.jobs.runDue();
+    await runDue();
     expect(pushService.requestsOf(browser.id)).toHaveLength(1);
     expect(await pendingPushes()).toBe(1);
 
     // Not before its back-off has passed.
-    await test.server.jobs.runDue();
+    await runDue();
     expect(pushService.requestsOf(browser.id)).toHaveLength(1);
     test.clock.now += 1_000;
-    await test.server.jobs.runDue();
+    await runDue();
     expect(pushService.requestsOf(browser.id)).toHaveLength(2);
     test.clock.now += 2_000;
-    await test.server.jobs.runDue();
+    await runDue();
 
     const third = pushService.requestsOf(browser.id)[2]!;
     expect(JSON.parse(decryptPush(browser, third.body))).toMatchObject({ data: { type: 'player_called' } });
@@ -201,7 +207,7 @@ describe('web push', () => {
     const { host, player, gameId, token } = await subscribedPlayer(elsewhere);
 
     await callPlayer(host, gameId, player);
-    await test.server.jobs.runDue();
+    await runDue();
 
     expect(pushService.requestsOf(browser.id)).toEqual([]);
     expect(await store().get(`pushDevices/${token}`)).not.toHaveProperty('webPush');
@@ -233,8 +239,13 @@ describe('VAPID keys', () => {
       ((await (await fetch(`${url}/config`)).json()) as { webPushPublicKey: string }).webPushPublicKey;
     const first = await config(test.url);
     const file = path.join(test.dataDir, WEB_PUSH_KEYS_FILE);
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-
-    expect(loadWebPushKeys(test.dataDir).publicKey).toBe(first);
+    if (TEST_ENGINE === 'sqlite') {
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(loadWebPushKeys(test.dataDir).publicKey).toBe(first);
+    } else {
+      // Every process reads the pair from the database; none is left in one process's folder.
+      expect(fs.existsSync(file)).toBe(false);
+    }
+    expect((await serverWebPushKeys(test.server.sql, test.dataDir)).publicKey).toBe(first);
   });
 });

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timestampToMillis, type DocumentData, type Timestamp } from '@quorvel/contract';
 import { call, startTestServer, type TestServer } from '../../test/test-server.js';
@@ -150,33 +147,27 @@ describe('scheduled game work', () => {
 
 describe('scheduled work after a restart', () => {
   it('catches up: a game whose end passed while the server was down is checked out, its start not announced', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-'));
-    try {
-      const first = await startTestServer({ dataDir });
-      const host = await signUpProvider(first);
-      const player = await signUpMember(first);
-      const gameId = await publishGame(first, host);
-      await call(first, 'reserveFreePlaySeat', { gameId }, player.token);
-      await first.stop();
+    const first = await startTestServer();
+    const host = await signUpProvider(first);
+    const player = await signUpMember(first);
+    const gameId = await publishGame(first, host);
+    await call(first, 'reserveFreePlaySeat', { gameId }, player.token);
 
-      const second = await startTestServer({ dataDir });
-      try {
-        second.clock.now += 10 * 60 * MINUTE;
-        await second.server.jobs.runDue();
-        const game: DocumentData = (await second.server.store.get(`games/${gameId}`))!;
-        expect(game).toMatchObject({ status: 'ended', endCleanupPending: false, reservedCount: 0 });
-        expect(await second.server.store.get(`bookings/${gameId}_${player.uid}`)).toMatchObject({
-          status: 'cancelled',
-        });
-        const types = (
-          await second.server.store.query({ collection: `users/${player.uid}/notifications` })
-        ).map((row) => row.data.type);
-        expect(types).toEqual(['game_ended']);
-      } finally {
-        await second.stop();
-      }
+    const second = await first.restart();
+    try {
+      second.clock.now += 10 * 60 * MINUTE;
+      await second.server.jobs.runDue();
+      const game: DocumentData = (await second.server.store.get(`games/${gameId}`))!;
+      expect(game).toMatchObject({ status: 'ended', endCleanupPending: false, reservedCount: 0 });
+      expect(await second.server.store.get(`bookings/${gameId}_${player.uid}`)).toMatchObject({
+        status: 'cancelled',
+      });
+      const types = (
+        await second.server.store.query({ collection: `users/${player.uid}/notifications` })
+      ).map((row) => row.data.type);
+      expect(types).toEqual(['game_ended']);
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await second.stop();
     }
   });
 });
