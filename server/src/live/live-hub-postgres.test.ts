@@ -54,6 +54,7 @@ afterEach(async () => {
 async function connect(): Promise<{
   send(message: ClientMessage): void;
   next(id: number): Promise<ServerMessage>;
+  nextMatching(match: (message: ServerMessage) => boolean): Promise<ServerMessage>;
 }> {
   const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/live`);
   sockets.push(socket);
@@ -64,15 +65,17 @@ async function connect(): Promise<{
     waiters.splice(0).forEach((wake) => wake());
   });
   await new Promise((resolve) => socket.once('open', resolve));
+  const nextMatching = async (match: (message: ServerMessage) => boolean) => {
+    for (;;) {
+      const index = inbox.findIndex(match);
+      if (index >= 0) return inbox.splice(index, 1)[0]!;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
   return {
     send: (message) => socket.send(JSON.stringify(message)),
-    async next(id) {
-      for (;;) {
-        const index = inbox.findIndex((message) => 'id' in message && message.id === id);
-        if (index >= 0) return inbox.splice(index, 1)[0]!;
-        await new Promise<void>((resolve) => waiters.push(resolve));
-      }
-    },
+    next: (id) => nextMatching((message) => 'id' in message && message.id === id),
+    nextMatching,
   };
 }
 
@@ -166,5 +169,21 @@ describe('the live hub on PostgreSQL', () => {
       answer = await client.next(1);
     }
     expect(answer).toEqual({ type: 'doc', id: 1, doc: { path: 'games/a', data: game(3) } });
+  }, 30_000);
+
+  it('answers a device announced while the database is down as unavailable, not as a fault', async () => {
+    const client = await connect();
+    client.send({ type: 'auth', token: 'uid:u1' });
+    await client.nextMatching((message) => message.type === 'authed');
+    const database = engine.database();
+    await database.stopServer!();
+    try {
+      client.send({ type: 'pushToken', token: 'device-1' });
+      expect(await client.nextMatching((message) => message.type === 'error')).toMatchObject({
+        code: 'unavailable',
+      });
+    } finally {
+      await database.startServer!();
+    }
   }, 30_000);
 });

@@ -658,13 +658,13 @@ export class LiveHub implements ConnectionHost {
   }
 
   private fetchSettled(key: string, error: unknown): void {
+    if (error !== null && this.closing === null) logError('a live read failed', error);
     const lookups = this.lookups.get(key);
     this.lookups.delete(key);
     for (const resume of lookups ?? []) resume(error);
     const watches = this.waiting.get(key);
     this.waiting.delete(key);
     if (watches === undefined || this.closing !== null) return;
-    if (error !== null) logError('a live read failed', error);
     for (const watch of watches) {
       if (watch.closed) continue;
       if (error === null) this.dirty.add(watch);
@@ -689,7 +689,8 @@ export class LiveHub implements ConnectionHost {
           this.lookups.set(key, [...(this.lookups.get(key) ?? []), resolve]);
           this.fetchMissed();
         });
-        if (failure !== null) throw failure;
+        // As for a watch: the device is not known until the database answers again.
+        if (failure !== null) throw new ServiceError('unavailable', READ_FAILED_MESSAGE);
       }
     }
   }
