@@ -18,10 +18,20 @@ type Notice = z.infer<typeof noticeSchema>;
 const BATCH = 256;
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5_000;
+/** Ids of commits told lately, for a committer that asks after its notice came. */
+const TOLD_KEPT = 4_096;
+/** How long a committer waits for its own commit to be told before it goes on regardless. */
+const ANNOUNCE_WAIT_MS = 1_000;
 
 export interface CommitStream {
   onCommit(listener: (change: CommitChange) => void): () => void;
   onReset(listener: () => void): () => void;
+  /**
+   * Settles once the commit with this log id has been told to the listeners, or once
+   * waiting is pointless: the stream reset or closed (its watches read again), or a bound
+   * passed. A committer waits for it so that this process reads its own writes.
+   */
+  announced(id: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -48,8 +58,24 @@ export async function openCommitStream(connect: () => pg.Client): Promise<Commit
   let failures = 0;
   let pending: Notice[] = [];
   let draining: Promise<void> | null = null;
+  const told = new Set<string>();
+  const awaiting = new Map<string, Set<() => void>>();
+
+  const markTold = (id: string) => {
+    told.add(id);
+    if (told.size > TOLD_KEPT) told.delete(told.values().next().value!);
+    const waiters = awaiting.get(id);
+    awaiting.delete(id);
+    waiters?.forEach((wake) => wake());
+  };
+  const releaseWaiters = () => {
+    const all = [...awaiting.values()];
+    awaiting.clear();
+    for (const waiters of all) waiters.forEach((wake) => wake());
+  };
 
   const reset = () => {
+    releaseWaiters();
     for (const listener of resetListeners) safely(listener);
   };
 
@@ -111,6 +137,7 @@ export async function openCommitStream(connect: () => pg.Client): Promise<Commit
       for (const change of changes) {
         for (const listener of commitListeners) safely(() => listener(change));
       }
+      for (const notice of batch) markTold(notice.id);
     }
   }
 
@@ -138,6 +165,7 @@ export async function openCommitStream(connect: () => pg.Client): Promise<Commit
     if (client !== from || closed) return;
     client = null;
     pending = [];
+    releaseWaiters();
     if (error !== undefined) logError('the commit stream lost its connection', error);
     from.end().catch(() => undefined);
     scheduleRetry();
@@ -192,8 +220,30 @@ export async function openCommitStream(connect: () => pg.Client): Promise<Commit
       resetListeners.add(listener);
       return () => resetListeners.delete(listener);
     },
+    announced(id) {
+      if (told.has(id) || closed || client === null) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        let waiters = awaiting.get(id);
+        if (waiters === undefined) {
+          waiters = new Set();
+          awaiting.set(id, waiters);
+        }
+        const wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(wake);
+          if (waiters.size === 0 && awaiting.get(id) === waiters) awaiting.delete(id);
+          resolve();
+        }, ANNOUNCE_WAIT_MS);
+        timer.unref();
+        waiters.add(wake);
+      });
+    },
     async close() {
       closed = true;
+      releaseWaiters();
       if (retry !== null) clearTimeout(retry);
       commitListeners.clear();
       resetListeners.clear();

@@ -172,7 +172,7 @@ const FLUSH = `
   ), logged AS (
     INSERT INTO commit_log (paths, jobs, created_at) VALUES ($10::jsonb, $11, $12) RETURNING id
   )
-  SELECT pg_notify('${COMMIT_CHANNEL}',
+  SELECT logged.id::text AS id, pg_notify('${COMMIT_CHANNEL}',
     CASE WHEN $13::text = '' THEN '{"id":"' || logged.id || '"}' ELSE '{"id":"' || logged.id || '",' || $13 || '}' END)
   FROM logged`;
 
@@ -211,7 +211,7 @@ async function attempt<T>(
   clock: () => number,
   work: (tx: Transaction) => T,
   fetched: Fetched,
-): Promise<Run<T>> {
+): Promise<{ run: Run<T>; commitId: string | null }> {
   const client = await pool.connect();
   let open = false;
   let broken: Error | undefined;
@@ -252,7 +252,7 @@ async function attempt<T>(
       if (run.writes.size === 0 && run.jobs.length === 0) {
         if (open) await client.query('COMMIT');
         open = false;
-        return run;
+        return { run, commitId: null };
       }
       // Blind writes take the lock too, so they wait for whoever read the document.
       const unlocked = [...run.writes.keys()].filter((path) => !fetched.locked.has(path)).sort();
@@ -260,8 +260,10 @@ async function attempt<T>(
       if (!open || locks !== '')
         await client.query(`${open ? '' : 'BEGIN ISOLATION LEVEL READ COMMITTED; '}${locks}`);
       open = true;
+      let commitId: string;
       try {
-        await client.query(FLUSH, flushParams(run, millis));
+        const flushed = await client.query<{ id: string }>(FLUSH, flushParams(run, millis));
+        commitId = flushed.rows[0]!.id;
       } catch (error) {
         if (isUnstorableText(error))
           throw new ServiceError(
@@ -272,7 +274,7 @@ async function attempt<T>(
       }
       await client.query('COMMIT');
       open = false;
-      return run;
+      return { run, commitId };
     }
   } catch (error) {
     if (isConnectionLoss(error)) broken = error as Error;
@@ -293,18 +295,19 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * Runs the work as one READ COMMITTED transaction: every document it reads is locked
  * before it is read, so transactions that read the same document run one after the other.
  * A conflict the database breaks (serialization failure, deadlock) runs it all again.
- * Settles once committed, with the effects to run now.
+ * Settles once committed, with the effects to run and the id of the commit's log row (null
+ * when nothing was written).
  */
 export async function runPostgresTransaction<T>(
   pool: pg.Pool,
   clock: () => number,
   work: (tx: Transaction) => T,
-): Promise<{ result: T; effects: (() => void)[] }> {
+): Promise<{ result: T; effects: (() => void)[]; commitId: string | null }> {
   const fetched: Fetched = { locked: new Map(), peeked: new Map(), queries: new Map() };
   for (let attempts = 1; ; attempts++) {
     try {
-      const run = await attempt(pool, clock, work, fetched);
-      return { result: run.result, effects: run.effects };
+      const { run, commitId } = await attempt(pool, clock, work, fetched);
+      return { result: run.result, effects: run.effects, commitId };
     } catch (error) {
       if (!isConflict(error)) throw toStoreError(error);
       if (attempts >= MAX_ATTEMPTS)

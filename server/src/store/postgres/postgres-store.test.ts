@@ -109,6 +109,27 @@ describe('the commit stream', () => {
     await vi.waitFor(() => expect(mine).toHaveLength(20));
   });
 
+  it('tells the committing process its commit before the transaction settles, effects after', async () => {
+    const order: string[] = [];
+    store.onCommit((change) => {
+      for (const path of change.paths) order.push(`told ${path}`);
+    });
+    for (let n = 1; n <= 10; n++) {
+      await store.transaction((tx) => {
+        tx.set(`games/own${n}`, { n });
+        tx.afterCommit(() => order.push(`effect ${n}`));
+      });
+      order.push(`settled ${n}`);
+    }
+    expect(order).toEqual(
+      Array.from({ length: 10 }, (_, i) => [
+        `told games/own${i + 1}`,
+        `effect ${i + 1}`,
+        `settled ${i + 1}`,
+      ]).flat(),
+    );
+  });
+
   it('tells a commit too big for a notification from the commit log', async () => {
     const other = await engine.open();
     const changes: CommitChange[] = [];

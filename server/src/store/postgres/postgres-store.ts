@@ -41,7 +41,8 @@ async function reading<T>(run: () => Promise<T>): Promise<T> {
 /**
  * The document store on PostgreSQL, shared by any number of server processes. Nothing is
  * read locally (`local` is null); commits reach `onCommit` through the database's
- * notifications, the process's own commits too, so every process sees one order.
+ * notifications, the process's own commits too, so every process sees one order. A
+ * transaction settles once its own commit has been told here.
  */
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<DocumentStore> {
   const { pool } = options;
@@ -65,7 +66,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
   function transaction<T>(work: Parameters<DocumentStore['transaction']>[0]): Promise<T> {
     if (closed) return Promise.reject(new Error('The store is closed.'));
-    const done = runPostgresTransaction(pool, clock, work).then(({ result, effects }) => {
+    const done = runPostgresTransaction(pool, clock, work).then(async ({ result, effects, commitId }) => {
+      // As on the embedded engine: the commit is told to this process's listeners (its live
+      // watches, its caches) before the effects run and the caller hears of it.
+      if (commitId !== null) await stream.announced(commitId);
       effects.forEach(afterCommitSafely);
       return result as T;
     });
