@@ -1,7 +1,8 @@
 // The real server for the booking benchmark, in a process of its own with a fresh data folder.
 // Prints `{"url": …}` once listening; `provider <uid> <name>` on standard input writes a
 // provider document and answers `ok`; `stall-reset` starts a new measure of event-loop delay
-// and `stall` answers the longest delay since and the longest live slice, in milliseconds;
+// and `stall` answers the longest delay since, the longest live slice and the process's CPU
+// time, in milliseconds, and the live frames and socket writes;
 // `jobs-added <kind>` answers how many jobs of that kind were added since the start; `profile-start` and
 // `profile-stop <file>` record a CPU profile of what runs in between; closing standard input stops it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -31,6 +32,7 @@ delay.enable();
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 
 let profiler: Session | null = null;
+let cpuSince = process.cpuUsage();
 const profilerCall = (method: string) =>
   new Promise<unknown>((resolve, reject) =>
     profiler!.post(method, (error, result) => (error === null ? resolve(result) : reject(error))),
@@ -46,6 +48,9 @@ lines.on('line', (line) => {
   } else if (command === 'stall-reset') {
     delay.reset();
     server.live.stats.longestSliceMs = 0;
+    server.live.stats.messagesSent = 0;
+    server.live.stats.socketWrites = 0;
+    cpuSince = process.cpuUsage();
     process.stdout.write('ok\n');
   } else if (command === 'profile-start') {
     profiler = new Session();
@@ -64,7 +69,13 @@ lines.on('line', (line) => {
     process.stdout.write(`${countAdded?.get(uid)?.n ?? 0}\n`);
   } else if (command === 'stall') {
     process.stdout.write(
-      `${JSON.stringify({ maxMs: delay.max / 1e6, sliceMs: server.live.stats.longestSliceMs })}\n`,
+      `${JSON.stringify({
+        maxMs: delay.max / 1e6,
+        sliceMs: server.live.stats.longestSliceMs,
+        frames: server.live.stats.messagesSent,
+        socketWrites: server.live.stats.socketWrites,
+        cpuMs: (({ user, system }) => (user + system) / 1000)(process.cpuUsage(cpuSince)),
+      })}\n`,
     );
   }
 });

@@ -198,6 +198,19 @@ export async function runLoad(options: LoadOptions): Promise<number> {
   return callRate;
 }
 
+/** What the server says of the load since the last `stall-reset`. */
+interface Stall {
+  maxMs: number;
+  sliceMs: number;
+  frames: number;
+  socketWrites: number;
+  /** The server's CPU time, in milliseconds. */
+  cpuMs: number;
+}
+
+/** Unwatched and watched loads, in turns. */
+const PAIRS = 3;
+
 export async function bookingBench(
   options: { clients?: number; games?: number; seconds?: number; rawInsertsPerSecond?: number } = {},
 ): Promise<void> {
@@ -215,7 +228,7 @@ export async function bookingBench(
     child.stdin.write(`${command}\n`);
     return answer;
   };
-  const stall = async () => JSON.parse(await ask('stall')) as { maxMs: number; sliceMs: number };
+  const stall = async () => JSON.parse(await ask('stall')) as Stall;
   // QUORVEL_BENCH_CPU_PROF=<folder> writes there a CPU profile of the server during each load.
   const profiles = process.env.QUORVEL_BENCH_CPU_PROF;
   const profiled = async <T>(name: string, load: () => Promise<T>): Promise<T> => {
@@ -235,28 +248,52 @@ export async function bookingBench(
     );
     const players = await inBatches(clients * 2, (index) => signUp(agent, url, `bench-player${index}`));
 
-    // As fast as the clients can go (capacity), then each client at a steady 40 calls a
-    // second (2,000 a second in all): the latency of a server under that load.
+    // Each client at a steady 40 calls a second (2,000 a second in all): the latency of a
+    // server under that load; then as fast as the clients can go (capacity).
     const load = { url, clients, gameCount, games, players, seconds };
-    await ask('stall-reset');
-    const unwatched = await profiled('unwatched', () => runLoad({ ...load, rate: 0 }));
-    const unwatchedStall = await stall();
     await runLoad({ ...load, rate: 40 });
+
+    // Unwatched and watched loads take turns, three times: the machine's other work shifts
+    // from second to second, and each ratio compares two loads run side by side.
+    const pairs: { unwatched: number; watched: number; watchedStall: Stall; unwatchedStall: Stall }[] = [];
+    let refused = 0;
+    for (let pair = 1; pair <= PAIRS; pair++) {
+      await ask('stall-reset');
+      const unwatched = await profiled(`unwatched-${pair}`, () => runLoad({ ...load, rate: 0 }));
+      const unwatchedStall = await stall();
+      const room = await holdWatchers({ url, sockets: roomWatchers(games, providers, players) });
+      refused += room.refused;
+      await ask('stall-reset');
+      const watched = await profiled(`watched-${pair}`, () =>
+        runLoad({ ...load, rate: 0, label: '20 watchers per game, ' }),
+      );
+      const watchedStall = await stall();
+      await room.stop();
+      pairs.push({ unwatched, watched, watchedStall, unwatchedStall });
+    }
+    const middle = [...pairs].sort((a, b) => a.watched / a.unwatched - b.watched / b.unwatched)[
+      Math.floor(PAIRS / 2)
+    ]!;
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     if (options.rawInsertsPerSecond !== undefined) {
+      const unwatched = median(pairs.map((entry) => entry.unwatched));
       print(
-        `booking calls/s ÷ raw inserts/s without watchers: ${fixed(unwatched / options.rawInsertsPerSecond, 3)}`,
+        `booking calls/s ÷ raw inserts/s without watchers: ${fixed(unwatched / options.rawInsertsPerSecond, 3)} (median of ${PAIRS})`,
       );
     }
-
-    const room = await holdWatchers({ url, sockets: roomWatchers(games, providers, players) });
-    await ask('stall-reset');
-    const watched = await profiled('watched', () =>
-      runLoad({ ...load, rate: 0, label: '20 watchers per game, ' }),
+    const { watchedStall, unwatchedStall } = middle;
+    const perCall = (count: number) => fixed(count / (middle.watched * seconds), 1);
+    // CPU per call, which the machine's other work disturbs far less than calls per second.
+    const cpuPerCall = (rate: number, measured: Stall) => (measured.cpuMs * 1000) / (rate * seconds);
+    const cpuRatios = pairs.map(
+      (entry) =>
+        cpuPerCall(entry.unwatched, entry.unwatchedStall) / cpuPerCall(entry.watched, entry.watchedStall),
     );
-    const watchedStall = await stall();
-    await room.stop();
     print(
-      `booking watched ÷ unwatched: ${fixed(watched / unwatched)}; longest event-loop stall ${fixed(watchedStall.maxMs, 1)} ms watched (longest live slice ${fixed(watchedStall.sliceMs, 1)} ms), ${fixed(unwatchedStall.maxMs, 1)} ms unwatched${room.refused > 0 ? `; ${room.refused} watches refused` : ''}`,
+      `booking server CPU per call: ${fixed(cpuPerCall(middle.unwatched, unwatchedStall), 0)} µs unwatched, ${fixed(cpuPerCall(middle.watched, watchedStall), 0)} µs watched; unwatched ÷ watched ${fixed(median(cpuRatios))} (median of ${PAIRS}: ${cpuRatios.map((ratio) => fixed(ratio)).join(', ')})`,
+    );
+    print(
+      `booking watched ÷ unwatched: ${fixed(middle.watched / middle.unwatched)} (median of ${PAIRS}: ${pairs.map((entry) => fixed(entry.watched / entry.unwatched)).join(', ')}); per booking call ${perCall(watchedStall.frames)} frames in ${perCall(watchedStall.socketWrites)} socket writes; longest event-loop stall ${fixed(watchedStall.maxMs, 1)} ms watched (longest live slice ${fixed(watchedStall.sliceMs, 1)} ms), ${fixed(unwatchedStall.maxMs, 1)} ms unwatched${refused > 0 ? `; ${refused} watches refused` : ''}`,
     );
 
     const guests = await holdWatchers({ url, sockets: guestWatchers() });

@@ -84,12 +84,15 @@ export interface LiveLimits {
   watchesPerSocket: number;
   /** Distinct queries watched at once on one socket. */
   queriesPerSocket: number;
+  /** While the server is saturated, milliseconds a socket rests after a write; 0 never rests. */
+  restMs: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   socketsPerAddress: 50,
   watchesPerSocket: 1_000,
   queriesPerSocket: 100,
+  restMs: 200,
 };
 
 export const DEFAULT_SIGNUPS_PER_HOUR = 20;
@@ -207,6 +210,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         DEFAULT_LIVE_LIMITS.queriesPerSocket,
         1,
       ),
+      restMs: wholeNumber('QUORVEL_LIVE_REST_MS', env.QUORVEL_LIVE_REST_MS, DEFAULT_LIVE_LIMITS.restMs, 0),
     },
     maxConnectionsPerAddress,
     anonymousIdleDays: wholeNumber(

@@ -115,6 +115,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     maxSocketsPerAddress: config.live.socketsPerAddress,
     maxWatchesPerSocket: config.live.watchesPerSocket,
     maxQueriesPerSocket: config.live.queriesPerSocket,
+    restMs: config.live.restMs,
   });
   // An ended session stops its live sockets at once, not when their access tokens run out.
   auth.addSessionListener({

@@ -60,6 +60,8 @@ export interface LiveStats {
   queryRuns: number;
   ruleChecks: number;
   messagesSent: number;
+  /** Writes to sockets that carried answers: the frames of one slice to one socket are one write. */
+  socketWrites: number;
   /** Pieces a round was cut into so that none holds the event loop for long. */
   slices: number;
   /** The longest a slice held the event loop, socket writes included, in milliseconds. */
@@ -73,6 +75,7 @@ export function emptyStats(): LiveStats {
     queryRuns: 0,
     ruleChecks: 0,
     messagesSent: 0,
+    socketWrites: 0,
     slices: 0,
     longestSliceMs: 0,
   };

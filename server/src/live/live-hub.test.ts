@@ -815,6 +815,49 @@ describe('limits', () => {
   });
 });
 
+describe('sockets at rest under load', () => {
+  /** Writes a version every few milliseconds, then waits for the hub to send what it holds. */
+  async function versions(count: number): Promise<void> {
+    for (let seats = 1; seats <= count; seats++) {
+      await write('games/g1', game(seats));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    while (!hub.settled) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  it.each([
+    ['under load, a written socket rests and then sends only the latest version', true, 2],
+    ['with time to spare, every version goes out at once', false, 11],
+  ])('%s', async (_name, underLoad, answers) => {
+    await startHub({ underLoad: () => underLoad, restMs: 200 });
+    const watcher = await connect();
+    watcher.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
+    // The first answer never waits.
+    expect(await watcher.nextFor(1)).toEqual({ type: 'doc', id: 1, doc: { path: 'games/g1', data: null } });
+    const started = performance.now();
+    await versions(10);
+    const sent = [...(await watcher.drain())];
+    // The first answer began a rest: the next one is the last version, once the rest is over.
+    expect(sent.length + 1).toBe(answers);
+    expect(sent.at(-1)).toEqual({ type: 'doc', id: 1, doc: { path: 'games/g1', data: game(10) } });
+    if (underLoad) expect(performance.now() - started).toBeGreaterThanOrEqual(190);
+  });
+
+  it('answers a new watch and a new identity at once, while the socket rests', async () => {
+    await startHub({ underLoad: () => true, restMs: 60_000 });
+    const watcher = await connect();
+    watcher.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
+    await watcher.nextFor(1);
+    await write('games/g1', game(1));
+    watcher.send({ type: 'watchDoc', id: 2, path: 'games/g1' });
+    expect(await watcher.nextFor(2)).toMatchObject({ doc: { data: game(1) } });
+    // The first watch waits for its socket's rest, unless the socket's user changes.
+    expect((await watcher.drain()).filter((message) => 'id' in message && message.id === 1)).toEqual([]);
+    await watcher.auth('uid:alice');
+    expect(await watcher.nextFor(1)).toMatchObject({ doc: { data: game(1) } });
+  });
+});
+
 describe('connections', () => {
   it('keeps answering others while one socket stops reading, and catches it up later', async () => {
     await startHub({ softBufferBytes: 64 * 1024 });

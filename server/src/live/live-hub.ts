@@ -13,6 +13,7 @@ import { emptyStats, EvaluationRound, type LiveStats } from './evaluation-round.
 import { FetchedReads, missKey, QueryMiss } from './fetched-reads.js';
 import { QueryIndex } from './query-index.js';
 import { QueryState } from './query-state.js';
+import { eventLoopLoad, SocketRest } from './socket-rest.js';
 import {
   LiveConnection,
   type ConnectionHost,
@@ -42,6 +43,10 @@ export interface LiveHubOptions {
   sliceMs?: number;
   /** Told when this process starts and stops holding a socket for a device token. */
   pushTokens?: PushTokenListener;
+  /** While the event loop is saturated, how long a socket rests after a write; 0 never rests. */
+  restMs?: number;
+  /** Whether the process is saturated; by default, the event loop was over 85 % busy of late. */
+  underLoad?: () => boolean;
 }
 
 const MiB = 1024 * 1024;
@@ -49,6 +54,8 @@ const MiB = 1024 * 1024;
 const DEVICE_TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
 /** A round of live work yields the event loop after this long, and goes on in the next turn. */
 const SLICE_MS = 8;
+const BUSY_SHARE = 0.85;
+const LOAD_SAMPLE_MS = 50;
 /** Watches answered between two looks at the clock. */
 const WATCHES_PER_CLOCK_CHECK = 16;
 
@@ -144,6 +151,8 @@ export class LiveHub implements ConnectionHost {
   private readonly dirty = new Set<LiveWatch>();
   private scheduled: NodeJS.Immediate | null = null;
   private closing: Promise<void> | null = null;
+  private readonly rest: SocketRest<LiveConnection, LiveWatch>;
+  private readonly stopLoadGauge: () => void;
 
   constructor(options: LiveHubOptions) {
     this.fetched = options.store.local === null ? new FetchedReads(options.store) : null;
@@ -161,6 +170,20 @@ export class LiveHub implements ConnectionHost {
     };
     this.maxSocketsPerAddress = options.maxSocketsPerAddress ?? DEFAULT_LIVE_LIMITS.socketsPerAddress;
     this.sliceMs = options.sliceMs ?? SLICE_MS;
+    let underLoad = options.underLoad;
+    if (underLoad === undefined) {
+      const gauge = eventLoopLoad(BUSY_SHARE, LOAD_SAMPLE_MS);
+      underLoad = gauge.underLoad;
+      this.stopLoadGauge = gauge.stop;
+    } else this.stopLoadGauge = () => undefined;
+    this.rest = new SocketRest({
+      restMs: options.restMs ?? DEFAULT_LIVE_LIMITS.restMs,
+      underLoad,
+      wake: (watches) => {
+        for (const watch of watches) if (!watch.closed) this.dirty.add(watch);
+        this.schedule();
+      },
+    });
     const stopCommits = options.store.onCommit((change) => {
       if (this.fetched !== null) this.committedOverNetwork(change);
       for (const [path, doc] of change.documents) {
@@ -217,7 +240,7 @@ export class LiveHub implements ConnectionHost {
 
   /** True when every commit so far has been applied and answered (or waits for a congested socket). */
   get settled(): boolean {
-    return this.applying === null && this.dirty.size === 0 && this.incoming.size === 0;
+    return this.applying === null && this.dirty.size === 0 && this.incoming.size === 0 && !this.rest.holding;
   }
 
   /**
@@ -260,6 +283,8 @@ export class LiveHub implements ConnectionHost {
 
   private async shutDown(): Promise<void> {
     clearInterval(this.heartbeat);
+    this.stopLoadGauge();
+    this.rest.close();
     if (this.scheduled !== null) clearImmediate(this.scheduled);
     this.scheduled = null;
     this.unsubscribe();
@@ -346,6 +371,7 @@ export class LiveHub implements ConnectionHost {
   disconnected(connection: LiveConnection): void {
     for (const watch of [...connection.watches.values()]) this.closeWatch(watch);
     if (connection.pushToken !== null) this.forgetPushToken(connection, connection.pushToken);
+    this.rest.forget(connection);
     this.connections.delete(connection);
   }
 
@@ -429,11 +455,17 @@ export class LiveHub implements ConnectionHost {
       if (payload !== documentState.payload) {
         documentState.doc = doc;
         documentState.payload = payload;
-        for (const watch of documentState.watches) this.dirty.add(watch);
+        for (const watch of documentState.watches) this.mark(watch);
       }
     }
-    for (const watch of this.registry.affectedBy([path], [])) this.dirty.add(watch);
+    for (const watch of this.registry.affectedBy([path], [])) this.mark(watch);
     return { path, doc, states: [...this.index.candidates(collectionOf(path), path, doc)], next: 0 };
+  }
+
+  /** The watch's answer may have changed: it answers in this round, or when its socket's rest is over. */
+  private mark(watch: LiveWatch): void {
+    if (!watch.once && watch.lastSent !== null && this.rest.adds(watch.connection, watch)) watch.dirty = true;
+    else this.dirty.add(watch);
   }
 
   /** Applies the document to its queries, marking their watches; false when the slice ran out first. */
@@ -443,7 +475,7 @@ export class LiveHub implements ConnectionHost {
       const state = states[pending.next++]!;
       // A query whose last watch closed meanwhile has let go of its result.
       if (state.watches.size > 0 && state.apply(path, doc)) {
-        for (const watch of state.watches) this.dirty.add(watch);
+        for (const watch of state.watches) this.mark(watch);
       }
       if (pending.next % QUERIES_PER_CLOCK_CHECK === 0 && performance.now() > deadline) {
         return pending.next >= states.length;
@@ -522,11 +554,13 @@ export class LiveHub implements ConnectionHost {
     if (raw === undefined || this.corked.has(raw)) return;
     raw.cork();
     this.corked.add(raw);
+    this.rest.wrote(connection, performance.now());
   }
 
   private uncorkAll(): void {
     const sockets = this.corked.size;
     if (sockets === 0) return;
+    this.stats.socketWrites += sockets;
     const start = performance.now();
     for (const raw of this.corked) raw.uncork();
     this.corked.clear();
@@ -543,6 +577,11 @@ export class LiveHub implements ConnectionHost {
     if (connection.congested) {
       watch.dirty = true;
       connection.awaitDrain();
+      return;
+    }
+    // A watch's first answer never waits; later ones may, while its socket rests.
+    if (!watch.once && watch.lastSent !== null && this.rest.holds(connection, watch, performance.now())) {
+      watch.dirty = true;
       return;
     }
     watch.dirty = false;

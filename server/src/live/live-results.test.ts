@@ -120,9 +120,18 @@ const queries: QuerySpec[] = [
 const documents = ['games/g1', 'games/g2', 'games/g5', 'bookings/g1_u1', 'bookings/g2_u3'];
 
 describe('live results under random commits', () => {
-  it.each([20240611, 7, 99991])(
-    'leaves every watcher with the same last answer as a fresh read, each document in commit order (seed %i)',
-    async (seed) => {
+  it.each([
+    [20240611, 'at once'],
+    [7, 'at once'],
+    [99991, 'at once'],
+    [4242, 'with sockets at rest'],
+  ])(
+    'leaves every watcher with the same last answer as a fresh read, each document in commit order (seed %i, answers %s)',
+    async (seed, answers) => {
+      if (answers === 'with sockets at rest') {
+        await hub.close();
+        hub = new LiveHub({ store, verifier, sliceMs: 0, restMs: 3, underLoad: () => true });
+      }
       const rng = random(seed);
       const clients = await Promise.all([await watcher('p1'), await watcher('p1'), await watcher('p1')]);
       let id = 0;
