@@ -250,8 +250,12 @@ describe.each(READS)('watches, %s', (_, readsOverNetwork) => {
     await write('profiles/alice', { name: 'Alice' });
     await write('users/bob/notifications/n1', { text: 'hi' });
     await nextTick();
-    // Only the work counters: a slice's length is a measure, not work.
-    expect({ ...hub.stats, longestSliceMs: 0 }).toEqual({ ...before, longestSliceMs: 0 });
+    // Only the work counters: how long slices took is a measure, not work.
+    expect({ ...hub.stats, longestSliceMs: 0, liveMs: 0 }).toEqual({
+      ...before,
+      longestSliceMs: 0,
+      liveMs: 0,
+    });
 
     for (let i = 1; i <= 200; i++) await write('games/g1', game(i));
     await write('users/alice/notifications/n1', { text: 'hello' });

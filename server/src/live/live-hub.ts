@@ -45,7 +45,10 @@ export interface LiveHubOptions {
   pushTokens?: PushTokenListener;
   /** While the event loop is saturated, how long a socket rests after a write; 0 never rests. */
   restMs?: number;
-  /** Whether the process is saturated; by default, the event loop was over 85 % busy of late. */
+  /**
+   * Whether the process is saturated; by default, the event loop was over 80 % busy for the
+   * last second, a tenth of it or more on live work.
+   */
   underLoad?: () => boolean;
 }
 
@@ -54,8 +57,11 @@ const MiB = 1024 * 1024;
 const DEVICE_TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
 /** A round of live work yields the event loop after this long, and goes on in the next turn. */
 const SLICE_MS = 8;
-const BUSY_SHARE = 0.85;
-const LOAD_SAMPLE_MS = 50;
+const BUSY_SHARE = 0.8;
+/** ... of which the live work takes at least this share. */
+const LIVE_SHARE = 0.1;
+const LOAD_WINDOW_MS = 1_000;
+const LOAD_SAMPLE_MS = 100;
 /** Watches answered between two looks at the clock. */
 const WATCHES_PER_CLOCK_CHECK = 16;
 
@@ -172,7 +178,13 @@ export class LiveHub implements ConnectionHost {
     this.sliceMs = options.sliceMs ?? SLICE_MS;
     let underLoad = options.underLoad;
     if (underLoad === undefined) {
-      const gauge = eventLoopLoad(BUSY_SHARE, LOAD_SAMPLE_MS);
+      const gauge = eventLoopLoad({
+        share: BUSY_SHARE,
+        liveShare: LIVE_SHARE,
+        liveMs: () => this.stats.liveMs,
+        windowMs: LOAD_WINDOW_MS,
+        sampleMs: LOAD_SAMPLE_MS,
+      });
       underLoad = gauge.underLoad;
       this.stopLoadGauge = gauge.stop;
     } else this.stopLoadGauge = () => undefined;
@@ -543,7 +555,9 @@ export class LiveHub implements ConnectionHost {
     } finally {
       this.uncorkAll();
       this.fetchMissed();
-      this.stats.longestSliceMs = Math.max(this.stats.longestSliceMs, performance.now() - start);
+      const took = performance.now() - start;
+      this.stats.liveMs += took;
+      this.stats.longestSliceMs = Math.max(this.stats.longestSliceMs, took);
       if (this.applying !== null || this.dirty.size > 0 || this.incoming.size > 0) this.schedule();
     }
   }

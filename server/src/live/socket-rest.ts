@@ -1,14 +1,21 @@
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 
+/** A load that lasts doubles the rest every this long, up to `MAX_REST_FACTOR` times the first. */
+const REST_DOUBLING_MS = 1_000;
+const MAX_REST_FACTOR = 5;
+
 /**
  * Every socket write is a system call of its own, and under a heavy booking load those
  * writes cost more than the bookings. So while the event loop is saturated, a socket that
  * was written lately rests: its watches' next answers wait until the rest is over, and then
- * each sends only its latest answer. With time to spare nothing waits.
+ * each sends only its latest answer. The longer the load lasts, the longer the rests, up to
+ * five times the first. With time to spare nothing waits.
  */
 export class SocketRest<Socket, Watch> {
   private readonly lastWrite = new Map<Socket, number>();
   private readonly resting = new Map<Socket, { timer: NodeJS.Timeout; watches: Set<Watch> }>();
+  /** When the load began, as the rests have seen it; null without load. */
+  private loadedSince: number | null = null;
 
   constructor(
     private readonly options: {
@@ -42,8 +49,13 @@ export class SocketRest<Socket, Watch> {
     if (this.adds(socket, watch)) return true;
     const last = this.lastWrite.get(socket);
     if (last === undefined || this.options.restMs <= 0) return false;
-    const wait = last + this.options.restMs - now;
-    if (wait <= 0 || !this.options.underLoad()) return false;
+    if (!this.options.underLoad()) {
+      this.loadedSince = null;
+      return false;
+    }
+    this.loadedSince ??= now;
+    const wait = last + this.restMs(now) - now;
+    if (wait <= 0) return false;
     const watches = new Set([watch]);
     const timer = setTimeout(() => {
       this.resting.delete(socket);
@@ -51,6 +63,13 @@ export class SocketRest<Socket, Watch> {
     }, wait);
     this.resting.set(socket, { timer, watches });
     return true;
+  }
+
+  /** The rest after a write: the first one, doubled for every second the load has lasted. */
+  private restMs(now: number): number {
+    const { restMs } = this.options;
+    const lasted = now - (this.loadedSince ?? now);
+    return Math.min(restMs * MAX_REST_FACTOR, restMs * 2 ** (lasted / REST_DOUBLING_MS));
   }
 
   forget(socket: Socket): void {
@@ -69,16 +88,34 @@ export class SocketRest<Socket, Watch> {
 }
 
 /**
- * Whether the event loop was busy for more than `share` of the last sample (`sampleMs`
- * long); a timer of its own takes the samples until `stop`.
+ * Whether the event loop was busy for more than `share` of the last `windowMs`, with the
+ * live work (`liveMs`, a running total) more than `liveShare` of it: resting sockets only
+ * pays when their writes are a real part of the load. Judged from samples taken every
+ * `sampleMs` by a timer of its own until `stop`. A long window: a burst of work (one big
+ * fan-out) is not load, a loop that stays busy is.
  */
-export function eventLoopLoad(share: number, sampleMs: number): { underLoad(): boolean; stop(): void } {
+export function eventLoopLoad(options: {
+  share: number;
+  liveShare: number;
+  liveMs: () => number;
+  windowMs: number;
+  sampleMs: number;
+}): { underLoad(): boolean; stop(): void } {
+  const { share, liveShare, liveMs, windowMs, sampleMs } = options;
   let loaded = false;
-  let previous: EventLoopUtilization = performance.eventLoopUtilization();
+  const samples: { loop: EventLoopUtilization; live: number; at: number }[] = [
+    { loop: performance.eventLoopUtilization(), live: liveMs(), at: performance.now() },
+  ];
+  const kept = Math.max(1, Math.round(windowMs / sampleMs));
   const sampler = setInterval(() => {
-    const now = performance.eventLoopUtilization();
-    loaded = performance.eventLoopUtilization(now, previous).utilization > share;
-    previous = now;
+    const now = { loop: performance.eventLoopUtilization(), live: liveMs(), at: performance.now() };
+    samples.push(now);
+    if (samples.length > kept + 1) samples.shift();
+    const first = samples[0]!;
+    loaded =
+      samples.length > kept &&
+      performance.eventLoopUtilization(now.loop, first.loop).utilization > share &&
+      now.live - first.live >= liveShare * (now.at - first.at);
   }, sampleMs);
   sampler.unref();
   return { underLoad: () => loaded, stop: () => clearInterval(sampler) };
