@@ -1,15 +1,15 @@
 // The real server for the booking benchmark, in a process of its own with a fresh data folder.
 // Prints `{"url": …}` once listening; `provider <uid> <name>` on standard input writes a
 // provider document and answers `ok`; `stall-reset` starts a new measure of event-loop delay
-// and `stall` answers the longest delay since, the longest live slice and the process's CPU
-// time, in milliseconds, and the live frames and socket writes;
+// and `stall` answers the longest delay since, the longest live slice, the longest garbage
+// collection pause and the process's CPU time, in milliseconds, and the live frames and socket writes;
 // `jobs-added <kind>` answers how many jobs of that kind were added since the start; `profile-start` and
 // `profile-stop <file>` record a CPU profile of what runs in between; closing standard input stops it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { setQuiet } from '../src/log.js';
 import { startServer } from '../src/server.js';
@@ -29,6 +29,11 @@ const countAdded = server.sqlite?.db.prepare<[string], { n: number }>(
 );
 const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
+// The longest garbage collection pause since the last `stall-reset`: one of a stall's causes.
+let longestGcMs = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longestGcMs = Math.max(longestGcMs, entry.duration);
+}).observe({ entryTypes: ['gc'] });
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 
 let profiler: Session | null = null;
@@ -51,6 +56,7 @@ lines.on('line', (line) => {
     server.live.stats.messagesSent = 0;
     server.live.stats.socketWrites = 0;
     cpuSince = process.cpuUsage();
+    longestGcMs = 0;
     process.stdout.write('ok\n');
   } else if (command === 'profile-start') {
     profiler = new Session();
@@ -75,6 +81,7 @@ lines.on('line', (line) => {
         frames: server.live.stats.messagesSent,
         socketWrites: server.live.stats.socketWrites,
         cpuMs: (({ user, system }) => (user + system) / 1000)(process.cpuUsage(cpuSince)),
+        gcMs: longestGcMs,
       })}\n`,
     );
   }
