@@ -37,6 +37,11 @@ interface Fetched {
   locked: Map<string, string | null>;
   peeked: Map<string, string | null>;
   queries: Map<string, TextRow[]>;
+  /**
+   * Every document a run asked to lock, the one it may have died waiting for included; kept
+   * across runs, so that a run after a conflict takes them all at once, in one order.
+   */
+  wanted: Set<string>;
 }
 
 /** What one run of the work left to write and to do after the commit. */
@@ -139,6 +144,7 @@ async function fetchMiss(
     return;
   }
   const locked = miss instanceof DocumentMiss ? miss.locked : true;
+  if (locked) fetched.wanted.add(miss.path);
   const path = pg.escapeLiteral(miss.path);
   const read = `SELECT data::text AS text FROM documents WHERE path = ${path}`;
   const rows = lastRows(
@@ -221,7 +227,7 @@ async function attempt<T>(
     let fetches = 0;
     // A run again after a conflict takes the locks the last one took at once, in one order,
     // so that the same transactions do not deadlock again.
-    const known = [...fetched.locked.keys()].sort();
+    const known = [...new Set([...fetched.locked.keys(), ...fetched.wanted])].sort();
     fetched.locked.clear();
     fetched.peeked.clear();
     fetched.queries.clear();
@@ -256,6 +262,7 @@ async function attempt<T>(
       }
       // Blind writes take the lock too, so they wait for whoever read the document.
       const unlocked = [...run.writes.keys()].filter((path) => !fetched.locked.has(path)).sort();
+      for (const path of unlocked) fetched.wanted.add(path);
       const locks = unlocked.map((path) => `SELECT ${lockOf(path)};`).join(' ');
       if (!open || locks !== '')
         await client.query(`${open ? '' : 'BEGIN ISOLATION LEVEL READ COMMITTED; '}${locks}`);
@@ -303,7 +310,7 @@ export async function runPostgresTransaction<T>(
   clock: () => number,
   work: (tx: Transaction) => T,
 ): Promise<{ result: T; effects: (() => void)[]; commitId: string | null }> {
-  const fetched: Fetched = { locked: new Map(), peeked: new Map(), queries: new Map() };
+  const fetched: Fetched = { locked: new Map(), peeked: new Map(), queries: new Map(), wanted: new Set() };
   for (let attempts = 1; ; attempts++) {
     try {
       const { run, commitId } = await attempt(pool, clock, work, fetched);

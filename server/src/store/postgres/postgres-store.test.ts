@@ -64,20 +64,29 @@ describe('transactions', () => {
       tx.set('counters/x', { n: 0 });
       tx.set('counters/y', { n: 0 });
     });
-    let runs = 0;
-    // Half read x then y, half y then x: crossing locks deadlock, and the victim runs again.
+    const stats = engine.pool();
+    const deadlocks = async () =>
+      Number(
+        (
+          await stats.query<{ n: string }>(
+            'SELECT deadlocks::text AS n FROM pg_stat_database WHERE datname = current_database()',
+          )
+        ).rows[0]!.n,
+      );
+    const before = await deadlocks();
+    // Half read x then y, half y then x: crossing locks deadlock, and the victim runs again,
+    // taking every lock it wanted at once so that it does not deadlock again and again.
     const increment = (at: DocumentStore, i: number) =>
       at.transaction((tx) => {
-        runs++;
         const order = i % 2 === 0 ? ['counters/x', 'counters/y'] : ['counters/y', 'counters/x'];
         const docs = order.map((path) => tx.get(path)!);
         order.forEach((path, k) => tx.set(path, { n: (docs[k]!.n as number) + 1 }));
       });
-    await Promise.all(Array.from({ length: 12 }, (_, i) => increment(i % 4 < 2 ? store : other, i)));
-    expect(await counterOf(store, 'counters/x')).toBe(12);
-    expect(await counterOf(other, 'counters/y')).toBe(12);
-    // Three runs each without a conflict (two fetches, then the commit): more means retries.
-    expect(runs).toBeGreaterThan(12 * 3);
+    await Promise.all(Array.from({ length: 60 }, (_, i) => increment(i % 4 < 2 ? store : other, i)));
+    expect(await counterOf(store, 'counters/x')).toBe(60);
+    expect(await counterOf(other, 'counters/y')).toBe(60);
+    // The server counts the deadlocks it broke; its statistics arrive within a second or so.
+    await vi.waitFor(async () => expect(await deadlocks()).toBeGreaterThan(before), { timeout: 10_000 });
   }, 60_000);
 
   it('refuses text the database cannot hold as the request’s fault', async () => {
