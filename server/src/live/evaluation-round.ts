@@ -66,8 +66,8 @@ export interface LiveStats {
   slices: number;
   /** The longest a slice held the event loop, socket writes included, in milliseconds. */
   longestSliceMs: number;
-  /** Milliseconds the slices took in all. */
-  liveMs: number;
+  /** Milliseconds the socket writes of answers took in all. */
+  socketWriteMs: number;
 }
 
 export function emptyStats(): LiveStats {
@@ -80,7 +80,7 @@ export function emptyStats(): LiveStats {
     socketWrites: 0,
     slices: 0,
     longestSliceMs: 0,
-    liveMs: 0,
+    socketWriteMs: 0,
   };
 }
 

@@ -250,7 +250,7 @@ describe.each(READS)('watches, %s', (_, readsOverNetwork) => {
     await write('profiles/alice', { name: 'Alice' });
     await write('users/bob/notifications/n1', { text: 'hi' });
     await nextTick();
-    // Only the work counters: how long slices took is a measure, not work.
+    // Only the work counters: how long slices and writes took is a measure, not work.
     expect({ ...hub.stats, longestSliceMs: 0, liveMs: 0 }).toEqual({
       ...before,
       longestSliceMs: 0,

@@ -13,7 +13,7 @@ import { emptyStats, EvaluationRound, type LiveStats } from './evaluation-round.
 import { FetchedReads, missKey, QueryMiss } from './fetched-reads.js';
 import { QueryIndex } from './query-index.js';
 import { QueryState } from './query-state.js';
-import { eventLoopLoad, SocketRest } from './socket-rest.js';
+import { eventLoopLoad, SocketRest, type LoadThresholds } from './socket-rest.js';
 import {
   LiveConnection,
   type ConnectionHost,
@@ -47,7 +47,7 @@ export interface LiveHubOptions {
   restMs?: number;
   /**
    * Whether the process is saturated; by default, the event loop was over 80 % busy for the
-   * last second, a tenth of it or more on live work.
+   * last second, a tenth of it or more on socket writes.
    */
   underLoad?: () => boolean;
 }
@@ -57,9 +57,8 @@ const MiB = 1024 * 1024;
 const DEVICE_TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
 /** A round of live work yields the event loop after this long, and goes on in the next turn. */
 const SLICE_MS = 8;
-const BUSY_SHARE = 0.8;
-/** ... of which the live work takes at least this share. */
-const LIVE_SHARE = 0.1;
+/** Load, for the rests: the loop 80 % busy, a tenth on socket writes; it lasts down to 70 % and 2 %. */
+const LOAD: LoadThresholds = { share: 0.8, writeShare: 0.1, stayShare: 0.7, stayWriteShare: 0.02 };
 const LOAD_WINDOW_MS = 1_000;
 const LOAD_SAMPLE_MS = 100;
 /** Watches answered between two looks at the clock. */
@@ -179,9 +178,8 @@ export class LiveHub implements ConnectionHost {
     let underLoad = options.underLoad;
     if (underLoad === undefined) {
       const gauge = eventLoopLoad({
-        share: BUSY_SHARE,
-        liveShare: LIVE_SHARE,
-        liveMs: () => this.stats.liveMs,
+        ...LOAD,
+        writeMs: () => this.stats.socketWriteMs,
         windowMs: LOAD_WINDOW_MS,
         sampleMs: LOAD_SAMPLE_MS,
       });
@@ -555,9 +553,7 @@ export class LiveHub implements ConnectionHost {
     } finally {
       this.uncorkAll();
       this.fetchMissed();
-      const took = performance.now() - start;
-      this.stats.liveMs += took;
-      this.stats.longestSliceMs = Math.max(this.stats.longestSliceMs, took);
+      this.stats.longestSliceMs = Math.max(this.stats.longestSliceMs, performance.now() - start);
       if (this.applying !== null || this.dirty.size > 0 || this.incoming.size > 0) this.schedule();
     }
   }
@@ -578,6 +574,7 @@ export class LiveHub implements ConnectionHost {
     const start = performance.now();
     for (const raw of this.corked) raw.uncork();
     this.corked.clear();
+    this.stats.socketWriteMs += performance.now() - start;
     // What one socket's write costs, averaged over the last slices.
     this.writeCost += ((performance.now() - start) / sockets - this.writeCost) / 8;
   }

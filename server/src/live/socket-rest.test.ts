@@ -15,9 +15,16 @@ async function spin(ms: number): Promise<void> {
   }
 }
 
+const thresholds = (writeShare: number, stayWriteShare: number) => ({
+  share: 0.8,
+  writeShare,
+  stayShare: 0.7,
+  stayWriteShare,
+});
+
 describe('event loop load', () => {
   it('is load only once the loop has stayed busy for the whole window, and ends when it idles', async () => {
-    const load = eventLoopLoad({ share: 0.8, liveShare: 0, liveMs: () => 0, windowMs: 300, sampleMs: 50 });
+    const load = eventLoopLoad({ ...thresholds(0, 0), writeMs: () => 0, windowMs: 300, sampleMs: 50 });
     try {
       expect(load.underLoad()).toBe(false);
       // A short burst is not load.
@@ -33,25 +40,32 @@ describe('event loop load', () => {
     }
   });
 
-  it('is not load while the live work takes too small a share of the busy loop', async () => {
-    let liveMs = 0;
+  it('begins only with socket writes a real part of the busy loop, and lasts on fewer', async () => {
+    let writeMs = 0;
+    const writing = async (ms: number, share: number) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end) {
+        const start = performance.now();
+        await spin(20);
+        writeMs += (performance.now() - start) * share;
+      }
+    };
     const load = eventLoopLoad({
-      share: 0.8,
-      liveShare: 0.1,
-      liveMs: () => liveMs,
+      ...thresholds(0.1, 0.02),
+      writeMs: () => writeMs,
       windowMs: 300,
       sampleMs: 50,
     });
     try {
-      await spin(500);
+      await writing(500, 0.05);
       expect(load.underLoad()).toBe(false);
-      const end = performance.now() + 500;
-      while (performance.now() < end) {
-        const start = performance.now();
-        await spin(20);
-        liveMs += performance.now() - start;
-      }
+      await writing(500, 0.5);
       expect(load.underLoad()).toBe(true);
+      // The rests cut the writes: the load goes on while they stay above the lower share.
+      await writing(500, 0.05);
+      expect(load.underLoad()).toBe(true);
+      await writing(500, 0);
+      expect(load.underLoad()).toBe(false);
     } finally {
       load.stop();
     }

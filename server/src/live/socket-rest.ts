@@ -87,35 +87,43 @@ export class SocketRest<Socket, Watch> {
   }
 }
 
-/**
- * Whether the event loop was busy for more than `share` of the last `windowMs`, with the
- * live work (`liveMs`, a running total) more than `liveShare` of it: resting sockets only
- * pays when their writes are a real part of the load. Judged from samples taken every
- * `sampleMs` by a timer of its own until `stop`. A long window: a burst of work (one big
- * fan-out) is not load, a loop that stays busy is.
- */
-export function eventLoopLoad(options: {
+/** Busy shares of the event loop, and of socket writes within it, over the last window. */
+export interface LoadThresholds {
+  /** Load begins when the loop is busier than this share, writes taking at least `writeShare`. */
   share: number;
-  liveShare: number;
-  liveMs: () => number;
-  windowMs: number;
-  sampleMs: number;
-}): { underLoad(): boolean; stop(): void } {
-  const { share, liveShare, liveMs, windowMs, sampleMs } = options;
+  writeShare: number;
+  /** Load lasts while the loop stays busier than this share, writes at least `stayWriteShare`. */
+  stayShare: number;
+  stayWriteShare: number;
+}
+
+/**
+ * Whether the process is under the load that resting sockets helps with: the event loop
+ * busy, and socket writes (`writeMs`, a running total) a real part of it. The thresholds to
+ * stay are lower than those to begin, since the rests themselves cut the writes. Judged from
+ * samples taken every `sampleMs` over the last `windowMs`, by a timer of its own until
+ * `stop`. A long window: a burst of work (one big fan-out) is not load, a busy loop is.
+ */
+export function eventLoopLoad(
+  options: LoadThresholds & { writeMs: () => number; windowMs: number; sampleMs: number },
+): { underLoad(): boolean; stop(): void } {
+  const { writeMs, windowMs, sampleMs } = options;
   let loaded = false;
-  const samples: { loop: EventLoopUtilization; live: number; at: number }[] = [
-    { loop: performance.eventLoopUtilization(), live: liveMs(), at: performance.now() },
+  const samples: { loop: EventLoopUtilization; writes: number; at: number }[] = [
+    { loop: performance.eventLoopUtilization(), writes: writeMs(), at: performance.now() },
   ];
   const kept = Math.max(1, Math.round(windowMs / sampleMs));
   const sampler = setInterval(() => {
-    const now = { loop: performance.eventLoopUtilization(), live: liveMs(), at: performance.now() };
+    const now = { loop: performance.eventLoopUtilization(), writes: writeMs(), at: performance.now() };
     samples.push(now);
     if (samples.length > kept + 1) samples.shift();
+    if (samples.length <= kept) return;
     const first = samples[0]!;
-    loaded =
-      samples.length > kept &&
-      performance.eventLoopUtilization(now.loop, first.loop).utilization > share &&
-      now.live - first.live >= liveShare * (now.at - first.at);
+    const busy = performance.eventLoopUtilization(now.loop, first.loop).utilization;
+    const writes = (now.writes - first.writes) / (now.at - first.at);
+    loaded = loaded
+      ? busy > options.stayShare && writes >= options.stayWriteShare
+      : busy > options.share && writes >= options.writeShare;
   }, sampleMs);
   sampler.unref();
   return { underLoad: () => loaded, stop: () => clearInterval(sampler) };
