@@ -82,6 +82,14 @@ function renderInbox(f: Fakes, providerMode = false) {
 const deliver = (f: Fakes, snapshots: DocumentSnapshot[]) => act(() => f.inbox.next(snapshots));
 // The open dialog hides the screen from the accessibility tree; the screen is still there.
 const main = () => within(screen.getByRole('main', { hidden: true }));
+
+/** Taps a notice's tile once it takes taps again. */
+async function openTile(name: RegExp): Promise<void> {
+  await waitFor(() =>
+    expect(main().getByRole('button', { name }).getAttribute('aria-disabled')).not.toBe('true'),
+  );
+  fireEvent.click(main().getByRole('button', { name }));
+}
 const sentIds = (f: Fakes) => f.repository.call.mock.calls.map(([name, payload]) => [name, payload['ids']]);
 
 describe('notice rules', () => {
@@ -296,7 +304,7 @@ describe('NotificationsScreen', () => {
       notice('b', { type: 'transaction_updated' }),
     ]);
 
-    fireEvent.click(main().getByRole('button', { name: /Transaction added/ }));
+    await openTile(/Transaction added/);
     let dialog = await screen.findByRole('dialog', { name: 'Transaction added' });
     expect(within(dialog).getByText('Ace Club')).toBeTruthy();
     expect(within(dialog).getByText('Cash out')).toBeTruthy();
@@ -309,7 +317,8 @@ describe('NotificationsScreen', () => {
 
     // Without an entry id nothing is read, and the way to the ledger stays.
     f.documents.getDocument.mockClear();
-    fireEvent.click(main().getByRole('button', { name: /Transaction updated/ }));
+    // The tiles stay disabled until the first notice's run has ended, after its dialog closed.
+    await openTile(/Transaction updated/);
     dialog = await screen.findByRole('dialog', { name: 'Transaction updated' });
     expect(f.documents.getDocument).not.toHaveBeenCalled();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Transactions' }));
