@@ -94,6 +94,11 @@ const DEVICES = 'pushDevices/';
 const LOOKED_UP_DEVICES = 1_000;
 const READ_FAILED_MESSAGE = 'The data cannot be read right now. Please try again.';
 
+/** A watch's first answer never waits for its socket's rest; later ones may. */
+function mayRest(watch: LiveWatch): boolean {
+  return !watch.once && watch.lastSent !== null;
+}
+
 /** The owner of a device as its document names it. */
 function ownerIn(data: { uid?: unknown } | null | undefined): string | null {
   return typeof data?.uid === 'string' ? data.uid : null;
@@ -474,7 +479,7 @@ export class LiveHub implements ConnectionHost {
 
   /** The watch's answer may have changed: it answers in this round, or when its socket's rest is over. */
   private mark(watch: LiveWatch): void {
-    if (!watch.once && watch.lastSent !== null && this.rest.adds(watch.connection, watch)) watch.dirty = true;
+    if (mayRest(watch) && this.rest.adds(watch.connection, watch)) watch.dirty = true;
     else this.dirty.add(watch);
   }
 
@@ -590,8 +595,7 @@ export class LiveHub implements ConnectionHost {
       connection.awaitDrain();
       return;
     }
-    // A watch's first answer never waits; later ones may, while its socket rests.
-    if (!watch.once && watch.lastSent !== null && this.rest.holds(connection, watch, performance.now())) {
+    if (mayRest(watch) && this.rest.holds(connection, watch, performance.now())) {
       watch.dirty = true;
       return;
     }
