@@ -4,6 +4,10 @@
  * number of segments, a document path an even number.
  */
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+// Whole paths in one test each: splitting first cost the server a few percent of every call.
+const DOCUMENT_PATH =
+  /^[A-Za-z0-9_-]{1,128}\/[A-Za-z0-9_-]{1,128}(?:\/[A-Za-z0-9_-]{1,128}\/[A-Za-z0-9_-]{1,128})*$/;
+const COLLECTION_PATH = /^[A-Za-z0-9_-]{1,128}(?:\/[A-Za-z0-9_-]{1,128}\/[A-Za-z0-9_-]{1,128})*$/;
 
 export function pathSegments(path: string): string[] | null {
   if (path.length === 0 || path.length > 1024) return null;
@@ -12,13 +16,11 @@ export function pathSegments(path: string): string[] | null {
 }
 
 export function isDocumentPath(path: string): boolean {
-  const segments = pathSegments(path);
-  return segments !== null && segments.length % 2 === 0;
+  return path.length <= 1024 && DOCUMENT_PATH.test(path);
 }
 
 export function isCollectionPath(path: string): boolean {
-  const segments = pathSegments(path);
-  return segments !== null && segments.length % 2 === 1;
+  return path.length <= 1024 && COLLECTION_PATH.test(path);
 }
 
 /** The collection a document belongs to and its id; null for a malformed path. */

@@ -17,7 +17,14 @@ import { documentWrites } from './document-writes.js';
 import { startCheckpointer } from './checkpointer.js';
 import { runMigrations } from './migrations.js';
 import { compileQuery, type CompiledQuery } from './query-engine.js';
-import { isIndexedCollection, KEY_FIELDS, keyColumn, keyValues, type KeyValue } from './key-columns.js';
+import {
+  isIndexedCollection,
+  KEY_FIELDS,
+  keyColumn,
+  keyValues,
+  plainKeyValues,
+  type KeyValue,
+} from './key-columns.js';
 import { STORE_MIGRATIONS } from './store-schema.js';
 import {
   type CommitChange,
@@ -119,16 +126,24 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
     return statement;
   };
 
-  /** Writes a document of a collection with key columns, changing only the columns whose value changed. */
+  /**
+   * Writes a document of a collection with key columns, changing only the columns whose value
+   * changed. `previous` is the document as the transaction already holds it, when it does: its
+   * columns were written from it, so the row need not be read for them.
+   */
   function writeKeyed(
     path: string,
     collection: string,
     data: DocumentData,
     text: string,
     millis: number,
+    previous: DocumentData | null | undefined,
   ): void {
     const keys = keyValues(data);
-    const before = selectKeys.get(path);
+    const before =
+      previous === null
+        ? undefined
+        : ((previous === undefined ? null : plainKeyValues(previous)) ?? selectKeys.get(path));
     if (before === undefined) {
       insertKeyed.run(path, collection, text, millis, millis, ...keys);
       return;
@@ -168,12 +183,17 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
   const preparedQueries = new Map<string, Prepared>();
 
   function prepareQuery(spec: QuerySpec): Prepared {
-    let plain = true;
-    const key = JSON.stringify(spec, (_, value: unknown) => {
-      // Text that would stand for another query (NaN as null) is never a key.
-      if (typeof value === 'number' && !Number.isFinite(value)) plain = false;
-      return value;
-    });
+    const key = JSON.stringify(spec);
+    // Text that would stand for another query (NaN written as null) is never a key; only a
+    // key with a null in it needs the slower look at every value.
+    let plain = !key.includes('null');
+    if (!plain) {
+      plain = true;
+      JSON.stringify(spec, (_, value: unknown) => {
+        if (typeof value === 'number' && !Number.isFinite(value)) plain = false;
+        return value;
+      });
+    }
     // Long queries (a client may send big values) are checked afresh, so the cache stays small.
     plain &&= key.length <= 2_000;
     const known = plain ? preparedQueries.get(key) : undefined;
@@ -255,8 +275,9 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
         documents.set(path, null);
       } else {
         const text = JSON.stringify(data);
-        if (isIndexedCollection(collection)) writeKeyed(path, collection, data, text, millis);
-        else upsertDocument.run(path, collection, text, millis, millis);
+        if (isIndexedCollection(collection)) {
+          writeKeyed(path, collection, data, text, millis, seen.has(path) ? seen.get(path) : undefined);
+        } else upsertDocument.run(path, collection, text, millis, millis);
         documents.delete(path);
         documents.set(path, committedDocument(text));
       }

@@ -55,3 +55,18 @@ export function keyValue(data: DocumentData, field: KeyField): KeyValue {
 export function keyValues(data: DocumentData): KeyValue[] {
   return KEY_FIELDS.map((field) => keyValue(data, field));
 }
+
+/**
+ * The key values of a document whose key fields are all plain values, null otherwise: a map
+ * or list in a key field may be held in its column as SQLite wrote its JSON, not as this
+ * process would.
+ */
+export function plainKeyValues(data: DocumentData): KeyValue[] | null {
+  const values: KeyValue[] = [];
+  for (const field of KEY_FIELDS) {
+    const value = readField(data, field);
+    if (value !== null && typeof value === 'object') return null;
+    values.push(keyValue(data, field));
+  }
+  return values;
+}
