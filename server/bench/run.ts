@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { openDocumentStore } from '../src/store/document-store.js';
 import { bookingBench } from './booking.js';
+import { storeCallsBench } from './store-calls.js';
 import { postgresBookingBench } from './postgres-booking.js';
 import { post } from './http-client.js';
 import { fixed, summary } from './stats.js';
@@ -271,20 +273,79 @@ async function fanOut(server: BenchServer, watchers: number, rounds: number): Pr
   );
 }
 
+/**
+ * The floor under the fan-out: one event loop writing a frame-sized buffer to each of as many
+ * plain TCP sockets, read by as many client processes. No server code runs in it.
+ */
+async function socketWriteFloor(sockets: number, rounds: number): Promise<void> {
+  const accepted: Socket[] = [];
+  const listener = net.createServer((socket) => {
+    socket.setNoDelay(true);
+    accepted.push(socket);
+  });
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const { port } = listener.address() as AddressInfo;
+  const children = Array.from({ length: FAN_OUT_PROCESSES }, () =>
+    spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(here, 'socket-sink.ts'),
+        String(port),
+        String(sockets / FAN_OUT_PROCESSES),
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    ),
+  );
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise((resolve) => readline.createInterface({ input: child.stdout }).once('line', resolve)),
+    ),
+  );
+  while (accepted.length < sockets) await new Promise((resolve) => setTimeout(resolve, 10));
+  const frame = Buffer.alloc(300, 'x');
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    for (const socket of accepted) socket.write(frame);
+    times.push(performance.now() - start);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.stdin.end();
+        }),
+    ),
+  );
+  for (const socket of accepted) socket.destroy();
+  listener.close();
+  const { p50, p99 } = summary(times);
+  print(
+    `floor under the fan-out: ${sockets} plain socket writes of 300 bytes from one event loop take p50 ${fixed(p50)} ms, worst ${fixed(p99)} ms (${rounds} rounds)`,
+  );
+}
+
 print(`Quorvel server bench, ${os.cpus().length} cores, Node ${process.version}`);
 const rawInsertsPerSecond = await storeBeside(50_000);
 await storeBookings(5_000);
 // `npm run bench -- booking` runs the store and booking parts only, `-- store` the store's,
-// `-- postgres` the booking load on PostgreSQL alone.
+// `-- postgres` the booking load on PostgreSQL alone, `-- fan-out` the fan-out alone.
 const part = process.argv[2];
-if (part === undefined) {
+if (part === undefined || part === 'fan-out') {
   const server = await startBenchServer();
   try {
-    await callables(server, 3);
+    if (part === undefined) await callables(server, 3);
     await fanOut(server, 1000, 20);
+    await socketWriteFloor(1000, 20);
   } finally {
     await server.stop();
   }
 }
+if (part === undefined || part === 'booking' || part === 'store') await storeCallsBench(print);
 if (part === undefined || part === 'booking') await bookingBench({ rawInsertsPerSecond });
 if (part === undefined || part === 'booking' || part === 'postgres') await postgresBookingBench();
