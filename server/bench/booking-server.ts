@@ -2,7 +2,7 @@
 // Prints `{"url": …}` once listening; `provider <uid> <name>` on standard input writes a
 // provider document and answers `ok`; `stall-reset` starts a new measure of event-loop delay
 // and `stall` answers the longest delay since, the longest live slice, the longest garbage
-// collection pause and the process's CPU time, in milliseconds, and the live frames and socket writes;
+// collection pause, the longest group commit and the process's CPU time, in milliseconds, and the live frames and socket writes;
 // `jobs-added <kind>` answers how many jobs of that kind were added since the start; `profile-start` and
 // `profile-stop <file>` record a CPU profile of what runs in between; closing standard input stops it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -57,6 +57,7 @@ lines.on('line', (line) => {
     server.live.stats.socketWrites = 0;
     cpuSince = process.cpuUsage();
     longestGcMs = 0;
+    if (server.sqlite !== null) server.sqlite.commitStats.longestCommitMs = 0;
     process.stdout.write('ok\n');
   } else if (command === 'profile-start') {
     profiler = new Session();
@@ -82,6 +83,7 @@ lines.on('line', (line) => {
         socketWrites: server.live.stats.socketWrites,
         cpuMs: (({ user, system }) => (user + system) / 1000)(process.cpuUsage(cpuSince)),
         gcMs: longestGcMs,
+        commitMs: server.sqlite?.commitStats.longestCommitMs ?? 0,
       })}\n`,
     );
   }

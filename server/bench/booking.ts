@@ -207,6 +207,8 @@ interface Stall {
   /** The server's CPU time, in milliseconds. */
   cpuMs: number;
   gcMs: number;
+  /** The longest commit of a group of calls, in milliseconds. */
+  commitMs: number;
 }
 
 /** Unwatched and watched loads, in turns. */
@@ -294,7 +296,7 @@ export async function bookingBench(
       `booking server CPU per call: ${fixed(cpuPerCall(middle.unwatched, unwatchedStall), 0)} µs unwatched, ${fixed(cpuPerCall(middle.watched, watchedStall), 0)} µs watched; unwatched ÷ watched ${fixed(median(cpuRatios))} (median of ${PAIRS}: ${cpuRatios.map((ratio) => fixed(ratio)).join(', ')})`,
     );
     print(
-      `booking watched ÷ unwatched: ${fixed(middle.watched / middle.unwatched)} (median of ${PAIRS}: ${pairs.map((entry) => fixed(entry.watched / entry.unwatched)).join(', ')}); per booking call ${perCall(watchedStall.frames)} frames in ${perCall(watchedStall.socketWrites)} socket writes; longest event-loop stall ${fixed(watchedStall.maxMs, 1)} ms watched (longest live slice ${fixed(watchedStall.sliceMs, 1)} ms, longest GC pause ${fixed(watchedStall.gcMs, 1)} ms), ${fixed(unwatchedStall.maxMs, 1)} ms unwatched (GC ${fixed(unwatchedStall.gcMs, 1)} ms)${refused > 0 ? `; ${refused} watches refused` : ''}`,
+      `booking watched ÷ unwatched: ${fixed(middle.watched / middle.unwatched)} (median of ${PAIRS}: ${pairs.map((entry) => fixed(entry.watched / entry.unwatched)).join(', ')}); per booking call ${perCall(watchedStall.frames)} frames in ${perCall(watchedStall.socketWrites)} socket writes; longest event-loop stall ${fixed(watchedStall.maxMs, 1)} ms watched (longest live slice ${fixed(watchedStall.sliceMs, 1)} ms, longest GC pause ${fixed(watchedStall.gcMs, 1)} ms, longest commit ${fixed(watchedStall.commitMs, 1)} ms), ${fixed(unwatchedStall.maxMs, 1)} ms unwatched (GC ${fixed(unwatchedStall.gcMs, 1)} ms, commit ${fixed(unwatchedStall.commitMs, 1)} ms)${refused > 0 ? `; ${refused} watches refused` : ''}`,
     );
 
     const guests = await holdWatchers({ url, sockets: guestWatchers() });

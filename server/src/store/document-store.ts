@@ -93,6 +93,9 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
   // Checkpoints run on their own thread; this one takes over only if that falls far behind.
   db.pragma('wal_autocheckpoint = 20000');
   db.pragma('foreign_keys = ON');
+  // The savepoints of a group's calls keep the pages they change in memory, not in a temporary
+  // file made and removed on the main thread for each group that outgrows the in-memory part.
+  db.pragma('temp_store = MEMORY');
   runMigrations(db, STORE_MIGRATIONS);
   const checkpointer = startCheckpointer(options.file);
   const clock = options.clock ?? Date.now;
@@ -355,6 +358,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
     reject(error: unknown): void;
   }
   let queued: Queued[] = [];
+  const commitStats = { longestCommitMs: 0 };
   let flushing: NodeJS.Immediate | null = null;
   const inGroup = db.transaction((run: () => void) => run());
 
@@ -365,6 +369,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
     if (queued.length > 0) flushing = setImmediate(flush);
     const outcomes: ({ ok: true; done: Done<unknown> } | { ok: false; error: unknown })[] = [];
     depth++;
+    let worked = 0;
     try {
       inGroup(() => {
         for (const call of group) {
@@ -374,7 +379,9 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
             outcomes.push({ ok: false, error });
           }
         }
+        worked = performance.now();
       });
+      commitStats.longestCommitMs = Math.max(commitStats.longestCommitMs, performance.now() - worked);
     } catch (error) {
       // The commit itself failed: nothing of the group was kept.
       for (const call of group) call.reject(error);
@@ -406,6 +413,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
   return {
     db,
     local,
+    commitStats,
     transaction: (work) => settle(() => transactionNow(work)),
     queueTransaction,
     get: (path) => settle(() => read(path)),

@@ -120,4 +120,6 @@ export interface DocumentStore {
 export interface SqliteDocumentStore extends DocumentStore {
   readonly local: LocalReads;
   readonly db: BetterSqlite3.Database;
+  /** What the commits cost, read by benchmarks; `longestCommitMs` may be set back to 0. */
+  readonly commitStats: { longestCommitMs: number };
 }
