@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import {
   isCollectionPath,
+  isDocumentPath,
   querySpecSchema,
   timestampFromMillis,
   timestampToMillis,
@@ -173,7 +174,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
   let depth = 0;
 
   function read(path: string): DocumentData | null {
-    parsePath(path);
+    if (!isDocumentPath(path)) parsePath(path);
     const row = selectDocument.get(path);
     return row === undefined ? null : (JSON.parse(row.data) as DocumentData);
   }

@@ -4,8 +4,13 @@ export const FIELD_PATH = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
 
 /** The value at a dotted field name, or undefined when any step is missing. */
 export function readField(data: DocumentData, field: string): DocumentValue | undefined {
+  return readSteps(data, field.includes('.') ? field.split('.') : [field]);
+}
+
+/** The value at a field name given as its steps, as `readField` reads it. */
+export function readSteps(data: DocumentData, steps: readonly string[]): DocumentValue | undefined {
   let current: DocumentValue | undefined = data;
-  for (const key of field.split('.')) {
+  for (const key of steps) {
     if (current === null || typeof current !== 'object' || Array.isArray(current)) return undefined;
     if (!Object.prototype.hasOwnProperty.call(current, key)) return undefined;
     current = current[key];

@@ -1,5 +1,5 @@
-import type { DocumentData } from '@quorvel/contract';
-import { readField } from './field-path.js';
+import type { DocumentData, DocumentValue } from '@quorvel/contract';
+import { readSteps } from './field-path.js';
 
 /**
  * The fields the indexes of the shared collections are built on, each copied into a plain
@@ -45,15 +45,21 @@ export type KeyValue = string | number | null;
  * maps and lists as their JSON text, a missing field or null as NULL.
  */
 export function keyValue(data: DocumentData, field: KeyField): KeyValue {
-  const value = readField(data, field);
+  return asKeyValue(readSteps(data, field.split('.')));
+}
+
+function asKeyValue(value: DocumentValue | undefined): KeyValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'string' || typeof value === 'number') return value;
   return JSON.stringify(value);
 }
 
+/** Each key field's steps, split once. */
+const KEY_STEPS = KEY_FIELDS.map((field) => field.split('.'));
+
 export function keyValues(data: DocumentData): KeyValue[] {
-  return KEY_FIELDS.map((field) => keyValue(data, field));
+  return KEY_STEPS.map((steps) => asKeyValue(readSteps(data, steps)));
 }
 
 /**
@@ -63,10 +69,10 @@ export function keyValues(data: DocumentData): KeyValue[] {
  */
 export function plainKeyValues(data: DocumentData): KeyValue[] | null {
   const values: KeyValue[] = [];
-  for (const field of KEY_FIELDS) {
-    const value = readField(data, field);
+  for (const steps of KEY_STEPS) {
+    const value = readSteps(data, steps);
     if (value !== null && typeof value === 'object') return null;
-    values.push(keyValue(data, field));
+    values.push(asKeyValue(value));
   }
   return values;
 }
