@@ -444,6 +444,53 @@ describe('the embedded engine', () => {
     expect(effects).toEqual(['a', 'c', 'e']);
   });
 
+  it('keeps the key columns equal to the fields through reads, rewrites, deletes and refusals', async () => {
+    const booking = (status: unknown) => ({ gameId: 'g1', playMode: 'free_play', userId: 'u1', status });
+    await store.transaction((tx) => tx.set('bookings/b1', booking('waiting')));
+    await Promise.all([
+      // Read, then changed twice, deleted and made again in one call.
+      store.queueTransaction((tx) => {
+        tx.get('bookings/b1');
+        tx.update('bookings/b1', { status: 'confirmed' });
+        tx.update('bookings/b1', { status: 'seated', gameId: 'g2' });
+        tx.delete('bookings/b1');
+        tx.set('bookings/b1', booking('cancelled'));
+      }),
+      // A refused call's writes leave nothing behind for the next one to build on.
+      store
+        .queueTransaction((tx) => {
+          tx.update('bookings/b1', { status: 'completed' });
+          throw new Error('refused');
+        })
+        .catch(() => undefined),
+      store.queueTransaction((tx) => tx.update('bookings/b1', { userId: 'u2' })),
+      // A map in a key field, then a plain value again.
+      store.queueTransaction((tx) => tx.set('bookings/b2', booking({ nested: 1.5 }))),
+      store.queueTransaction((tx) => tx.update('bookings/b2', { status: 'waiting' })),
+      store.queueTransaction((tx) => tx.set('bookings/b3', booking({ nested: 1 }))),
+      store.queueTransaction((tx) => tx.update('bookings/b3', { gameId: 'g3' })),
+    ]);
+    const rows = store.db
+      .prepare(
+        `SELECT path, key_status AS status, data ->> '$.status' AS expectedStatus, key_gameId AS gameId,
+                data ->> '$.gameId' AS expectedGameId, key_userId AS userId, data ->> '$.userId' AS expectedUserId
+         FROM documents WHERE collection = 'bookings' ORDER BY path`,
+      )
+      .all() as Record<string, unknown>[];
+    expect(rows.map((row) => row.path)).toEqual(['bookings/b1', 'bookings/b2', 'bookings/b3']);
+    for (const row of rows) {
+      expect([row.status, row.gameId, row.userId]).toEqual([
+        row.expectedStatus,
+        row.expectedGameId,
+        row.expectedUserId,
+      ]);
+    }
+    expect(rows.map((row) => row.status)).toEqual(['cancelled', 'waiting', '{"nested":1}']);
+    expect(rows[0]!.userId).toBe('u2');
+    const waiting = await store.query({ collection: 'bookings', where: [eq('status', 'waiting')] });
+    expect(waiting.map((doc) => doc.path)).toEqual(['bookings/b2']);
+  });
+
   it('makes 20-character ids of letters and digits', () => {
     const made = new Set(Array.from({ length: 1000 }, newDocumentId));
     expect(made.size).toBe(1000);
