@@ -7,6 +7,7 @@ import {
   querySpecSchema,
   timestampFromMillis,
   type DocumentData,
+  type DocumentValue,
   type QueryFilter,
   type QuerySpec,
 } from '@quorvel/contract';
@@ -445,7 +446,12 @@ describe('the embedded engine', () => {
   });
 
   it('keeps the key columns equal to the fields through reads, rewrites, deletes and refusals', async () => {
-    const booking = (status: unknown) => ({ gameId: 'g1', playMode: 'free_play', userId: 'u1', status });
+    const booking = (status: DocumentValue) => ({
+      gameId: 'g1',
+      playMode: 'free_play',
+      userId: 'u1',
+      status,
+    });
     await store.transaction((tx) => tx.set('bookings/b1', booking('waiting')));
     await Promise.all([
       // Read, then changed twice, deleted and made again in one call.
@@ -489,6 +495,49 @@ describe('the embedded engine', () => {
     expect(rows[0]!.userId).toBe('u2');
     const waiting = await store.query({ collection: 'bookings', where: [eq('status', 'waiting')] });
     expect(waiting.map((doc) => doc.path)).toEqual(['bookings/b2']);
+  });
+
+  it('lets queued calls wait for a write lock another connection holds without holding up the event loop', async () => {
+    const other = new Database(path.join(folder, 'db.sqlite'));
+    try {
+      other.prepare('BEGIN IMMEDIATE').run();
+      const settled: string[] = [];
+      const calls = ['a', 'b'].map((label) =>
+        store.queueTransaction((tx) => tx.set(`games/${label}`, { label })).then(() => settled.push(label)),
+      );
+      const started = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The timer fired on time: no commit sat waiting for the lock on this thread.
+      expect(performance.now() - started).toBeLessThan(1000);
+      expect(settled).toEqual([]);
+      other.prepare('COMMIT').run();
+      await Promise.all(calls);
+      expect(settled).toEqual(['a', 'b']);
+      expect((await store.get('games/b'))?.label).toBe('b');
+      // The connection waits for locks again outside the groups.
+      expect(store.db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('commits what is still queued when it closes, however many groups that makes', async () => {
+    const calls = Array.from({ length: 40 }, (_, index) =>
+      store.queueTransaction((tx) => tx.set(`games/g${index}`, { index })),
+    );
+    await store.close();
+    await expect(Promise.all(calls)).resolves.toHaveLength(40);
+    store = openDocumentStore({ file: path.join(folder, 'db.sqlite'), clock: () => clock });
+    expect((await store.get('games/g39'))?.index).toBe(39);
+  });
+
+  it('makes the log start over on the checkpoint thread once a checkpoint copied all of it', async () => {
+    await store.transaction((tx) => {
+      for (let index = 0; index < 20; index++) tx.set(`games/g${index}`, { index });
+    });
+    const marked = () =>
+      store.db.prepare('SELECT count(*) AS n FROM checkpoint_marks').get() as { n: number };
+    await vi.waitFor(() => expect(marked().n).toBe(1), { timeout: 3000, interval: 50 });
   });
 
   it('makes 20-character ids of letters and digits', () => {

@@ -50,6 +50,9 @@ interface DocumentRow {
 
 /** Calls committed in one group at most; more wait for the next group, so no answer waits long. */
 const MAX_GROUP = 16;
+const BUSY_TIMEOUT_MS = 5000;
+/** How soon a group that found the write lock taken tries again. */
+const BUSY_RETRY_MS = 1;
 
 /** A synchronous answer as a promise, a throw as its rejection. */
 function settle<T>(run: () => T): Promise<T> {
@@ -89,7 +92,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
   const db = new Database(options.file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.syncMode === 'FULL' ? 'FULL' : 'NORMAL'}`);
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('cache_size = -65536');
   // Checkpoints run on their own thread; this one takes over only if that falls far behind.
   db.pragma('wal_autocheckpoint = 20000');
@@ -358,21 +361,42 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
     resolve(value: unknown): void;
     reject(error: unknown): void;
   }
-  let queued: Queued[] = [];
+  const queued: Queued[] = [];
   const commitStats = { longestCommitMs: 0 };
-  let flushing: NodeJS.Immediate | null = null;
+  let flushing: { cancel(): void } | null = null;
   const inGroup = db.transaction((run: () => void) => run());
+  // A pragma acts when it is compiled, so these are executed afresh each time, not prepared.
+  const noBusyWait = () => db.exec('PRAGMA busy_timeout = 0');
+  const busyWait = () => db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
 
-  /** Commits the queued calls in groups; every call settles only after its group's commit. */
-  function flush(): void {
+  function scheduleFlush(afterMs = 0): void {
+    if (afterMs === 0) {
+      const immediate = setImmediate(() => flush(false));
+      flushing = { cancel: () => clearImmediate(immediate) };
+    } else {
+      const timer = setTimeout(() => flush(false), afterMs);
+      flushing = { cancel: () => clearTimeout(timer) };
+    }
+  }
+
+  /**
+   * Commits the queued calls in groups; every call settles only after its group's commit.
+   * A group takes the write lock first and does not wait for it: while another connection
+   * holds it (the checkpoint thread starting the log over), the group tries again shortly,
+   * and the event loop goes on meanwhile. `mayWait` (closing) waits for the lock instead.
+   */
+  function flush(mayWait: boolean): void {
     flushing = null;
     const group = queued.splice(0, MAX_GROUP);
-    if (queued.length > 0) flushing = setImmediate(flush);
+    if (group.length === 0) return;
     const outcomes: ({ ok: true; done: Done<unknown> } | { ok: false; error: unknown })[] = [];
     depth++;
+    let begun = false;
     let worked = 0;
     try {
-      inGroup(() => {
+      if (!mayWait) noBusyWait();
+      inGroup.immediate(() => {
+        begun = true;
         for (const call of group) {
           try {
             outcomes.push({ ok: true, done: execute(call.work) });
@@ -384,11 +408,19 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       });
       commitStats.longestCommitMs = Math.max(commitStats.longestCommitMs, performance.now() - worked);
     } catch (error) {
+      if (!begun && (error as { code?: unknown }).code === 'SQLITE_BUSY') {
+        // Nothing of the group ran: it goes first again once the lock is free.
+        queued.unshift(...group);
+        scheduleFlush(BUSY_RETRY_MS);
+        return;
+      }
       // The commit itself failed: nothing of the group was kept.
       for (const call of group) call.reject(error);
       return;
     } finally {
       depth--;
+      if (!mayWait) busyWait();
+      if (queued.length > 0 && flushing === null && !mayWait) scheduleFlush();
     }
     publish(outcomes.flatMap((outcome) => (outcome.ok ? [outcome.done] : [])));
     group.forEach((call, index) => {
@@ -401,7 +433,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
   function queueTransaction<T>(work: (tx: Transaction) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      flushing ??= setImmediate(flush);
+      if (flushing === null) scheduleFlush();
     });
   }
 
@@ -428,11 +460,10 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
     // Every commit reaches the listeners in this process: nothing is ever missed.
     onReset: () => () => undefined,
     async close() {
-      if (flushing !== null) {
-        clearImmediate(flushing);
-        flush();
-      }
-      queued = [];
+      flushing?.cancel();
+      flushing = null;
+      // Every call still queued is committed or refused; none is left without an answer.
+      while (queued.length > 0) flush(true);
       listeners.clear();
       await checkpointer.stop();
       if (db.open) db.close();

@@ -163,4 +163,10 @@ export const STORE_MIGRATIONS: Migration[] = [
       keyIndex('bookings_by_provider', 'bookings', ['providerId', 'playMode', 'userId']),
     ].join('\n'),
   },
+  {
+    // One row the checkpoint thread writes after each checkpoint that copied the whole log,
+    // so that the log starts over (and SQLite syncs its new header) on that thread.
+    id: 'store-007',
+    sql: 'CREATE TABLE checkpoint_marks (id INTEGER PRIMARY KEY CHECK (id = 1), marked_at INTEGER NOT NULL);',
+  },
 ];
