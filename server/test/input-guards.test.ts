@@ -250,6 +250,22 @@ describe('connections', () => {
         await closed(socket);
         return received;
       };
+      // A connection left idle is answered 408 too; a request sent on it afterwards never runs.
+      const email = `late-${Date.now()}@example.com`;
+      const idle = (async () => {
+        const socket = await connect();
+        const answered = new Promise<string>((resolve) =>
+          socket.once('data', (chunk: Buffer) => resolve(chunk.toString())),
+        );
+        const first = await answered;
+        const signUp = JSON.stringify({ email, password: 'correct horse battery' });
+        socket.write(
+          `POST /auth/sign-up HTTP/1.1\r\nhost: localhost\r\ncontent-type: application/json\r\ncontent-length: ${signUp.length}\r\n\r\n${signUp}`,
+        );
+        socket.on('error', () => undefined);
+        await closed(socket);
+        return first;
+      })();
       const [headers, body] = await Promise.all([
         await hold('POST /auth/sign-in HTTP/1.1\r\nhost: localhost\r\ncontent-'),
         await hold(
@@ -258,6 +274,14 @@ describe('connections', () => {
       ]);
       expect(headers).toMatch(/^HTTP\/1\.1 408/);
       expect(body).toMatch(/^HTTP\/1\.1 408/);
+      expect(await idle).toMatch(/^HTTP\/1\.1 408/);
+      const again = await postRaw(
+        test,
+        AUTH_ROUTES.signUp,
+        JSON.stringify({ email, password: 'correct horse battery' }),
+        { 'content-type': 'application/json' },
+      );
+      expect(again.status).toBe(200);
       expect((await fetch(`${test.url}/healthz`)).status).toBe(200);
     },
   );

@@ -48,6 +48,12 @@ export function answerClientErrors(server: Server): void {
       return;
     }
     const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
-    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    // Nothing more is read here: a request that arrived after the answer would still run, though
+    // its own answer could never be sent, and a browser resends a request answered 408 on a
+    // connection it reused, so the request would run twice.
+    socket.pause();
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`, () =>
+      socket.destroy(),
+    );
   });
 }
