@@ -364,6 +364,8 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
   const queued: Queued[] = [];
   const commitStats = { longestCommitMs: 0 };
   let flushing: { cancel(): void } | null = null;
+  /** Since when the groups have found the write lock taken; past the busy timeout they fail as SQLite's wait would. */
+  let lockedSince: number | null = null;
   const inGroup = db.transaction((run: () => void) => run());
   // A pragma acts when it is compiled, so these are executed afresh each time, not prepared.
   const noBusyWait = () => db.exec('PRAGMA busy_timeout = 0');
@@ -407,13 +409,17 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
         worked = performance.now();
       });
       commitStats.longestCommitMs = Math.max(commitStats.longestCommitMs, performance.now() - worked);
+      lockedSince = null;
     } catch (error) {
-      if (!begun && (error as { code?: unknown }).code === 'SQLITE_BUSY') {
+      const busy = !begun && (error as { code?: unknown }).code === 'SQLITE_BUSY';
+      lockedSince ??= busy ? performance.now() : null;
+      if (busy && lockedSince !== null && performance.now() - lockedSince < BUSY_TIMEOUT_MS) {
         // Nothing of the group ran: it goes first again once the lock is free.
         queued.unshift(...group);
         scheduleFlush(BUSY_RETRY_MS);
         return;
       }
+      lockedSince = null;
       // The commit itself failed: nothing of the group was kept.
       for (const call of group) call.reject(error);
       return;
