@@ -315,7 +315,9 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
         return seen.has(path) ? seen.get(path)! : read(path);
       },
     };
-    const result = inTransaction(work, tx) as T;
+    // The write lock from the start: the checkpoint thread writes too, and a transaction that
+    // read first could not turn into a writer once that thread had committed meanwhile.
+    const result = inTransaction.immediate(work, tx) as T;
     return { result, documents, effects, jobs };
   }
 
