@@ -64,6 +64,9 @@ const LOAD_SAMPLE_MS = 100;
 /** Watches answered between two looks at the clock. */
 const WATCHES_PER_CLOCK_CHECK = 16;
 
+/** Corked sockets a slice writes at once before it evaluates further watches. */
+const SOCKETS_PER_WRITE_BATCH = 64;
+
 /** Queries applied between two looks at the clock. */
 const QUERIES_PER_CLOCK_CHECK = 64;
 
@@ -547,13 +550,12 @@ export class LiveHub implements ConnectionHost {
       for (const watch of this.dirty) {
         this.dirty.delete(watch);
         this.evaluate(watch, round);
-        // The corked sockets are written at the end of the slice, and that is part of it too.
-        if (
-          ++count % WATCHES_PER_CLOCK_CHECK === 0 &&
-          performance.now() + this.corked.size * this.writeCost > deadline
-        ) {
-          return;
-        }
+        if (++count % WATCHES_PER_CLOCK_CHECK !== 0) continue;
+        // Many corked sockets are written at once here: their writes are part of the slice, and
+        // an estimate of them goes wrong by more the more there are.
+        if (this.corked.size >= SOCKETS_PER_WRITE_BATCH) this.uncorkAll();
+        // The sockets still corked are written at the end of the slice, and that is part of it too.
+        if (performance.now() + this.corked.size * this.writeCost > deadline) return;
       }
     } finally {
       this.uncorkAll();
