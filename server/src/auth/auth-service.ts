@@ -606,11 +606,10 @@ export class AuthService implements TokenVerifier {
     const anonymous = (await this.tokenState(uid))?.anonymous === true;
     if (!anonymous && this.nowSeconds() - authTime > RECENT_LOGIN_SECONDS) throw refusals.recentLogin();
     if (!(await this.removeAccount(uid))) throw signedOut();
+    // Answered once the clean-up is queued, so a stop right after the answer loses none of it.
     for (const listener of this.deletionListeners) {
       try {
-        Promise.resolve(listener(uid)).catch((error: unknown) =>
-          logError(`clean-up after deleting account ${uid} failed`, error),
-        );
+        await listener(uid);
       } catch (error) {
         logError(`clean-up after deleting account ${uid} failed`, error);
       }
