@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { openDocumentStore } from '../src/store/document-store.js';
 import { bookingBench } from './booking.js';
+import { walFrameCounter } from './wal-frames.js';
 import { storeCallsBench } from './store-calls.js';
 import { postgresBookingBench } from './postgres-booking.js';
 import { post } from './http-client.js';
@@ -87,13 +88,7 @@ async function storeBookings(commits: number): Promise<void> {
         for (let u = 0; u < 9; u++) tx.set(`bookings/${g}_u${u}`, booking(g, `u${u}`, 'confirmed'));
       }
     });
-    // A reader holding its snapshot keeps the log from starting over, so its frames can be counted.
-    const reader = new Database(file);
-    reader.prepare('BEGIN').run();
-    reader.prepare('SELECT count(*) FROM documents').get();
-    const counter = new Database(file);
-    const frames = () => (counter.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]!.log;
-    const before = frames();
+    const frames = walFrameCounter(file);
     for (let i = 0; i < commits; i++) {
       const g = i % 100;
       const status = Math.floor(i / 100) % 2 === 0 ? 'confirmed' : 'cancelled';
@@ -103,10 +98,8 @@ async function storeBookings(commits: number): Promise<void> {
         tx.update(`games/g${g}`, { confirmed: i });
       });
     }
-    const pages = (frames() - before) / commits;
-    reader.prepare('COMMIT').run();
-    reader.close();
-    counter.close();
+    const pages = frames.written() / commits;
+    frames.close();
 
     // The app's room query: active statuses only, those from "confirmed" on.
     const room = (gameId: string, active = true) => ({

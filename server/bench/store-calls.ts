@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { AuthContext } from '../src/auth/auth-context.js';
 import { callables } from '../src/functions/callables.js';
 import type { CallableContext } from '../src/functions/callable.js';
@@ -17,6 +16,7 @@ import { benchServerConfig } from './bench-config.js';
 import { publishBenchGame } from './bench-game.js';
 import { inBatches, signUp } from './booking.js';
 import { fixed } from './stats.js';
+import { walFrameCounter } from './wal-frames.js';
 
 /** Calls committed together, about as many as the booking load's groups hold. */
 const GROUP = 12;
@@ -72,23 +72,15 @@ export async function storeCallsBench(print: (line: string) => void): Promise<vo
     const file = path.join(dataDir, 'quorvel.sqlite');
     const runs: { micros: number; frames: number }[] = [];
     for (let run = 0; run < 3; run++) {
-      // A reader holding its snapshot keeps the log from starting over, so its frames can be counted.
-      const reader = new Database(file);
-      reader.prepare('BEGIN').run();
-      reader.prepare('SELECT count(*) FROM documents').get();
-      const counter = new Database(file);
-      const frames = () => (counter.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]!.log;
-      const before = frames();
+      const frames = walFrameCounter(file);
       const start = performance.now();
       for (let index = 0; index < ROUNDS; index++) await round(index);
       const calls = ROUNDS * GROUP * 2;
       runs.push({
         micros: ((performance.now() - start) * 1000) / calls,
-        frames: (frames() - before) / calls,
+        frames: frames.written() / calls,
       });
-      reader.prepare('COMMIT').run();
-      reader.close();
-      counter.close();
+      frames.close();
     }
     runs.sort((a, b) => a.micros - b.micros);
     const middle = runs[1]!;
