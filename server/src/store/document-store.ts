@@ -413,7 +413,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       commitStats.longestCommitMs = Math.max(commitStats.longestCommitMs, performance.now() - worked);
       lockedSince = null;
     } catch (error) {
-      const busy = !begun && (error as { code?: unknown }).code === 'SQLITE_BUSY';
+      const busy = !mayWait && !begun && (error as { code?: unknown }).code === 'SQLITE_BUSY';
       lockedSince ??= busy ? performance.now() : null;
       if (busy && lockedSince !== null && performance.now() - lockedSince < BUSY_TIMEOUT_MS) {
         // Nothing of the group ran: it goes first again once the lock is free.
