@@ -147,10 +147,9 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
     previous: DocumentData | null | undefined,
   ): void {
     const keys = keyValues(data);
-    const before =
-      previous === null
-        ? undefined
-        : ((previous === undefined ? null : plainKeyValues(previous)) ?? selectKeys.get(path));
+    let before: KeyValue[] | undefined;
+    if (previous === undefined) before = selectKeys.get(path);
+    else if (previous !== null) before = plainKeyValues(previous) ?? selectKeys.get(path);
     if (before === undefined) {
       insertKeyed.run(path, collection, text, millis, millis, ...keys);
       return;
@@ -413,13 +412,14 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       commitStats.longestCommitMs = Math.max(commitStats.longestCommitMs, performance.now() - worked);
       lockedSince = null;
     } catch (error) {
-      const busy = !mayWait && !begun && (error as { code?: unknown }).code === 'SQLITE_BUSY';
-      lockedSince ??= busy ? performance.now() : null;
-      if (busy && lockedSince !== null && performance.now() - lockedSince < BUSY_TIMEOUT_MS) {
-        // Nothing of the group ran: it goes first again once the lock is free.
-        queued.unshift(...group);
-        scheduleFlush(BUSY_RETRY_MS);
-        return;
+      if (!mayWait && !begun && (error as { code?: unknown }).code === 'SQLITE_BUSY') {
+        lockedSince ??= performance.now();
+        if (performance.now() - lockedSince < BUSY_TIMEOUT_MS) {
+          // Nothing of the group ran: it goes first again once the lock is free.
+          queued.unshift(...group);
+          scheduleFlush(BUSY_RETRY_MS);
+          return;
+        }
       }
       lockedSince = null;
       // The commit itself failed: nothing of the group was kept.

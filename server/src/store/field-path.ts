@@ -4,7 +4,7 @@ export const FIELD_PATH = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
 
 /** The value at a dotted field name, or undefined when any step is missing. */
 export function readField(data: DocumentData, field: string): DocumentValue | undefined {
-  return readSteps(data, field.includes('.') ? field.split('.') : [field]);
+  return readSteps(data, field.split('.'));
 }
 
 /** The value at a field name given as its steps, as `readField` reads it. */

@@ -44,10 +44,6 @@ export type KeyValue = string | number | null;
  * through exactly what the same condition on the expression would: booleans as 1 and 0,
  * maps and lists as their JSON text, a missing field or null as NULL.
  */
-export function keyValue(data: DocumentData, field: KeyField): KeyValue {
-  return asKeyValue(readSteps(data, field.split('.')));
-}
-
 function asKeyValue(value: DocumentValue | undefined): KeyValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
