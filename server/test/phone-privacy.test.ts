@@ -91,6 +91,8 @@ describe('phone numbers', () => {
       type: 'error',
       code: 'permission-denied',
     });
+    // The tie keeps active games only: an ended booking leaves nothing behind in it.
+    expect(await test.server.store.get(`users/${player.uid}/activeHosts/${host.uid}`)).toEqual({});
     socket.close();
   });
 });

@@ -109,6 +109,14 @@ describe.each([sqliteEngine(), postgresEngine()])('the $name engine', (engine) =
         location: { address: 'High St', coordinates: [1, 2] },
       });
       expect(await store.get('providers/p1/players/u1')).toEqual({ notes: 'ok', vip: true });
+      // A merge removes the fields it is given as deleted, and makes an absent document.
+      await store.transaction((tx) => {
+        tx.set('providers/p1/players/u1', { notes: DELETE_FIELD, seen: 1 }, { merge: true });
+        tx.set('providers/p1/players/u2', { vip: true, notes: DELETE_FIELD }, { merge: true });
+      });
+      expect(await store.get('providers/p1/players/u1')).toEqual({ vip: true, seen: 1 });
+      expect(await store.get('providers/p1/players/u2')).toEqual({ vip: true });
+      await store.transaction((tx) => tx.delete('providers/p1/players/u2'));
       await store.transaction((tx) => tx.delete('providers/p1/players/u1'));
       expect(await store.get('providers/p1/players/u1')).toBeNull();
       // A subcollection is its own collection: the parent's query does not see it.

@@ -12,8 +12,17 @@ export function documentWrites(
   write: (path: string, data: DocumentData | null) => void,
 ): Pick<Transaction, 'set' | 'create' | 'update' | 'delete'> {
   return {
-    set(path, data, options) {
-      write(path, options?.merge === true ? { ...(current(path) ?? {}), ...data } : data);
+    set(path: string, data: Record<string, FieldUpdate>, options?: { merge?: boolean }) {
+      if (options?.merge !== true) {
+        write(path, data as DocumentData);
+        return;
+      }
+      const merged: DocumentData = { ...(current(path) ?? {}) };
+      for (const [field, value] of Object.entries(data)) {
+        if (value === DELETE_FIELD) delete merged[field];
+        else merged[field] = value;
+      }
+      write(path, merged);
     },
     create(path, data) {
       if (current(path) !== null) throw new ServiceError('already-exists', 'This record exists already.');

@@ -26,8 +26,12 @@ export interface ReadTransaction {
 export interface Transaction extends ReadTransaction {
   /** The server time of this transaction, the same for all its writes. */
   readonly now: Timestamp;
-  /** Writes the whole document, or with `merge` only the given top-level fields. */
+  /**
+   * Writes the whole document, or with `merge` only the given top-level fields; a merge
+   * removes the fields given as `DELETE_FIELD`, and makes the document when it is absent.
+   */
   set(path: string, data: DocumentData, options?: { merge?: boolean }): void;
+  set(path: string, data: Record<string, FieldUpdate>, options: { merge: true }): void;
   /** Writes a new document; a `ServiceError` "already-exists" when it exists. */
   create(path: string, data: DocumentData): void;
   /** Changes fields (dotted names reach into maps); a `ServiceError` "not-found" when absent. */
