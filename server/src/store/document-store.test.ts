@@ -505,14 +505,17 @@ describe('the embedded engine', () => {
     expect(waiting.map((doc) => doc.path)).toEqual(['bookings/b2']);
   });
 
-  it('lets queued calls wait for a write lock another connection holds without holding up the event loop', async () => {
+  it('lets calls and transactions wait for a write lock another connection holds without holding up the event loop', async () => {
     const other = new Database(path.join(folder, 'db.sqlite'));
     try {
       other.prepare('BEGIN IMMEDIATE').run();
       const settled: string[] = [];
-      const calls = ['a', 'b'].map((label) =>
-        store.queueTransaction((tx) => tx.set(`games/${label}`, { label })).then(() => settled.push(label)),
-      );
+      const calls = [
+        ...['a', 'b'].map((label) =>
+          store.queueTransaction((tx) => tx.set(`games/${label}`, { label })).then(() => settled.push(label)),
+        ),
+        store.transaction((tx) => tx.set('games/c', { label: 'c' })).then(() => settled.push('c')),
+      ];
       const started = performance.now();
       await new Promise((resolve) => setTimeout(resolve, 50));
       // The timer fired on time: no commit sat waiting for the lock on this thread.
@@ -520,7 +523,8 @@ describe('the embedded engine', () => {
       expect(settled).toEqual([]);
       other.prepare('COMMIT').run();
       await Promise.all(calls);
-      expect(settled).toEqual(['a', 'b']);
+      expect(settled.sort()).toEqual(['a', 'b', 'c']);
+      expect((await store.get('games/c'))?.label).toBe('c');
       expect((await store.get('games/b'))?.label).toBe('b');
       // The connection waits for locks again outside the groups.
       expect(store.db.pragma('busy_timeout', { simple: true })).toBe(5000);

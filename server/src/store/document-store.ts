@@ -63,6 +63,8 @@ function settle<T>(run: () => T): Promise<T> {
   }
 }
 
+const isBusy = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+
 /** What runs after a commit must not turn a committed change into a reported failure. */
 function notifySafely(run: () => void): void {
   try {
@@ -412,7 +414,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       commitStats.longestCommitMs = Math.max(commitStats.longestCommitMs, performance.now() - worked);
       lockedSince = null;
     } catch (error) {
-      if (!mayWait && !begun && (error as { code?: unknown }).code === 'SQLITE_BUSY') {
+      if (!mayWait && !begun && isBusy(error)) {
         lockedSince ??= performance.now();
         if (performance.now() - lockedSince < BUSY_TIMEOUT_MS) {
           // Nothing of the group ran: it goes first again once the lock is free.
@@ -445,6 +447,39 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
     });
   }
 
+  /**
+   * A transaction of its own, run at once when the write lock is free. Like a group, it
+   * does not wait for the lock on this thread: it tries again shortly while the checkpoint
+   * thread holds it, and fails as SQLite's own wait would past the busy timeout.
+   */
+  function transaction<T>(work: (tx: Transaction) => T): Promise<T> {
+    if (depth > 0) return settle(() => transactionNow(work));
+    return new Promise<T>((resolve, reject) => {
+      const attempt = (lockedFrom: number | null) => {
+        let begun = false;
+        noBusyWait();
+        try {
+          resolve(
+            transactionNow((tx) => {
+              begun = true;
+              return work(tx);
+            }),
+          );
+        } catch (error) {
+          const since = lockedFrom ?? performance.now();
+          if (!begun && isBusy(error) && performance.now() - since < BUSY_TIMEOUT_MS) {
+            setTimeout(() => attempt(since), BUSY_RETRY_MS);
+          } else {
+            reject(error);
+          }
+        } finally {
+          busyWait();
+        }
+      };
+      attempt(null);
+    });
+  }
+
   const local = {
     get: read,
     query: (spec: QuerySpec) => runQuery(spec),
@@ -455,7 +490,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
     db,
     local,
     commitStats,
-    transaction: (work) => settle(() => transactionNow(work)),
+    transaction,
     queueTransaction,
     get: (path) => settle(() => read(path)),
     query: (spec) => settle(() => runQuery(spec)),
