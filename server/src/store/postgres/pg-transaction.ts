@@ -32,6 +32,47 @@ class QueryMiss extends ReadMiss {
   }
 }
 
+/**
+ * A lock this attempt could only have taken out of order, and another transaction holds:
+ * the attempt gives way (rolls back) and runs again, taking it in order with the others.
+ */
+class LockOrderConflict extends Error {
+  constructor(readonly key: string) {
+    super(`${key} is locked by another transaction.`);
+  }
+}
+
+/**
+ * The greatest lock key this attempt holds. It waits only for locks above it, so no two
+ * transactions ever wait for each other in a ring (a deadlock); a lock below it is only
+ * tried, and a miss means giving way.
+ */
+interface LockOrder {
+  greatest: string | null;
+}
+
+/** Statements that take these locks, each waited for or only tried as the order allows. */
+function lockStatements(keys: readonly string[], order: LockOrder): string {
+  const below = keys.filter((key) => order.greatest !== null && key <= order.greatest);
+  const above = keys.filter((key) => order.greatest === null || key > order.greatest).sort();
+  if (above.length > 0) order.greatest = above[above.length - 1]!;
+  return [
+    ...below.map(
+      (key) =>
+        `SELECT ${pg.escapeLiteral(key)} AS lock_key, pg_try_advisory_xact_lock(${lockKey(key)}) AS locked;`,
+    ),
+    ...above.map((key) => `SELECT ${lockOf(key)};`),
+  ].join(' ');
+}
+
+/** Throws when a lock that was only tried is held by another transaction. */
+function requireTried(result: pg.QueryResult | pg.QueryResult[]): void {
+  for (const part of Array.isArray(result) ? result : [result]) {
+    const row = part.rows[0] as { lock_key?: unknown; locked?: unknown } | undefined;
+    if (row?.locked === false) throw new LockOrderConflict(String(row.lock_key));
+  }
+}
+
 /** What the fetches of one attempt brought, kept as text so each run parses its own copies. */
 interface Fetched {
   locked: Map<string, string | null>;
@@ -124,7 +165,9 @@ function lastRows(result: pg.QueryResult | pg.QueryResult[]): Record<string, unk
   return results[results.length - 1]!.rows as Record<string, unknown>[];
 }
 
-const lockOf = (key: string) => `pg_advisory_xact_lock(hashtextextended(${pg.escapeLiteral(key)}, 0))`;
+const lockKey = (key: string) => `hashtextextended(${pg.escapeLiteral(key)}, 0)`;
+const lockOf = (key: string) => `pg_advisory_xact_lock(${lockKey(key)})`;
+const queryLockKey = (query: PostgresQuery) => `query:${query.key}`;
 
 /**
  * Fetches what the work missed, inside the transaction (opened by the first fetch). The lock
@@ -136,9 +179,12 @@ async function fetchMiss(
   miss: ReadMiss,
   fetched: Fetched,
   begin: string,
+  order: LockOrder,
 ): Promise<void> {
   if (miss instanceof QueryMiss) {
-    await client.query(`${begin}SELECT ${lockOf(miss.path)}`);
+    const key = queryLockKey(miss.query);
+    fetched.wanted.add(key);
+    requireTried(await client.query(`${begin}${lockStatements([key], order)}`));
     const { rows } = await client.query<TextRow>(miss.query.sql, miss.query.params);
     fetched.queries.set(miss.query.key, rows);
     return;
@@ -147,9 +193,11 @@ async function fetchMiss(
   if (locked) fetched.wanted.add(miss.path);
   const path = pg.escapeLiteral(miss.path);
   const read = `SELECT data::text AS text FROM documents WHERE path = ${path}`;
-  const rows = lastRows(
-    await client.query(locked ? `${begin}SELECT ${lockOf(miss.path)}; ${read}` : `${begin}${read}`),
+  const result = await client.query(
+    locked ? `${begin}${lockStatements([miss.path], order)} ${read}` : `${begin}${read}`,
   );
+  requireTried(result);
+  const rows = lastRows(result);
   const text = rows.length === 0 ? null : (rows[0]!.text as string);
   (locked ? fetched.locked : fetched.peeked).set(miss.path, text);
 }
@@ -225,23 +273,27 @@ async function attempt<T>(
     const millis = clock();
     const now = timestampFromMillis(millis);
     let fetches = 0;
-    // A run again after a conflict takes the locks the last one took at once, in one order,
-    // so that the same transactions do not deadlock again.
+    const order: LockOrder = { greatest: null };
+    // A run again after a conflict takes the locks the last one took (or gave way for) at
+    // once, in order, so that it does not meet the same conflict again.
     const known = [...new Set([...fetched.locked.keys(), ...fetched.wanted])].sort();
+    const knownPaths = known.filter((key) => !key.startsWith('query:'));
     fetched.locked.clear();
     fetched.peeked.clear();
     fetched.queries.clear();
     if (known.length > 0) {
-      const locks = known.map((path) => `SELECT ${lockOf(path)};`).join(' ');
-      const list = known.map((path) => pg.escapeLiteral(path)).join(', ');
+      const locks = lockStatements(known, order);
+      const list = knownPaths.map((path) => pg.escapeLiteral(path)).join(', ');
+      const read =
+        knownPaths.length === 0
+          ? ''
+          : ` SELECT path, data::text AS text FROM documents WHERE path IN (${list})`;
       open = true;
-      const rows = lastRows(
-        await client.query(
-          `BEGIN ISOLATION LEVEL READ COMMITTED; ${locks} SELECT path, data::text AS text FROM documents WHERE path IN (${list})`,
-        ),
-      );
-      for (const path of known) fetched.locked.set(path, null);
-      for (const row of rows) fetched.locked.set(row.path as string, row.text as string);
+      const result = await client.query(`BEGIN ISOLATION LEVEL READ COMMITTED; ${locks}${read}`);
+      for (const path of knownPaths) fetched.locked.set(path, null);
+      if (knownPaths.length > 0) {
+        for (const row of lastRows(result)) fetched.locked.set(row.path as string, row.text as string);
+      }
     }
     for (;;) {
       let run: Run<T>;
@@ -252,7 +304,7 @@ async function attempt<T>(
         if (++fetches > MAX_FETCHES) throw new Error('The work read too many documents.', { cause: error });
         const begin = open ? '' : 'BEGIN ISOLATION LEVEL READ COMMITTED; ';
         open = true;
-        await fetchMiss(client, error, fetched, begin);
+        await fetchMiss(client, error, fetched, begin, order);
         continue;
       }
       if (run.writes.size === 0 && run.jobs.length === 0) {
@@ -261,11 +313,12 @@ async function attempt<T>(
         return { run, commitId: null };
       }
       // Blind writes take the lock too, so they wait for whoever read the document.
-      const unlocked = [...run.writes.keys()].filter((path) => !fetched.locked.has(path)).sort();
+      const unlocked = [...run.writes.keys()].filter((path) => !fetched.locked.has(path));
       for (const path of unlocked) fetched.wanted.add(path);
-      const locks = unlocked.map((path) => `SELECT ${lockOf(path)};`).join(' ');
-      if (!open || locks !== '')
-        await client.query(`${open ? '' : 'BEGIN ISOLATION LEVEL READ COMMITTED; '}${locks}`);
+      const locks = lockStatements(unlocked, order);
+      if (!open || locks !== '') {
+        requireTried(await client.query(`${open ? '' : 'BEGIN ISOLATION LEVEL READ COMMITTED; '}${locks}`));
+      }
       open = true;
       let commitId: string;
       try {
@@ -316,7 +369,7 @@ export async function runPostgresTransaction<T>(
       const { run, commitId } = await attempt(pool, clock, work, fetched);
       return { result: run.result, effects: run.effects, commitId };
     } catch (error) {
-      if (!isConflict(error)) throw toStoreError(error);
+      if (!isConflict(error) && !(error instanceof LockOrderConflict)) throw toStoreError(error);
       if (attempts >= MAX_ATTEMPTS)
         throw new ServiceError('aborted', 'Too many changes to the same records at once. Try again.');
       await pause(Math.random() * 20 * attempts);

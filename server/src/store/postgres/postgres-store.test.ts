@@ -58,24 +58,32 @@ describe('transactions', () => {
     expect(await counterOf(store, 'counters/x')).toBe(200);
   }, 60_000);
 
-  it('run again those the database breaks for a deadlock', async () => {
+  it('never deadlock, however their reads cross', async () => {
     const other = await engine.open();
     await store.transaction((tx) => {
       tx.set('counters/x', { n: 0 });
       tx.set('counters/y', { n: 0 });
     });
     const stats = engine.pool();
-    const deadlocks = async () =>
+    const deadlocks = async (pool: pg.Pool) =>
       Number(
         (
-          await stats.query<{ n: string }>(
+          await pool.query<{ n: string }>(
             'SELECT deadlocks::text AS n FROM pg_stat_database WHERE datname = current_database()',
           )
         ).rows[0]!.n,
       );
-    const before = await deadlocks();
-    // Half read x then y, half y then x: crossing locks deadlock, and the victim runs again,
-    // taking every lock it wanted at once so that it does not deadlock again and again.
+    const clientPids = async (pool: pg.Pool) =>
+      (
+        await pool.query<{ pid: number }>(
+          `SELECT pid FROM pg_stat_activity
+           WHERE datname = current_database() AND backend_type = 'client backend' AND pid <> pg_backend_pid()`,
+        )
+      ).rows.map((row) => row.pid);
+    const before = await deadlocks(stats);
+    const earlier = new Set(await clientPids(stats));
+    // Half read x then y, half y then x. One that would wait for a lock out of order gives
+    // way and runs again instead, taking its locks in order.
     const increment = (at: DocumentStore, i: number) =>
       at.transaction((tx) => {
         const order = i % 2 === 0 ? ['counters/x', 'counters/y'] : ['counters/y', 'counters/x'];
@@ -85,8 +93,17 @@ describe('transactions', () => {
     await Promise.all(Array.from({ length: 60 }, (_, i) => increment(i % 4 < 2 ? store : other, i)));
     expect(await counterOf(store, 'counters/x')).toBe(60);
     expect(await counterOf(other, 'counters/y')).toBe(60);
-    // The server counts the deadlocks it broke; its statistics arrive within a second or so.
-    await vi.waitFor(async () => expect(await deadlocks()).toBeGreaterThan(before), { timeout: 10_000 });
+    // A backend reports its counts when it ends: once the stores' connections are gone, the
+    // database's count of broken deadlocks is complete.
+    await engine.closeAll();
+    const after = engine.pool();
+    await vi.waitFor(
+      async () => expect((await clientPids(after)).filter((pid) => !earlier.has(pid))).toEqual([]),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(await deadlocks(after)).toBe(before);
   }, 60_000);
 
   it('refuses text the database cannot hold as the request’s fault', async () => {
