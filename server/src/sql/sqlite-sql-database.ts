@@ -1,10 +1,16 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqlDatabase, SqlValue } from './sql-database.js';
 
+/** How soon a write that found the write lock taken tries again. */
+const BUSY_RETRY_MS = 1;
+
 /**
  * The SQL interface over the embedded engine's one better-sqlite3 connection, which the
  * document store shares. Its calls answer at once; transactions run one after another, and
  * a statement outside them waits while one is open, so it never lands inside another's work.
+ * A write that finds the write lock taken (by the checkpoint thread) does not wait for it on
+ * this thread: it tries again shortly, and fails as SQLite's own wait would past the
+ * connection's busy timeout.
  */
 export class SqliteSqlDatabase implements SqlDatabase {
   readonly dialect = 'sqlite' as const;
@@ -12,22 +18,26 @@ export class SqliteSqlDatabase implements SqlDatabase {
   /** Settles when the transaction in hand (and those queued before it) have finished. */
   private tail: Promise<void> = Promise.resolve();
   private open = 0;
+  private readonly busyTimeoutMs: number;
 
-  constructor(readonly connection: BetterSqlite3.Database) {}
+  constructor(readonly connection: BetterSqlite3.Database) {
+    this.busyTimeoutMs = Number(connection.pragma('busy_timeout', { simple: true }));
+  }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return this.outside(() => this.runNow(sql, params));
+    return this.outside(() => this.writing(() => this.runNow(sql, params)));
   }
 
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.outside(() => this.getNow<T>(sql, params));
+    return this.outside(() => this.readingOrWriting(sql, () => this.getNow<T>(sql, params)));
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.outside(() => this.allNow<T>(sql, params));
+    return this.outside(() => this.readingOrWriting(sql, () => this.allNow<T>(sql, params)));
   }
 
   exec(sql: string): Promise<void> {
+    // Several statements may have run before one met a taken lock: this one waits as SQLite does.
     return this.outside(() => void this.connection.exec(sql));
   }
 
@@ -64,7 +74,7 @@ export class SqliteSqlDatabase implements SqlDatabase {
       transaction: (nested) => nested(inside),
     };
     try {
-      this.connection.exec('BEGIN IMMEDIATE');
+      await this.writing(() => this.connection.exec('BEGIN IMMEDIATE'));
       try {
         const result = await work(inside);
         this.connection.exec('COMMIT');
@@ -80,9 +90,34 @@ export class SqliteSqlDatabase implements SqlDatabase {
     }
   }
 
-  private async outside<T>(statement: () => T): Promise<T> {
+  private async outside<T>(statement: () => T | Promise<T>): Promise<T> {
     if (this.open > 0) await this.tail;
     return statement();
+  }
+
+  private readingOrWriting<T>(sql: string, statement: () => T): T | Promise<T> {
+    return READ_ONLY.test(sql) ? statement() : this.writing(statement);
+  }
+
+  /**
+   * Runs a statement that takes the write lock, retrying while another connection holds it.
+   * Inside a transaction of this connection the lock is held already, and nothing waits.
+   */
+  private async writing<T>(statement: () => T): Promise<T> {
+    if (this.connection.inTransaction) return statement();
+    const since = performance.now();
+    for (;;) {
+      this.connection.exec('PRAGMA busy_timeout = 0');
+      try {
+        return statement();
+      } catch (error) {
+        // A statement that met a taken lock changed nothing, so running it again is safe.
+        if (!isBusy(error) || performance.now() - since >= this.busyTimeoutMs) throw error;
+      } finally {
+        this.connection.exec(`PRAGMA busy_timeout = ${this.busyTimeoutMs}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+    }
   }
 
   private prepared(sql: string): BetterSqlite3.Statement {
@@ -109,6 +144,11 @@ export class SqliteSqlDatabase implements SqlDatabase {
 }
 
 const READ_ONLY = /^\s*SELECT\b/i;
+
+const isBusy = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
+};
 
 function settled<T>(statement: () => T): Promise<T> {
   try {
