@@ -1,8 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqlDatabase, SqlValue } from './sql-database.js';
-
-/** How soon a write that found the write lock taken tries again. */
-const BUSY_RETRY_MS = 1;
+import { BUSY_RETRY_MS, isBusy } from './sqlite-busy.js';
 
 /**
  * The SQL interface over the embedded engine's one better-sqlite3 connection, which the
@@ -144,11 +142,6 @@ export class SqliteSqlDatabase implements SqlDatabase {
 }
 
 const READ_ONLY = /^\s*SELECT\b/i;
-
-const isBusy = (error: unknown) => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
-};
 
 function settled<T>(statement: () => T): Promise<T> {
   try {

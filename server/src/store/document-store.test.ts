@@ -533,6 +533,25 @@ describe('the embedded engine', () => {
     }
   });
 
+  it('lets a transaction waiting for the write lock finish before it closes', async () => {
+    // Once the log holds only the checkpoint thread's mark, that thread stops without the lock.
+    const marked = () =>
+      store.db.prepare('SELECT count(*) AS n FROM checkpoint_marks').get() as { n: number };
+    await vi.waitFor(() => expect(marked().n).toBe(1), { timeout: 3000, interval: 50 });
+    const other = new Database(path.join(folder, 'db.sqlite'));
+    other.prepare('BEGIN IMMEDIATE').run();
+    const waiting = store.transaction((tx) => tx.set('games/late', { late: true }));
+    const closed = store.close();
+    // Longer than closing takes otherwise: the checkpoint thread has ended meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    other.prepare('COMMIT').run();
+    other.close();
+    await closed;
+    await expect(waiting).resolves.toBeUndefined();
+    store = openDocumentStore({ file: path.join(folder, 'db.sqlite'), clock: () => clock });
+    expect(await store.get('games/late')).toEqual({ late: true });
+  });
+
   it('commits what is still queued when it closes, however many groups that makes', async () => {
     const calls = Array.from({ length: 40 }, (_, index) =>
       store.queueTransaction((tx) => tx.set(`games/g${index}`, { index })),

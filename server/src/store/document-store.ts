@@ -15,6 +15,7 @@ import { logError } from '../log.js';
 import { committedDocument } from './committed-document.js';
 import { parsePath } from './document-path.js';
 import { documentWrites } from './document-writes.js';
+import { BUSY_RETRY_MS, isBusy } from '../sql/sqlite-busy.js';
 import { startCheckpointer } from './checkpointer.js';
 import { runMigrations } from './migrations.js';
 import { compileQuery, type CompiledQuery } from './query-engine.js';
@@ -51,8 +52,6 @@ interface DocumentRow {
 /** Calls committed in one group at most; more wait for the next group, so no answer waits long. */
 const MAX_GROUP = 16;
 const BUSY_TIMEOUT_MS = 5000;
-/** How soon a group that found the write lock taken tries again. */
-const BUSY_RETRY_MS = 1;
 
 /** A synchronous answer as a promise, a throw as its rejection. */
 function settle<T>(run: () => T): Promise<T> {
@@ -62,8 +61,6 @@ function settle<T>(run: () => T): Promise<T> {
     return Promise.reject(error);
   }
 }
-
-const isBusy = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
 
 /** What runs after a commit must not turn a committed change into a reported failure. */
 function notifySafely(run: () => void): void {
@@ -365,6 +362,8 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
     reject(error: unknown): void;
   }
   const queued: Queued[] = [];
+  /** Transactions of their own waiting for the write lock, which closing lets finish. */
+  const waiting = new Set<Promise<unknown>>();
   const commitStats = { longestCommitMs: 0 };
   let flushing: { cancel(): void } | null = null;
   /** Since when the groups have found the write lock taken; past the busy timeout they fail as SQLite's wait would. */
@@ -429,7 +428,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       return;
     } finally {
       depth--;
-      if (!mayWait) busyWait();
+      if (!mayWait && db.open) busyWait();
       if (queued.length > 0 && flushing === null && !mayWait) scheduleFlush();
     }
     publish(outcomes.flatMap((outcome) => (outcome.ok ? [outcome.done] : [])));
@@ -454,11 +453,11 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
    */
   function transaction<T>(work: (tx: Transaction) => T): Promise<T> {
     if (depth > 0) return settle(() => transactionNow(work));
-    return new Promise<T>((resolve, reject) => {
+    const done = new Promise<T>((resolve, reject) => {
       const attempt = (lockedFrom: number | null) => {
         let begun = false;
-        noBusyWait();
         try {
+          noBusyWait();
           resolve(
             transactionNow((tx) => {
               begun = true;
@@ -469,15 +468,18 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
           const since = lockedFrom ?? performance.now();
           if (!begun && isBusy(error) && performance.now() - since < BUSY_TIMEOUT_MS) {
             setTimeout(() => attempt(since), BUSY_RETRY_MS);
-          } else {
-            reject(error);
+            return;
           }
+          reject(error);
         } finally {
-          busyWait();
+          if (db.open) busyWait();
         }
       };
       attempt(null);
-    });
+    }).finally(() => waiting.delete(done));
+    // Closing waits for those that wait for the lock.
+    waiting.add(done);
+    return done;
   }
 
   const local = {
@@ -507,6 +509,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       flushing = null;
       // Every call still queued is committed or refused; none is left without an answer.
       while (queued.length > 0) flush(true);
+      await Promise.allSettled([...waiting]);
       listeners.clear();
       await checkpointer.stop();
       if (db.open) db.close();
