@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqlDatabase, SqlValue } from './sql-database.js';
-import { BUSY_RETRY_MS, isBusy } from './sqlite-busy.js';
+import { whenLockFree } from './sqlite-busy.js';
 
 /**
  * The SQL interface over the embedded engine's one better-sqlite3 connection, which the
@@ -103,19 +103,7 @@ export class SqliteSqlDatabase implements SqlDatabase {
    */
   private async writing<T>(statement: () => T): Promise<T> {
     if (this.connection.inTransaction) return statement();
-    const since = performance.now();
-    for (;;) {
-      this.connection.exec('PRAGMA busy_timeout = 0');
-      try {
-        return statement();
-      } catch (error) {
-        // A statement that met a taken lock changed nothing, so running it again is safe.
-        if (!isBusy(error) || performance.now() - since >= this.busyTimeoutMs) throw error;
-      } finally {
-        this.connection.exec(`PRAGMA busy_timeout = ${this.busyTimeoutMs}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
-    }
+    return whenLockFree(this.connection, this.busyTimeoutMs, statement);
   }
 
   private prepared(sql: string): BetterSqlite3.Statement {

@@ -12,10 +12,10 @@ import {
 } from '@quorvel/contract';
 import { ServiceError } from '../service-error.js';
 import { logError } from '../log.js';
+import { BUSY_RETRY_MS, isBusy, whenLockFree } from '../sql/sqlite-busy.js';
 import { committedDocument } from './committed-document.js';
 import { parsePath } from './document-path.js';
 import { documentWrites } from './document-writes.js';
-import { BUSY_RETRY_MS, isBusy } from '../sql/sqlite-busy.js';
 import { startCheckpointer } from './checkpointer.js';
 import { runMigrations } from './migrations.js';
 import { compileQuery, type CompiledQuery } from './query-engine.js';
@@ -453,30 +453,17 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
    */
   function transaction<T>(work: (tx: Transaction) => T): Promise<T> {
     if (depth > 0) return settle(() => transactionNow(work));
-    const done = new Promise<T>((resolve, reject) => {
-      const attempt = (lockedFrom: number | null) => {
-        let begun = false;
-        try {
-          noBusyWait();
-          resolve(
-            transactionNow((tx) => {
-              begun = true;
-              return work(tx);
-            }),
-          );
-        } catch (error) {
-          const since = lockedFrom ?? performance.now();
-          if (!begun && isBusy(error) && performance.now() - since < BUSY_TIMEOUT_MS) {
-            setTimeout(() => attempt(since), BUSY_RETRY_MS);
-            return;
-          }
-          reject(error);
-        } finally {
-          if (db.open) busyWait();
-        }
-      };
-      attempt(null);
-    }).finally(() => waiting.delete(done));
+    let begun = false;
+    const done = whenLockFree(
+      db,
+      BUSY_TIMEOUT_MS,
+      () =>
+        transactionNow((tx) => {
+          begun = true;
+          return work(tx);
+        }),
+      () => !begun,
+    ).finally(() => waiting.delete(done));
     // Closing waits for those that wait for the lock.
     waiting.add(done);
     return done;
