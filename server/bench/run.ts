@@ -135,9 +135,11 @@ interface BenchServer {
   stop(): Promise<void>;
 }
 
-async function startBenchServer(): Promise<BenchServer> {
+/** The bench server, its live sockets held by as many socket processes (0: in the server itself). */
+async function startBenchServer(socketProcesses = 0): Promise<BenchServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench-server.ts')], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, QUORVEL_LIVE_SOCKET_PROCESSES: String(socketProcesses) },
   });
   const lines = readline.createInterface({ input: child.stdout });
   const first = await new Promise<string>((resolve) => lines.once('line', resolve));
@@ -229,7 +231,12 @@ async function callables(server: BenchServer, seconds: number): Promise<void> {
 /** Processes of fan-out watchers, so that reading their frames does not count as the server's latency. */
 const FAN_OUT_PROCESSES = 5;
 
-async function fanOut(server: BenchServer, watchers: number, rounds: number): Promise<void> {
+/** Commits the fan-out makes before it measures, so that every process runs compiled code. */
+const FAN_OUT_WARM_UP = 10;
+/** Socket processes of the fan-out's second server. */
+const FAN_OUT_SOCKET_PROCESSES = 4;
+
+async function fanOut(server: BenchServer, watchers: number, rounds: number, where: string): Promise<void> {
   const children = Array.from({ length: FAN_OUT_PROCESSES }, (_, index) => {
     const share = Math.floor(watchers / FAN_OUT_PROCESSES) + (index < watchers % FAN_OUT_PROCESSES ? 1 : 0);
     const child = spawn(
@@ -243,10 +250,11 @@ async function fanOut(server: BenchServer, watchers: number, rounds: number): Pr
   });
   await Promise.all(children.map((child) => child.ready));
   const latencies: number[] = [];
-  for (let round = 1; round <= rounds; round++) {
+  for (let round = 1; round <= FAN_OUT_WARM_UP + rounds; round++) {
     const answers = children.map((child) => child.next());
     server.write(round);
     for (const line of await Promise.all(answers)) {
+      if (round <= FAN_OUT_WARM_UP) continue;
       latencies.push(...(JSON.parse(line) as { latencies: number[] }).latencies);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -262,7 +270,7 @@ async function fanOut(server: BenchServer, watchers: number, rounds: number): Pr
   );
   const { p50, p99 } = summary(latencies);
   print(
-    `fan-out of one commit to ${watchers} watchers in ${FAN_OUT_PROCESSES} client processes: p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms (${rounds} commits)`,
+    `fan-out of one commit to ${watchers} watchers, sockets ${where}, read by ${FAN_OUT_PROCESSES} client processes: p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms (${rounds} commits after ${FAN_OUT_WARM_UP} to warm up)`,
   );
 }
 
@@ -330,14 +338,17 @@ await storeBookings(5_000);
 // `-- postgres` the booking load on PostgreSQL alone, `-- fan-out` the fan-out alone.
 const part = process.argv[2];
 if (part === undefined || part === 'fan-out') {
-  const server = await startBenchServer();
-  try {
-    if (part === undefined) await callables(server, 3);
-    await fanOut(server, 1000, 20);
-    await socketWriteFloor(1000, 20);
-  } finally {
-    await server.stop();
+  for (const socketProcesses of [0, FAN_OUT_SOCKET_PROCESSES]) {
+    const server = await startBenchServer(socketProcesses);
+    try {
+      if (part === undefined && socketProcesses === 0) await callables(server, 3);
+      const where = socketProcesses === 0 ? 'in the server' : `in ${socketProcesses} socket processes`;
+      await fanOut(server, 1000, 50, where);
+    } finally {
+      await server.stop();
+    }
   }
+  await socketWriteFloor(1000, 20);
 }
 if (part === undefined || part === 'booking' || part === 'store') await storeCallsBench(print);
 if (part === undefined || part === 'booking') await bookingBench({ rawInsertsPerSecond });

@@ -86,6 +86,8 @@ export interface LiveLimits {
   queriesPerSocket: number;
   /** While the server is saturated, milliseconds a socket rests after a write; 0 never rests. */
   restMs: number;
+  /** Child processes that hold the live sockets and write their frames; 0 keeps them in the server. */
+  socketProcesses: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -93,6 +95,7 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   watchesPerSocket: 1_000,
   queriesPerSocket: 100,
   restMs: 200,
+  socketProcesses: 0,
 };
 
 export const DEFAULT_SIGNUPS_PER_HOUR = 20;
@@ -211,6 +214,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         1,
       ),
       restMs: wholeNumber('QUORVEL_LIVE_REST_MS', env.QUORVEL_LIVE_REST_MS, DEFAULT_LIVE_LIMITS.restMs, 0),
+      socketProcesses: wholeNumber(
+        'QUORVEL_LIVE_SOCKET_PROCESSES',
+        env.QUORVEL_LIVE_SOCKET_PROCESSES,
+        DEFAULT_LIVE_LIMITS.socketProcesses,
+        0,
+      ),
     },
     maxConnectionsPerAddress,
     anonymousIdleDays: wholeNumber(

@@ -5,6 +5,10 @@ export function setQuiet(value: boolean): void {
   quiet = value;
 }
 
+export function isQuiet(): boolean {
+  return quiet;
+}
+
 export function logInfo(message: string): void {
   if (!quiet) process.stderr.write(`${new Date().toISOString()} ${message}\n`);
 }

@@ -12,6 +12,7 @@ import type { SqlDatabase } from './sql/sql-database.js';
 import { Outbox, type MailTransport } from './auth/outbox.js';
 import { AuthService } from './auth/auth-service.js';
 import { authRoutes } from './auth/auth-routes.js';
+import { SocketProcesses } from './live/socket-processes.js';
 import { LiveHub } from './live/live-hub.js';
 import { JobQueue } from './jobs/job-queue.js';
 import { ObjectStore } from './storage/object-store.js';
@@ -106,7 +107,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // Listening before the first socket opens, so no push handed over is missed.
     await presence.start();
   }
+  const socketProcesses =
+    config.live.socketProcesses > 0 ? await SocketProcesses.start(config.live.socketProcesses) : null;
   const live: LiveHub = new LiveHub({
+    socketProcesses,
     store,
     ...(presence === null ? {} : { pushTokens: presence }),
     verifier: auth,
@@ -229,6 +233,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         });
         // An open live socket keeps the HTTP server from closing: the sockets close beside the requests in flight.
         await live.close();
+        await socketProcesses?.close();
         await requestsDone;
         await fanOut.settled();
         await presence?.close();

@@ -12,6 +12,17 @@ export const HTTP_SERVER_OPTIONS: ServerOptions = {
   connectionsCheckingInterval: 1_000,
 };
 
+/** How each counted socket leaves the count: once, on its close or when it is handed on. */
+const releases = new WeakMap<object, () => void>();
+
+/**
+ * For a socket handed to another process, which holds it from then on: the function that
+ * takes it off the count, to be called once that process says it has closed.
+ */
+export function releaseOf(socket: object): () => void {
+  return releases.get(socket) ?? (() => undefined);
+}
+
 /**
  * Caps the open connections (HTTP and live sockets alike) per TCP peer address; one past the
  * cap is closed at once, before any byte of it is read.
@@ -27,11 +38,16 @@ export function capConnectionsPerAddress(server: Server, maxPerAddress: number):
       return;
     }
     open.set(address, count + 1);
-    socket.once('close', () => {
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);
-    });
+    };
+    releases.set(socket, release);
+    socket.once('close', release);
   });
 }
 

@@ -15,6 +15,7 @@ import {
   type Target,
 } from './evaluation-round.js';
 import type { Watch } from './watch-registry.js';
+import type { LiveSocket } from './live-socket.js';
 
 type ClientMessage = z.output<typeof clientMessageSchema>;
 
@@ -92,7 +93,7 @@ export class LiveConnection {
   private overHardLimitSince: number | null = null;
 
   constructor(
-    readonly socket: WebSocket,
+    readonly socket: LiveSocket,
     private readonly host: ConnectionHost,
     private readonly limits: ConnectionLimits,
   ) {

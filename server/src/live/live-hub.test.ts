@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ClientMessage, DocumentData, QuerySpec, ServerMessage } from '@quorvel/contract';
 import type { AuthContext, TokenVerifier } from '../auth/auth-context.js';
@@ -12,6 +12,7 @@ import { openDocumentStore } from '../store/document-store.js';
 import type { DocumentStore } from '../store/store-types.js';
 import { overNetwork, type NetworkReadsStore } from '../../test/network-reads-store.js';
 import { LiveHub, type LiveHubOptions } from './live-hub.js';
+import { SocketProcesses } from './socket-processes.js';
 
 /**
  * Tokens are "uid:<uid>"; "session:<uid>:<session>:<expiresAt>" names a session and an
@@ -50,10 +51,29 @@ const clients: Client[] = [];
 
 /** The hub's store: the embedded one, or the same data read as over a network. */
 let network: NetworkReadsStore | null = null;
+/** Where the hubs of the cases running now hold their sockets: null in the hub itself. */
+let socketProcesses: SocketProcesses | null = null;
+
+/** The cases of a block hold their sockets in the hub, or in that many socket processes. */
+const HOLDERS = [
+  ['sockets in the hub', 0],
+  ['sockets in socket processes', 2],
+] as const;
+
+function holdSocketsIn(processes: number): void {
+  if (processes === 0) return;
+  beforeAll(async () => {
+    socketProcesses = await SocketProcesses.start(processes);
+  });
+  afterAll(async () => {
+    await socketProcesses?.close();
+    socketProcesses = null;
+  });
+}
 
 async function startHub(options: Partial<LiveHubOptions> = {}, readsOverNetwork = false): Promise<void> {
   network = readsOverNetwork ? overNetwork(store) : null;
-  hub = new LiveHub({ store: network ?? store, verifier, ...options });
+  hub = new LiveHub({ store: network ?? store, verifier, socketProcesses, ...options });
   server = http.createServer();
   server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -72,6 +92,9 @@ afterEach(async () => {
   await store.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
+
+/** Lets the hub run the round for the commits so far. */
+const nextTick = () => new Promise((resolve) => setImmediate(resolve));
 
 type Match = (message: ServerMessage) => boolean;
 
@@ -118,8 +141,12 @@ class Client {
     );
   }
 
-  /** Everything the server sent before it answers this ping. */
+  /**
+   * Everything the server sent before it answers this ping. The hub's round for the commits
+   * so far runs first: a socket process may hear the ping before the hub has run it.
+   */
   async drain(): Promise<ServerMessage[]> {
+    await nextTick();
     this.send({ type: 'ping' });
     await this.next((message) => message.type === 'pong');
     return this.inbox.splice(0);
@@ -139,9 +166,6 @@ async function connect(options?: ConstructorParameters<typeof WebSocket>[2]): Pr
 
 const write = async (docPath: string, data: DocumentData | null) =>
   await store.transaction((tx) => (data === null ? tx.delete(docPath) : tx.set(docPath, data)));
-
-/** Lets the hub run the round for the commits so far. */
-const nextTick = () => new Promise((resolve) => setImmediate(resolve));
 
 const publicGames: QuerySpec = {
   collection: 'games',
@@ -166,7 +190,11 @@ const READS = [
   ['reads over a network', true],
 ] as const;
 
-describe.each(READS)('watches, %s', (_, readsOverNetwork) => {
+describe.each([
+  ...READS.map(([name, overNetwork]) => [name, overNetwork, 0] as const),
+  ['local reads, sockets in socket processes', false, 2] as const,
+])('watches, %s', (_, readsOverNetwork, processes) => {
+  holdSocketsIn(processes);
   beforeEach(async () => await startHub({}, readsOverNetwork));
 
   it('answers a document watch at once and again after each change', async () => {
@@ -761,7 +789,8 @@ describe('identity ends', () => {
   });
 });
 
-describe('limits', () => {
+describe.each(HOLDERS)('limits, %s', (_, processes) => {
+  holdSocketsIn(processes);
   const gamesWithSeats = (seats: number): QuerySpec => ({
     ...publicGames,
     where: [...publicGames.where!, { field: 'seats', op: '>=', value: seats }],
@@ -862,7 +891,8 @@ describe('sockets at rest under load', () => {
   });
 });
 
-describe('connections', () => {
+describe.each(HOLDERS)('connections, %s', (_, processes) => {
+  holdSocketsIn(processes);
   it('keeps answering others while one socket stops reading, and catches it up later', async () => {
     await startHub({ softBufferBytes: 64 * 1024 });
     const big = (version: number): DocumentData => ({ version, filler: 'x'.repeat(512 * 1024) });
@@ -928,5 +958,33 @@ describe('connections', () => {
     );
     await hub.close();
     expect(await Promise.all(codes)).toEqual([1001, 1001]);
+  });
+});
+
+describe('socket processes', () => {
+  holdSocketsIn(2);
+
+  it('hands each socket to a process, and a process that ends takes only its own sockets', async () => {
+    await startHub();
+    const [first, second] = [await connect(), await connect()];
+    for (const client of [first!, second!]) client.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
+    await Promise.all([first!.nextFor(1), second!.nextFor(1)]);
+    const processes = socketProcesses!.processIds;
+    expect(processes).toHaveLength(2);
+
+    // The processes took one socket each; the first one opened went to the first process.
+    const cut = new Promise<number>((resolve) => first!.socket.once('close', (code) => resolve(code)));
+    process.kill(processes[0]!, 'SIGKILL');
+    expect(await cut).toBe(1006);
+    await write('games/g1', game(3));
+    expect(await second!.nextFor(1)).toMatchObject({ doc: { data: game(3) } });
+
+    // New sockets are served meanwhile, and the process is started again.
+    const third = await connect();
+    third.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
+    expect(await third.nextFor(1)).toMatchObject({ doc: { data: game(3) } });
+    await expect
+      .poll(() => socketProcesses!.processIds.filter((pid) => !processes.includes(pid)), { timeout: 10_000 })
+      .toHaveLength(1);
   });
 });

@@ -21,6 +21,9 @@ import {
   type LiveWatch,
 } from './live-connection.js';
 import { WatchRegistry } from './watch-registry.js';
+import { releaseOf } from '../http/connection-guard.js';
+import { MAX_CLIENT_FRAME_BYTES, type LiveSocket } from './live-socket.js';
+import type { RemoteSocket, SocketProcesses } from './socket-processes.js';
 
 export type { LiveStats } from './evaluation-round.js';
 
@@ -50,6 +53,8 @@ export interface LiveHubOptions {
    * last second, a tenth of it or more on socket writes.
    */
   underLoad?: () => boolean;
+  /** Processes to hold the sockets and write their frames; the caller starts and ends them. */
+  socketProcesses?: SocketProcesses | null;
 }
 
 const MiB = 1024 * 1024;
@@ -134,7 +139,10 @@ export class LiveHub implements ConnectionHost {
    */
   private readonly deviceOwners = new Map<string, string | null>();
   private readonly pushTokenListener: PushTokenListener | null;
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MiB });
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES });
+  private readonly socketProcesses: SocketProcesses | null;
+  /** Sockets handed to a socket process that has not said yet that they are open. */
+  private readonly handshakes = new Set<RemoteSocket>();
   private readonly connections = new Set<LiveConnection>();
   /** Rule reads only: which watches to judge again when a document a rule read is written. */
   private readonly registry = new WatchRegistry<LiveWatch>();
@@ -171,6 +179,7 @@ export class LiveHub implements ConnectionHost {
     this.fetched = options.store.local === null ? new FetchedReads(options.store) : null;
     this.store = options.store.local ?? this.fetched!;
     this.pushTokenListener = options.pushTokens ?? null;
+    this.socketProcesses = options.socketProcesses ?? null;
     this.verifier = options.verifier;
     this.clock = options.clock ?? Date.now;
     this.clientAddress = options.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
@@ -244,16 +253,38 @@ export class LiveHub implements ConnectionHost {
       if (left <= 0) this.socketsByAddress.delete(address);
       else this.socketsByAddress.set(address, left);
     };
+    const remote = this.socketProcesses?.handOver(req, socket, head) ?? null;
+    if (remote !== null) {
+      // The socket process holds the socket from here on, and tells when it closes.
+      const releaseConnection = releaseOf(socket);
+      // The client may see the socket open before this process hears of it.
+      this.handshakes.add(remote);
+      remote.once('close', () => {
+        this.handshakes.delete(remote);
+        release();
+        releaseConnection();
+      });
+      remote.once('open', () => {
+        this.handshakes.delete(remote);
+        this.connect(remote);
+      });
+      return;
+    }
     socket.once('close', release);
     this.server.handleUpgrade(req, socket, head, (ws) => {
-      if (this.closing !== null) {
-        ws.terminate();
-        return;
-      }
-      const connection = new LiveConnection(ws, this, this.limits);
-      this.rawSockets.set(connection, socket);
-      this.connections.add(connection);
+      const connection = this.connect(ws);
+      if (connection !== null) this.rawSockets.set(connection, socket);
     });
+  }
+
+  private connect(socket: LiveSocket): LiveConnection | null {
+    if (this.closing !== null) {
+      socket.terminate();
+      return null;
+    }
+    const connection = new LiveConnection(socket, this, this.limits);
+    this.connections.add(connection);
+    return connection;
   }
 
   /** True when every commit so far has been applied and answered (or waits for a congested socket). */
@@ -306,7 +337,8 @@ export class LiveHub implements ConnectionHost {
     if (this.scheduled !== null) clearImmediate(this.scheduled);
     this.scheduled = null;
     this.unsubscribe();
-    const sockets = [...this.connections].map((connection) => connection.socket);
+    const sockets: LiveSocket[] = [...this.connections].map((connection) => connection.socket);
+    sockets.push(...this.handshakes);
     const closed = sockets.map(
       (ws) =>
         new Promise<void>((resolve) => {
@@ -565,12 +597,17 @@ export class LiveHub implements ConnectionHost {
     }
   }
 
-  /** Holds a socket's frames back until the end of the slice, to write them at once. */
+  /**
+   * Holds a socket's frames back until the end of the slice, to write them at once. A socket
+   * process's sockets need not: their frames go over together when the slice is done.
+   */
   private cork(connection: LiveConnection): void {
     const raw = this.rawSockets.get(connection);
-    if (raw === undefined || this.corked.has(raw)) return;
-    raw.cork();
-    this.corked.add(raw);
+    if (raw !== undefined) {
+      if (this.corked.has(raw)) return;
+      raw.cork();
+      this.corked.add(raw);
+    }
     this.rest.wrote(connection, performance.now());
   }
 

@@ -1,0 +1,205 @@
+// A socket process: holds live sockets the server handed over after their upgrade request,
+// speaks WebSocket on them, and passes on what the clients send. The server keeps every
+// decision; this process only writes what it is told, so many sockets are written at once
+// beside the server's own event loop. It ends with the server's IPC channel.
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { logError } from '../log.js';
+import { MAX_CLIENT_FRAME_BYTES } from './live-socket.js';
+import {
+  Op,
+  OP_WIDTH,
+  type Batch,
+  type HandedSocket,
+  type FromSocketProcess,
+  type SocketEvent,
+  type ToSocketProcess,
+} from './socket-process-protocol.js';
+
+/** While a socket holds unsent bytes, how often its count is told again. */
+const BUFFERED_CHECK_MS = 25;
+
+// Without compression ws writes each frame whole and at once, so a frame framed here may be
+// written to the socket beside ws's own.
+const server = new WebSocketServer({
+  noServer: true,
+  maxPayload: MAX_CLIENT_FRAME_BYTES,
+  perMessageDeflate: false,
+});
+interface Held {
+  ws: WebSocket;
+  socket: Socket;
+}
+const sockets = new Map<number, Held>();
+/** Sockets whose handshake is under way: the server may close them before it ends. */
+const handshakes = new Map<number, Socket>();
+/** Sockets last told to hold unsent bytes, with the count told. */
+const holding = new Map<number, number>();
+let events: SocketEvent[] = [];
+let flushing: NodeJS.Immediate | null = null;
+let bufferedTimer: NodeJS.Timeout | null = null;
+
+function send(message: FromSocketProcess): void {
+  if (process.connected) process.send!(message);
+}
+
+/** Events of one turn of the loop go out together. */
+function emit(event: SocketEvent): void {
+  events.push(event);
+  flushing ??= setImmediate(() => {
+    flushing = null;
+    const batch = events;
+    events = [];
+    send({ type: 'events', events: batch });
+  });
+}
+
+function asBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+function adopt(message: HandedSocket, handed: Socket | undefined): void {
+  const { id } = message;
+  if (handed === undefined) {
+    emit(['closed', id]);
+    return;
+  }
+  const socket = handed;
+  let open = false;
+  handshakes.set(id, socket);
+  socket.once('close', () => {
+    handshakes.delete(id);
+    if (!open) emit(['closed', id]);
+  });
+  // ws reads the method and headers only; the socket is the one handed over.
+  const request = {
+    method: message.method,
+    url: message.url,
+    headers: message.headers,
+    socket,
+  } as unknown as IncomingMessage;
+  try {
+    server.handleUpgrade(request, socket, message.head, (ws) => opened(ws));
+  } catch (error) {
+    logError('a live socket could not be taken over', error);
+    socket.destroy();
+  }
+
+  function opened(ws: WebSocket): void {
+    open = true;
+    handshakes.delete(id);
+    sockets.set(id, { ws, socket });
+    emit(['open', id]);
+    ws.on('message', (data, isBinary) => emit(['message', id, asBuffer(data), isBinary]));
+    ws.on('pong', () => emit(['pong', id]));
+    ws.on('error', (error) => emit(['error', id, error.message]));
+    ws.on('close', () => {
+      sockets.delete(id);
+      holding.delete(id);
+      emit(['closed', id]);
+    });
+  }
+}
+
+/** A server's text frame: unmasked, final, its length in the header's shortest form. */
+function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const headerBytes = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerBytes + length);
+  frame[0] = 0x81;
+  if (headerBytes === 2) frame[1] = length;
+  else if (headerBytes === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, headerBytes);
+  return frame;
+}
+
+function carryOut(batch: Batch): void {
+  const { ops, frames, reasons } = batch;
+  // Each frame is framed once for all the sockets it goes to.
+  const framed: (Buffer | undefined)[] = [];
+  const written = new Set<number>();
+  for (let at = 0; at + OP_WIDTH <= ops.length; at += OP_WIDTH) {
+    const id = ops[at + 1]!;
+    const held = sockets.get(id);
+    if (held === undefined) {
+      if (ops[at] === Op.close || ops[at] === Op.terminate) handshakes.get(id)?.destroy();
+      continue;
+    }
+    const { ws } = held;
+    try {
+      switch (ops[at]) {
+        case Op.send: {
+          if (ws.readyState !== WebSocket.OPEN) break;
+          const index = ops[at + 2]!;
+          held.socket.write((framed[index] ??= textFrame(frames[index]!)));
+          written.add(id);
+          break;
+        }
+        case Op.ping:
+          ws.ping();
+          break;
+        case Op.close:
+          ws.close(ops[at + 2], reasons[ops[at + 3]!]);
+          break;
+        case Op.terminate:
+          ws.terminate();
+          break;
+        case Op.pause:
+          ws.pause();
+          break;
+        case Op.resume:
+          ws.resume();
+          break;
+      }
+    } catch (error) {
+      // One socket's fault (a bad close code, a socket gone meanwhile) is that socket's alone.
+      logError('a live socket operation failed', error);
+      ws.terminate();
+    }
+  }
+  for (const id of written) tellBuffered(id);
+  emit(['done']);
+}
+
+/** Tells the server a socket's unsent bytes when they are some, or when they were and are no more. */
+function tellBuffered(id: number): void {
+  const bytes = sockets.get(id)?.ws.bufferedAmount ?? 0;
+  const told = holding.get(id);
+  if (bytes === 0 && told === undefined) return;
+  if (bytes === told) return;
+  emit(['buffered', id, bytes]);
+  if (bytes === 0) holding.delete(id);
+  else holding.set(id, bytes);
+  bufferedTimer ??= setTimeout(checkHolding, BUFFERED_CHECK_MS);
+}
+
+function checkHolding(): void {
+  bufferedTimer = null;
+  for (const id of [...holding.keys()]) tellBuffered(id);
+  if (holding.size > 0) bufferedTimer ??= setTimeout(checkHolding, BUFFERED_CHECK_MS);
+}
+
+process.on('message', (message: ToSocketProcess, handle: Socket | undefined) => {
+  try {
+    if (message.type === 'socket') adopt(message, handle);
+    else carryOut(message);
+  } catch (error) {
+    logError('a socket process message failed', error);
+  }
+});
+// Without the server there is nobody to answer for these sockets.
+process.on('disconnect', () => process.exit(0));
+// The server ends this process when it has closed the sockets: a signal to the whole group
+// (Ctrl-C) must not cut them first.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => undefined);
+process.on('uncaughtException', (error) => logError('uncaught error in a socket process', error));
+send({ type: 'ready' });
