@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, MAX_GAME_ID_LENGTH } from '@quorvel/contract';
 import { publishPayload, signUpMember, signUpProvider, type Member } from './booking-fixtures.js';
+import { loadConfig } from '../src/config.js';
 import { call, startTestServer, TestSocket, type TestServer } from './test-server.js';
 
 const deepArray = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
@@ -285,4 +286,39 @@ describe('connections', () => {
       expect((await fetch(`${test.url}/healthz`)).status).toBe(200);
     },
   );
+});
+
+describe('connections, live sockets held by socket processes', () => {
+  let test: TestServer;
+  beforeAll(async () => {
+    const { live } = loadConfig({});
+    test = await startTestServer({
+      config: { maxConnectionsPerAddress: 3, live: { ...live, socketProcesses: 2 } },
+    });
+  });
+  afterAll(() => test.stop());
+
+  const refused = () =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(test.server.port, '127.0.0.1');
+      socket.once('error', () => resolve(true));
+      // A connection over the cap is closed before anything is read from it.
+      socket.once('close', () => resolve(true));
+      socket.once('connect', () =>
+        setTimeout(() => {
+          socket.destroy();
+          resolve(false);
+        }, 300),
+      );
+    });
+
+  it('counts a live socket against its address while another process holds it, and frees its place when it closes', async () => {
+    const sockets = await Promise.all([1, 2, 3].map(() => TestSocket.open(test, null)));
+    expect(await refused()).toBe(true);
+    for (const socket of sockets) socket.close();
+    await Promise.all(sockets.map((socket) => socket.closed));
+    await expect.poll(refused, { timeout: 5_000 }).toBe(false);
+    const again = await Promise.all([1, 2, 3].map(() => TestSocket.open(test, null)));
+    for (const socket of again) socket.close();
+  });
 });

@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ClientMessage, DocumentData, QuerySpec, ServerMessage } from '@quorvel/contract';
@@ -430,8 +432,24 @@ describe.each(READS)('access, %s', (_, readsOverNetwork) => {
   });
 });
 
-describe('refused messages', async () => {
+describe.each(HOLDERS)('refused messages, %s', (_, processes) => {
+  holdSocketsIn(processes);
   beforeEach(async () => await startHub());
+
+  it('reads on past many large messages, refusing each', async () => {
+    const client = await connect();
+    // Together far more than a socket process passes on before the hub has taken some in.
+    const large = `{"type":"ping","pad":"${'x'.repeat(900 * 1024)}"}`;
+    for (let i = 0; i < 12; i++) client.sendRaw(large);
+    for (let i = 0; i < 12; i++) {
+      expect(await client.next()).toEqual({
+        type: 'error',
+        code: 'invalid-argument',
+        message: 'The message is larger than 256 KiB.',
+      });
+    }
+    expect(await client.drain()).toEqual([]);
+  });
 
   it('answers each bad message with a clear error and keeps the socket working', async () => {
     const client = await connect();
@@ -963,6 +981,34 @@ describe.each(HOLDERS)('connections, %s', (_, processes) => {
 
 describe('socket processes', () => {
   holdSocketsIn(2);
+
+  it('loses nothing a client sends the moment its socket opens', async () => {
+    await startHub({ maxSocketsPerAddress: 1_000 });
+    // Clients in a process of their own write as soon as the handshake is answered, while
+    // this process may not yet have let go of the socket.
+    const script = `
+      import WebSocket from 'ws';
+      const sockets = await Promise.all(Array.from({ length: 100 }, () => new Promise((resolve, reject) => {
+        const socket = new WebSocket(process.argv[1]);
+        socket.on('open', () => socket.send('{"type":"ping"}'));
+        socket.on('message', (raw) => JSON.parse(String(raw)).type === 'pong' && resolve(socket));
+        socket.on('error', reject);
+      })));
+      process.stdout.write(String(sockets.length));
+      process.exit(0);`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script, url], {
+      cwd: path.dirname(fileURLToPath(import.meta.url)),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let answered = '';
+    child.stdout.on('data', (chunk: Buffer) => (answered += chunk.toString()));
+    const ended = await Promise.race([
+      new Promise((resolve) => child.once('exit', resolve)),
+      new Promise((resolve) => setTimeout(() => resolve('late'), 10_000)),
+    ]);
+    child.kill();
+    expect({ ended, answered }).toEqual({ ended: 0, answered: '100' });
+  });
 
   it('hands each socket to a process, and a process that ends takes only its own sockets', async () => {
     await startHub();

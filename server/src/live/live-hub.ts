@@ -196,7 +196,8 @@ export class LiveHub implements ConnectionHost {
     if (underLoad === undefined) {
       const gauge = eventLoopLoad({
         ...LOAD,
-        writeMs: () => this.stats.socketWriteMs,
+        // Handing frames to socket processes is this process's share of their writes.
+        writeMs: () => this.stats.socketWriteMs + (options.socketProcesses?.handOverTime.ms ?? 0),
         windowMs: LOAD_WINDOW_MS,
         sampleMs: LOAD_SAMPLE_MS,
       });

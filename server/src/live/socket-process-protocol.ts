@@ -39,7 +39,16 @@ export const Op = {
   terminate: 3,
   pause: 4,
   resume: 5,
+  /** `a`: bytes of the socket's messages the server has taken in, which it may send more of. */
+  read: 6,
 } as const;
+
+/**
+ * Bytes of one socket's messages on their way to the server, not yet confirmed by `read`,
+ * past which the socket process reads no more from it: the server's own pause comes a turn
+ * later, and a client must not fill the channel meanwhile. Above the largest message.
+ */
+export const READ_WINDOW_BYTES = 4 * 1024 * 1024;
 
 /** What happened to the sockets, in the order it happened. */
 export type SocketEvent =

@@ -10,6 +10,7 @@ import { MAX_CLIENT_FRAME_BYTES } from './live-socket.js';
 import {
   Op,
   OP_WIDTH,
+  READ_WINDOW_BYTES,
   type Batch,
   type HandedSocket,
   type FromSocketProcess,
@@ -30,6 +31,11 @@ const server = new WebSocketServer({
 interface Held {
   ws: WebSocket;
   socket: Socket;
+  /** Bytes passed on that the server has not confirmed. */
+  unread: number;
+  /** Paused by the server, or for the read window. */
+  pausedByServer: boolean;
+  pausedForWindow: boolean;
 }
 const sockets = new Map<number, Held>();
 /** Sockets whose handshake is under way: the server may close them before it ends. */
@@ -91,9 +97,16 @@ function adopt(message: HandedSocket, handed: Socket | undefined): void {
   function opened(ws: WebSocket): void {
     open = true;
     handshakes.delete(id);
-    sockets.set(id, { ws, socket });
+    const held: Held = { ws, socket, unread: 0, pausedByServer: false, pausedForWindow: false };
+    sockets.set(id, held);
     emit(['open', id]);
-    ws.on('message', (data, isBinary) => emit(['message', id, asBuffer(data), isBinary]));
+    ws.on('message', (data, isBinary) => {
+      const bytes = asBuffer(data);
+      held.unread += bytes.length;
+      if (held.unread >= READ_WINDOW_BYTES) held.pausedForWindow = true;
+      applyPause(held);
+      emit(['message', id, bytes, isBinary]);
+    });
     ws.on('pong', () => emit(['pong', id]));
     ws.on('error', (error) => emit(['error', id, error.message]));
     ws.on('close', () => {
@@ -102,6 +115,12 @@ function adopt(message: HandedSocket, handed: Socket | undefined): void {
       emit(['closed', id]);
     });
   }
+}
+
+function applyPause(held: Held): void {
+  const paused = held.pausedByServer || held.pausedForWindow;
+  if (paused && !held.ws.isPaused) held.ws.pause();
+  else if (!paused && held.ws.isPaused) held.ws.resume();
 }
 
 /** A server's text frame: unmasked, final, its length in the header's shortest form. */
@@ -154,10 +173,17 @@ function carryOut(batch: Batch): void {
           ws.terminate();
           break;
         case Op.pause:
-          ws.pause();
+          held.pausedByServer = true;
+          applyPause(held);
           break;
         case Op.resume:
-          ws.resume();
+          held.pausedByServer = false;
+          applyPause(held);
+          break;
+        case Op.read:
+          held.unread = Math.max(0, held.unread - ops[at + 2]!);
+          if (held.unread < READ_WINDOW_BYTES) held.pausedForWindow = false;
+          applyPause(held);
           break;
       }
     } catch (error) {

@@ -48,6 +48,8 @@ export class RemoteSocket extends EventEmitter implements LiveSocket {
     private readonly process: SocketProcess,
   ) {
     super();
+    // Told before the live layer listens (a handshake cut short) it must not throw.
+    this.on('error', () => undefined);
   }
 
   get bufferedAmount(): number {
@@ -104,6 +106,11 @@ export class RemoteSocket extends EventEmitter implements LiveSocket {
   }
 }
 
+/** Milliseconds the server spent handing frames over, in all: its share of socket writes. */
+export interface HandOverTime {
+  ms: number;
+}
+
 /** What goes to one process at the end of the current work. */
 class Outbox {
   readonly frames: Buffer[] = [];
@@ -125,6 +132,7 @@ class SocketProcess {
 
   constructor(
     readonly child: ChildProcess,
+    private readonly handOver: HandOverTime,
     onReady: () => void,
   ) {
     child.on('message', (message: FromSocketProcess) => {
@@ -140,6 +148,10 @@ class SocketProcess {
 
   adopt(remote: RemoteSocket, req: IncomingMessage, socket: Socket, head: Buffer): void {
     this.sockets.set(remote.id, remote);
+    // This process must read nothing more from the socket: Node drops what it reads from a
+    // socket on its way to another process, and the client writes as soon as it is answered.
+    // Node offers no public way to stop reading a server's socket, so the handle is told.
+    (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
     const message: ToSocketProcess = {
       type: 'socket',
       id: remote.id,
@@ -157,6 +169,7 @@ class SocketProcess {
   }
 
   send(remote: RemoteSocket, frame: Buffer): void {
+    const start = performance.now();
     const outbox = this.pending();
     let index = outbox.frameIndex.get(frame);
     if (index === undefined) {
@@ -166,6 +179,7 @@ class SocketProcess {
     outbox.ops.push(Op.send, remote.id, index, 0);
     outbox.bytes.set(remote, (outbox.bytes.get(remote) ?? 0) + frame.length);
     remote.inFlight += frame.length;
+    this.handOver.ms += performance.now() - start;
   }
 
   operate(op: number, id: number): void {
@@ -199,6 +213,7 @@ class SocketProcess {
     const outbox = this.outbox;
     this.outbox = null;
     if (outbox === null || !this.child.connected) return;
+    const start = performance.now();
     this.unconfirmed.push(outbox.bytes);
     this.child.send({
       type: 'batch',
@@ -206,6 +221,7 @@ class SocketProcess {
       ops: Int32Array.from(outbox.ops),
       reasons: outbox.reasons,
     } satisfies ToSocketProcess);
+    this.handOver.ms += performance.now() - start;
   }
 
   private handle(events: SocketEvent[]): void {
@@ -233,6 +249,8 @@ class SocketProcess {
         remote.opened();
         break;
       case 'message':
+        // Taken in: the process may read as much again from the client.
+        this.pending().ops.push(Op.read, remote.id, event[2].length, 0);
         remote.emit('message', event[2], event[3]);
         break;
       case 'pong':
@@ -261,6 +279,8 @@ class SocketProcess {
  */
 export class SocketProcesses {
   private readonly processes: (SocketProcess | null)[];
+  /** What handing frames to the processes cost this process so far, as socket writes would. */
+  readonly handOverTime: HandOverTime = { ms: 0 };
   private nextId = 1;
   private closing = false;
 
@@ -325,7 +345,7 @@ export class SocketProcesses {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, QUORVEL_QUIET: isQuiet() ? '1' : '0' },
     });
-    const holder = new SocketProcess(child, onReady);
+    const holder = new SocketProcess(child, this.handOverTime, onReady);
     this.processes[slot] = holder;
     child.once('exit', (code, signal) => {
       holder.ended();
