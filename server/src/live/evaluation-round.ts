@@ -68,6 +68,8 @@ export interface LiveStats {
   longestSliceMs: number;
   /** Milliseconds the socket writes of answers took in all. */
   socketWriteMs: number;
+  /** Milliseconds slices spent answering watches in all, their socket writes included. */
+  answerMs: number;
 }
 
 export function emptyStats(): LiveStats {
@@ -81,6 +83,7 @@ export function emptyStats(): LiveStats {
     slices: 0,
     longestSliceMs: 0,
     socketWriteMs: 0,
+    answerMs: 0,
   };
 }
 

@@ -196,8 +196,12 @@ export class LiveHub implements ConnectionHost {
     if (underLoad === undefined) {
       const gauge = eventLoopLoad({
         ...LOAD,
-        // Handing frames to socket processes is this process's share of their writes.
-        writeMs: () => this.stats.socketWriteMs + (options.socketProcesses?.handOverTime.ms ?? 0),
+        // With socket processes the writes cost this process little, but answering each
+        // version still does: the whole of answering counts then.
+        writeMs: () =>
+          options.socketProcesses === undefined || options.socketProcesses === null
+            ? this.stats.socketWriteMs
+            : this.stats.answerMs,
         windowMs: LOAD_WINDOW_MS,
         sampleMs: LOAD_SAMPLE_MS,
       });
@@ -557,6 +561,7 @@ export class LiveHub implements ConnectionHost {
     this.scheduled = null;
     const start = performance.now();
     const deadline = start + this.sliceMs;
+    let answering: number | null = null;
     try {
       if (this.applying === null && this.dirty.size === 0 && this.incoming.size > 0) {
         this.applying = [...this.incoming];
@@ -578,6 +583,7 @@ export class LiveHub implements ConnectionHost {
       }
       if (this.dirty.size === 0) return;
       this.stats.slices++;
+      answering = performance.now();
       const round = this.newRound();
       let count = 0;
       for (const watch of this.dirty) {
@@ -592,6 +598,7 @@ export class LiveHub implements ConnectionHost {
       }
     } finally {
       this.uncorkAll();
+      if (answering !== null) this.stats.answerMs += performance.now() - answering;
       this.fetchMissed();
       this.stats.longestSliceMs = Math.max(this.stats.longestSliceMs, performance.now() - start);
       if (this.applying !== null || this.dirty.size > 0 || this.incoming.size > 0) this.schedule();

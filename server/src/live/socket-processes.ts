@@ -106,11 +106,6 @@ export class RemoteSocket extends EventEmitter implements LiveSocket {
   }
 }
 
-/** Milliseconds the server spent handing frames over, in all: its share of socket writes. */
-export interface HandOverTime {
-  ms: number;
-}
-
 /** What goes to one process at the end of the current work. */
 class Outbox {
   readonly frames: Buffer[] = [];
@@ -132,7 +127,6 @@ class SocketProcess {
 
   constructor(
     readonly child: ChildProcess,
-    private readonly handOver: HandOverTime,
     onReady: () => void,
   ) {
     child.on('message', (message: FromSocketProcess) => {
@@ -169,7 +163,6 @@ class SocketProcess {
   }
 
   send(remote: RemoteSocket, frame: Buffer): void {
-    const start = performance.now();
     const outbox = this.pending();
     let index = outbox.frameIndex.get(frame);
     if (index === undefined) {
@@ -179,7 +172,6 @@ class SocketProcess {
     outbox.ops.push(Op.send, remote.id, index, 0);
     outbox.bytes.set(remote, (outbox.bytes.get(remote) ?? 0) + frame.length);
     remote.inFlight += frame.length;
-    this.handOver.ms += performance.now() - start;
   }
 
   operate(op: number, id: number): void {
@@ -213,7 +205,6 @@ class SocketProcess {
     const outbox = this.outbox;
     this.outbox = null;
     if (outbox === null || !this.child.connected) return;
-    const start = performance.now();
     this.unconfirmed.push(outbox.bytes);
     this.child.send({
       type: 'batch',
@@ -221,7 +212,6 @@ class SocketProcess {
       ops: Int32Array.from(outbox.ops),
       reasons: outbox.reasons,
     } satisfies ToSocketProcess);
-    this.handOver.ms += performance.now() - start;
   }
 
   private handle(events: SocketEvent[]): void {
@@ -279,8 +269,6 @@ class SocketProcess {
  */
 export class SocketProcesses {
   private readonly processes: (SocketProcess | null)[];
-  /** What handing frames to the processes cost this process so far, as socket writes would. */
-  readonly handOverTime: HandOverTime = { ms: 0 };
   private nextId = 1;
   private closing = false;
 
@@ -345,7 +333,7 @@ export class SocketProcesses {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, QUORVEL_QUIET: isQuiet() ? '1' : '0' },
     });
-    const holder = new SocketProcess(child, this.handOverTime, onReady);
+    const holder = new SocketProcess(child, onReady);
     this.processes[slot] = holder;
     child.once('exit', (code, signal) => {
       holder.ended();
