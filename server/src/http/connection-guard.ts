@@ -13,14 +13,18 @@ export const HTTP_SERVER_OPTIONS: ServerOptions = {
 };
 
 /** How each counted socket leaves the count: once, on its close or when it is handed on. */
-const releases = new WeakMap<object, () => void>();
+const releases = new WeakMap<Socket, () => void>();
 
 /**
  * For a socket handed to another process, which holds it from then on: the function that
- * takes it off the count, to be called once that process says it has closed.
+ * takes it off the count, to be called once that process says it has closed. Closing this
+ * process's copy of the socket no longer counts.
  */
-export function releaseOf(socket: object): () => void {
-  return releases.get(socket) ?? (() => undefined);
+export function takeRelease(socket: Socket): () => void {
+  const release = releases.get(socket);
+  if (release === undefined) return () => undefined;
+  socket.off('close', release);
+  return release;
 }
 
 /**

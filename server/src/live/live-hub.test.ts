@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -852,6 +852,32 @@ describe.each(HOLDERS)('limits, %s', (_, processes) => {
     expect(await again.drain()).toEqual([]);
   });
 
+  it('takes no harm from refused clients that are gone before their answer', async () => {
+    await startHub({ maxSocketsPerAddress: 1 });
+    const held = await connect();
+    const { port } = new URL(url);
+    const upgrade =
+      'GET /live HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+      'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+    // Each writes its upgrade request and resets the connection at once.
+    await Promise.all(
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = net.connect(Number(port), '127.0.0.1', () => {
+              socket.write(upgrade);
+              socket.resetAndDestroy();
+            });
+            socket.on('error', () => undefined);
+            socket.once('close', () => resolve());
+          }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await held.drain()).toEqual([]);
+  });
+
   it('answers a fan-out too big for one slice in several, without losing the last version', async () => {
     await startHub({ sliceMs: 0 });
     const watchers = await Promise.all(Array.from({ length: 40 }, async () => await connect()));
@@ -1032,5 +1058,21 @@ describe('socket processes', () => {
     await expect
       .poll(() => socketProcesses!.processIds.filter((pid) => !processes.includes(pid)), { timeout: 10_000 })
       .toHaveLength(1);
+  });
+
+  it('closes a socket whose process ends before it has taken the socket over', async () => {
+    await startHub();
+    await expect.poll(() => socketProcesses!.processIds, { timeout: 10_000 }).toHaveLength(2);
+    // Both hold no socket, so the first one gets it; stopped, it never takes it.
+    const [stopped] = socketProcesses!.processIds;
+    process.kill(stopped!, 'SIGSTOP');
+    const socket = new WebSocket(url);
+    const outcome = new Promise((resolve) => {
+      socket.once('open', () => resolve('open'));
+      socket.once('error', () => resolve('cut'));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    process.kill(stopped!, 'SIGKILL');
+    expect(await outcome).toBe('cut');
   });
 });

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { PushMessage } from '@quorvel/contract';
@@ -21,7 +22,7 @@ import {
   type LiveWatch,
 } from './live-connection.js';
 import { WatchRegistry } from './watch-registry.js';
-import { releaseOf } from '../http/connection-guard.js';
+import { takeRelease } from '../http/connection-guard.js';
 import { MAX_CLIENT_FRAME_BYTES, type LiveSocket } from './live-socket.js';
 import type { RemoteSocket, SocketProcesses } from './socket-processes.js';
 
@@ -243,6 +244,8 @@ export class LiveHub implements ConnectionHost {
       const body = JSON.stringify({
         error: { code: 'resource-exhausted', message: 'Too many live connections from this address.' },
       });
+      // A client that has gone already makes the answer fail: that is its socket's end, not the server's.
+      socket.on('error', () => socket.destroy());
       socket.end(
         `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
@@ -261,7 +264,7 @@ export class LiveHub implements ConnectionHost {
     const remote = this.socketProcesses?.handOver(req, socket, head) ?? null;
     if (remote !== null) {
       // The socket process holds the socket from here on, and tells when it closes.
-      const releaseConnection = releaseOf(socket);
+      const releaseConnection = takeRelease(socket as Socket);
       // The client may see the socket open before this process hears of it.
       this.handshakes.add(remote);
       remote.once('close', () => {

@@ -119,6 +119,8 @@ class Outbox {
 /** One child process and the sockets it holds. */
 class SocketProcess {
   readonly sockets = new Map<number, RemoteSocket>();
+  /** This process's copies of sockets the child has not yet said it holds. */
+  private readonly handing = new Map<number, Socket>();
   ready = false;
   private outbox: Outbox | null = null;
   /** Batches sent and not yet carried out, oldest first. */
@@ -142,10 +144,16 @@ class SocketProcess {
 
   adopt(remote: RemoteSocket, req: IncomingMessage, socket: Socket, head: Buffer): void {
     this.sockets.set(remote.id, remote);
-    // This process must read nothing more from the socket: Node drops what it reads from a
-    // socket on its way to another process, and the client writes as soon as it is answered.
-    // Node offers no public way to stop reading a server's socket, so the handle is told.
+    // This process must read nothing more from the socket, or the bytes would miss the
+    // process taking it over; Node offers no public way to stop reading a server's socket.
     (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
+    // Its own copy stays open until the process has it, so that a process that ends first
+    // does not leave the client waiting on a connection nobody holds.
+    this.handing.set(remote.id, socket);
+    // Node would count the socket as its server's in the other process, and that server's
+    // close would then wait on the processes; a process that ended leaves it waiting forever.
+    // This process counts the socket itself through its own copy.
+    (socket as unknown as { server: unknown }).server = null;
     const message: ToSocketProcess = {
       type: 'socket',
       id: remote.id,
@@ -154,12 +162,18 @@ class SocketProcess {
       headers: req.headers,
       head,
     };
-    this.child.send(message, socket, (error) => {
+    this.child.send(message, socket, { keepOpen: true }, (error) => {
       if (error === null) return;
-      // Node closed the socket it could not pass on.
+      this.letGo(remote.id);
       this.sockets.delete(remote.id);
       remote.ended();
     });
+  }
+
+  /** Closes this process's copy of a handed socket; the connection lives on in the child's. */
+  private letGo(id: number): void {
+    this.handing.get(id)?.destroy();
+    this.handing.delete(id);
   }
 
   send(remote: RemoteSocket, frame: Buffer): void {
@@ -188,6 +202,7 @@ class SocketProcess {
     this.ready = false;
     this.outbox = null;
     this.unconfirmed.length = 0;
+    for (const id of [...this.handing.keys()]) this.letGo(id);
     const sockets = [...this.sockets.values()];
     this.sockets.clear();
     for (const remote of sockets) remote.ended();
@@ -236,6 +251,7 @@ class SocketProcess {
     if (remote === undefined) return;
     switch (event[0]) {
       case 'open':
+        this.letGo(remote.id);
         remote.opened();
         break;
       case 'message':
@@ -253,6 +269,7 @@ class SocketProcess {
         remote.held = event[2];
         break;
       case 'closed':
+        this.letGo(remote.id);
         this.sockets.delete(remote.id);
         remote.ended();
         break;
@@ -313,9 +330,11 @@ export class SocketProcesses {
     return remote;
   }
 
-  /** The process ids of the processes running now. */
+  /** The process ids of the processes taking sockets now, in the order they are offered them. */
   get processIds(): number[] {
-    return this.processes.flatMap((holder) => (holder?.child.pid === undefined ? [] : [holder.child.pid]));
+    return this.processes.flatMap((holder) =>
+      holder === null || !holder.ready || holder.child.pid === undefined ? [] : [holder.child.pid],
+    );
   }
 
   /** Ends the processes; the sockets they still hold close with them. */
