@@ -199,10 +199,7 @@ export class LiveHub implements ConnectionHost {
         ...LOAD,
         // With socket processes the writes cost this process little, but answering each
         // version still does: the whole of answering counts then.
-        writeMs: () =>
-          options.socketProcesses === undefined || options.socketProcesses === null
-            ? this.stats.socketWriteMs
-            : this.stats.answerMs,
+        writeMs: () => (this.socketProcesses === null ? this.stats.socketWriteMs : this.stats.answerMs),
         windowMs: LOAD_WINDOW_MS,
         sampleMs: LOAD_SAMPLE_MS,
       });
