@@ -163,11 +163,15 @@ class SocketProcess {
       head,
     };
     this.child.send(message, socket, { keepOpen: true }, (error) => {
-      if (error === null) return;
-      this.letGo(remote.id);
-      this.sockets.delete(remote.id);
-      remote.ended();
+      if (error !== null) this.gone(remote);
     });
+  }
+
+  /** The socket will not be held by the child: it never got it, or it has closed. */
+  private gone(remote: RemoteSocket): void {
+    this.letGo(remote.id);
+    this.sockets.delete(remote.id);
+    remote.ended();
   }
 
   /** Closes this process's copy of a handed socket; the connection lives on in the child's. */
@@ -188,8 +192,8 @@ class SocketProcess {
     remote.inFlight += frame.length;
   }
 
-  operate(op: number, id: number): void {
-    this.pending().ops.push(op, id, 0, 0);
+  operate(op: number, id: number, a = 0): void {
+    this.pending().ops.push(op, id, a, 0);
   }
 
   close(id: number, code: number, reason: string): void {
@@ -256,7 +260,7 @@ class SocketProcess {
         break;
       case 'message':
         // Taken in: the process may read as much again from the client.
-        this.pending().ops.push(Op.read, remote.id, event[2].length, 0);
+        this.operate(Op.read, remote.id, event[2].length);
         remote.emit('message', event[2], event[3]);
         break;
       case 'pong':
@@ -269,9 +273,7 @@ class SocketProcess {
         remote.held = event[2];
         break;
       case 'closed':
-        this.letGo(remote.id);
-        this.sockets.delete(remote.id);
-        remote.ended();
+        this.gone(remote);
         break;
     }
   }
