@@ -2,14 +2,15 @@
 // Prints `{"url": …}` once listening; `provider <uid> <name>` on standard input writes a
 // provider document and answers `ok`; `stall-reset` starts a new measure of event-loop delay
 // and `stall` answers the longest delay since, the longest live slice, the longest garbage
-// collection pause, the longest group commit and the process's CPU time, in milliseconds, and the live frames and socket writes;
+// collection pause, the longest group commit and the process's CPU time, in milliseconds, the live frames and
+// socket writes, and the share of the time the event loop was busy;
 // `jobs-added <kind>` answers how many jobs of that kind were added since the start; `profile-start` and
 // `profile-stop <file>` record a CPU profile of what runs in between; closing standard input stops it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { setQuiet } from '../src/log.js';
 import { startServer } from '../src/server.js';
@@ -38,6 +39,7 @@ process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 
 let profiler: Session | null = null;
 let cpuSince = process.cpuUsage();
+let busySince = performance.eventLoopUtilization();
 const profilerCall = (method: string) =>
   new Promise<unknown>((resolve, reject) =>
     profiler!.post(method, (error, result) => (error === null ? resolve(result) : reject(error))),
@@ -56,6 +58,7 @@ lines.on('line', (line) => {
     server.live.stats.messagesSent = 0;
     server.live.stats.socketWrites = 0;
     cpuSince = process.cpuUsage();
+    busySince = performance.eventLoopUtilization();
     longestGcMs = 0;
     if (server.sqlite !== null) server.sqlite.commitStats.longestCommitMs = 0;
     process.stdout.write('ok\n');
@@ -83,6 +86,7 @@ lines.on('line', (line) => {
         socketWrites: server.live.stats.socketWrites,
         cpuMs: (({ user, system }) => (user + system) / 1000)(process.cpuUsage(cpuSince)),
         gcMs: longestGcMs,
+        busy: performance.eventLoopUtilization(busySince).utilization,
         commitMs: server.sqlite?.commitStats.longestCommitMs ?? 0,
       })}\n`,
     );

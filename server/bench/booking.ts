@@ -209,13 +209,21 @@ interface Stall {
   gcMs: number;
   /** The longest commit of a group of calls, in milliseconds. */
   commitMs: number;
+  /** The share of the time the server's event loop was not waiting. */
+  busy: number;
 }
 
 /** Unwatched and watched loads, in turns. */
 const PAIRS = 3;
 
 export async function bookingBench(
-  options: { clients?: number; games?: number; seconds?: number; rawInsertsPerSecond?: number } = {},
+  options: {
+    clients?: number;
+    games?: number;
+    seconds?: number;
+    /** Measures raw SQLite inserts a second now: taken just before each unwatched load. */
+    rawInsertRate?: () => number;
+  } = {},
 ): Promise<void> {
   const clients = options.clients ?? 50;
   const gameCount = options.games ?? 100;
@@ -258,9 +266,18 @@ export async function bookingBench(
 
     // Unwatched and watched loads take turns, three times: the machine's other work shifts
     // from second to second, and each ratio compares two loads run side by side.
-    const pairs: { unwatched: number; watched: number; watchedStall: Stall; unwatchedStall: Stall }[] = [];
+    const pairs: {
+      unwatched: number;
+      watched: number;
+      watchedStall: Stall;
+      unwatchedStall: Stall;
+      rawInserts: number | null;
+    }[] = [];
     let refused = 0;
     for (let pair = 1; pair <= PAIRS; pair++) {
+      // The machine's speed drifts by tens of percent within minutes: the yardstick is read
+      // right beside the load it measures.
+      const rawInserts = options.rawInsertRate?.() ?? null;
       await ask('stall-reset');
       const unwatched = await profiled(`unwatched-${pair}`, () => runLoad({ ...load, rate: 0 }));
       const unwatchedStall = await stall();
@@ -272,16 +289,18 @@ export async function bookingBench(
       );
       const watchedStall = await stall();
       await room.stop();
-      pairs.push({ unwatched, watched, watchedStall, unwatchedStall });
+      pairs.push({ unwatched, watched, watchedStall, unwatchedStall, rawInserts });
     }
     const middle = [...pairs].sort((a, b) => a.watched / a.unwatched - b.watched / b.unwatched)[
       Math.floor(PAIRS / 2)
     ]!;
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    if (options.rawInsertsPerSecond !== undefined) {
-      const unwatched = median(pairs.map((entry) => entry.unwatched));
+    const rawRatios = pairs.flatMap(({ unwatched, rawInserts }) =>
+      rawInserts === null ? [] : [{ ratio: unwatched / rawInserts, unwatched, rawInserts }],
+    );
+    if (rawRatios.length > 0) {
       print(
-        `booking calls/s ÷ raw inserts/s without watchers: ${fixed(unwatched / options.rawInsertsPerSecond, 3)} (median of ${PAIRS})`,
+        `booking calls/s ÷ raw inserts/s without watchers: ${fixed(median(rawRatios.map((entry) => entry.ratio)), 3)} (median of ${rawRatios.length}: ${rawRatios.map((entry) => `${fixed(entry.unwatched, 0)} ÷ ${fixed(entry.rawInserts, 0)}`).join(', ')})`,
       );
     }
     const { watchedStall, unwatchedStall } = middle;
@@ -292,8 +311,10 @@ export async function bookingBench(
       (entry) =>
         cpuPerCall(entry.unwatched, entry.unwatchedStall) / cpuPerCall(entry.watched, entry.watchedStall),
     );
+    // The event loop's own time per call: what one thread can do is bounded by it.
+    const loopPerCall = (rate: number, measured: Stall) => (measured.busy * 1e6) / rate;
     print(
-      `booking server CPU per call: ${fixed(cpuPerCall(middle.unwatched, unwatchedStall), 0)} µs unwatched, ${fixed(cpuPerCall(middle.watched, watchedStall), 0)} µs watched; unwatched ÷ watched ${fixed(median(cpuRatios))} (median of ${PAIRS}: ${cpuRatios.map((ratio) => fixed(ratio)).join(', ')})`,
+      `booking server CPU per call: ${fixed(cpuPerCall(middle.unwatched, unwatchedStall), 0)} µs unwatched, ${fixed(cpuPerCall(middle.watched, watchedStall), 0)} µs watched (event loop ${fixed(loopPerCall(middle.unwatched, unwatchedStall), 0)} and ${fixed(loopPerCall(middle.watched, watchedStall), 0)} µs, busy ${fixed(unwatchedStall.busy)} and ${fixed(watchedStall.busy)}); unwatched ÷ watched ${fixed(median(cpuRatios))} (median of ${PAIRS}: ${cpuRatios.map((ratio) => fixed(ratio)).join(', ')})`,
     );
     print(
       `booking watched ÷ unwatched: ${fixed(middle.watched / middle.unwatched)} (median of ${PAIRS}: ${pairs.map((entry) => fixed(entry.watched / entry.unwatched)).join(', ')}); per booking call ${perCall(watchedStall.frames)} frames in ${perCall(watchedStall.socketWrites)} socket writes; longest event-loop stall ${fixed(watchedStall.maxMs, 1)} ms watched (longest live slice ${fixed(watchedStall.sliceMs, 1)} ms, longest GC pause ${fixed(watchedStall.gcMs, 1)} ms, longest commit ${fixed(watchedStall.commitMs, 1)} ms), ${fixed(unwatchedStall.maxMs, 1)} ms unwatched (GC ${fixed(unwatchedStall.gcMs, 1)} ms, commit ${fixed(unwatchedStall.commitMs, 1)} ms)${refused > 0 ? `; ${refused} watches refused` : ''}`,

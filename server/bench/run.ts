@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { openDocumentStore } from '../src/store/document-store.js';
 import { bookingBench } from './booking.js';
+import { rawInsertRate } from './raw-inserts.js';
 import { walFrameCounter } from './wal-frames.js';
 import { storeCallsBench } from './store-calls.js';
 import { postgresBookingBench } from './postgres-booking.js';
@@ -21,24 +21,12 @@ import { fixed, summary } from './stats.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
-async function storeBeside(count: number): Promise<number> {
+async function storeBeside(count: number): Promise<void> {
+  const rawRate = rawInsertRate(count);
   const folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
   try {
-    const raw = new Database(path.join(folder, 'raw.sqlite'));
-    raw.pragma('journal_mode = WAL');
-    raw.pragma('synchronous = NORMAL');
-    raw.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
-    const insert = raw.prepare(
-      'INSERT INTO t (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
-    );
-    const one = raw.transaction((k: string, v: string) => insert.run(k, v));
-    let start = performance.now();
-    for (let i = 0; i < count; i++) one(`k${i % 1000}`, JSON.stringify({ n: i, status: 'published' }));
-    const rawRate = count / ((performance.now() - start) / 1000);
-    raw.close();
-
     const store = openDocumentStore({ file: path.join(folder, 'store.sqlite') });
-    start = performance.now();
+    const start = performance.now();
     for (let i = 0; i < count; i++) {
       await store.transaction((tx) => tx.set(`bench/d${i % 1000}`, { n: i, status: 'published' }));
     }
@@ -47,7 +35,6 @@ async function storeBeside(count: number): Promise<number> {
     print(
       `store writes: ${fixed(storeRate, 0)} transactions/s; raw better-sqlite3: ${fixed(rawRate, 0)}/s; ratio ${fixed(storeRate / rawRate)}`,
     );
-    return rawRate;
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -332,7 +319,7 @@ async function socketWriteFloor(sockets: number, rounds: number): Promise<void> 
 }
 
 print(`Quorvel server bench, ${os.cpus().length} cores, Node ${process.version}`);
-const rawInsertsPerSecond = await storeBeside(50_000);
+await storeBeside(50_000);
 await storeBookings(5_000);
 // `npm run bench -- booking` runs the store and booking parts only, `-- store` the store's,
 // `-- postgres` the booking load on PostgreSQL alone, `-- fan-out` the fan-out alone.
@@ -351,5 +338,5 @@ if (part === undefined || part === 'fan-out') {
   await socketWriteFloor(1000, 20);
 }
 if (part === undefined || part === 'booking' || part === 'store') await storeCallsBench(print);
-if (part === undefined || part === 'booking') await bookingBench({ rawInsertsPerSecond });
+if (part === undefined || part === 'booking') await bookingBench({ rawInsertRate: () => rawInsertRate(20_000) });
 if (part === undefined || part === 'booking' || part === 'postgres') await postgresBookingBench();
