@@ -338,5 +338,6 @@ if (part === undefined || part === 'fan-out') {
   await socketWriteFloor(1000, 20);
 }
 if (part === undefined || part === 'booking' || part === 'store') await storeCallsBench(print);
-if (part === undefined || part === 'booking') await bookingBench({ rawInsertRate: () => rawInsertRate(20_000) });
+if (part === undefined || part === 'booking')
+  await bookingBench({ rawInsertRate: () => rawInsertRate(20_000) });
 if (part === undefined || part === 'booking' || part === 'postgres') await postgresBookingBench();
