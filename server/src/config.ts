@@ -88,6 +88,8 @@ export interface LiveLimits {
   restMs: number;
   /** Child processes that hold the live sockets and write their frames; 0 keeps them in the server. */
   socketProcesses: number;
+  /** Whether the socket processes take every connection and parse its HTTP requests too. */
+  httpInSocketProcesses: boolean;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -96,6 +98,7 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   queriesPerSocket: 100,
   restMs: 200,
   socketProcesses: 0,
+  httpInSocketProcesses: false,
 };
 
 export const DEFAULT_SIGNUPS_PER_HOUR = 20;
@@ -220,6 +223,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         DEFAULT_LIVE_LIMITS.socketProcesses,
         0,
       ),
+      httpInSocketProcesses:
+        wholeNumber(
+          'QUORVEL_HTTP_IN_SOCKET_PROCESSES',
+          env.QUORVEL_HTTP_IN_SOCKET_PROCESSES,
+          DEFAULT_LIVE_LIMITS.httpInSocketProcesses ? 1 : 0,
+          0,
+        ) > 0,
     },
     maxConnectionsPerAddress,
     anonymousIdleDays: wholeNumber(

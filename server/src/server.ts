@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +18,7 @@ import { LiveHub } from './live/live-hub.js';
 import { JobQueue } from './jobs/job-queue.js';
 import { ObjectStore } from './storage/object-store.js';
 import { storageRoutes } from './storage/storage-routes.js';
-import { callableRoutes } from './functions/callable-routes.js';
+import { callableAnswers, callableRoutes, type CallableServices } from './functions/callable-routes.js';
 import { callables } from './functions/callables.js';
 import { registerJobHandlers } from './functions/game-jobs.js';
 import { registerCallHoldJobs } from './functions/call-hold.js';
@@ -44,7 +45,10 @@ import {
   answerClientErrors,
   capConnectionsPerAddress,
   HTTP_SERVER_OPTIONS,
+  takeRelease,
 } from './http/connection-guard.js';
+import { startFrontListener, type FrontListener } from './http/front-listener.js';
+import { trackConnections } from './http/front-requests.js';
 import { sendJson } from './http/responses.js';
 import { OffsetClock, testClockRoute } from './http/test-clock.js';
 import { logError, logInfo } from './log.js';
@@ -63,6 +67,8 @@ export interface RunningServer {
   readonly jobs: JobQueue;
   readonly objects: ObjectStore;
   readonly live: LiveHub;
+  /** The child processes holding live sockets (and, with the setting, every connection); null without them. */
+  readonly socketProcesses: SocketProcesses | null;
   /** Resolves once the pushes of every commit so far have gone to a socket or into the jobs. */
   pushesSettled(): Promise<void>;
   /** Stops taking requests, lets the work in flight finish, then closes the database. */
@@ -107,8 +113,36 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // Listening before the first socket opens, so no push handed over is missed.
     await presence.start();
   }
+  // With the setting, the socket processes take every connection: they parse its requests,
+  // pass small callable calls over their channel and every other request to this listener.
+  const inSocketProcesses = config.live.socketProcesses > 0 && config.live.httpInSocketProcesses;
+  let serveFromFront = (_req: IncomingMessage, res: ServerResponse, _address: string): void => {
+    res.writeHead(503, { 'content-length': 0 });
+    res.end();
+  };
+  let answerCall: ReturnType<typeof callableAnswers> = () =>
+    Promise.resolve([503, JSON.stringify({ error: { code: 'unavailable', message: 'Starting.' } })]);
+  const frontListener: FrontListener | null = inSocketProcesses
+    ? await startFrontListener((req, res, address) => serveFromFront(req, res, address))
+    : null;
   const socketProcesses =
-    config.live.socketProcesses > 0 ? await SocketProcesses.start(config.live.socketProcesses) : null;
+    config.live.socketProcesses > 0
+      ? await SocketProcesses.start(
+          config.live.socketProcesses,
+          frontListener === null
+            ? null
+            : {
+                settings: {
+                  socketPath: frontListener.socketPath,
+                  key: frontListener.key,
+                  googleSignIn: config.googleClientId !== null,
+                  trustProxyHops: config.trustProxyHops,
+                },
+                call: (name, headers, body) => answerCall(name, headers, body),
+                upgrade: (remote, request) => live.handleFrontUpgrade(remote, request),
+              },
+        )
+      : null;
   const live: LiveHub = new LiveHub({
     socketProcesses,
     store,
@@ -156,20 +190,22 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     webPushPublicKey: webPushKeys.publicKey,
   };
 
+  const callableServices: CallableServices = {
+    callables,
+    store,
+    verifier: auth,
+    objects,
+    clock,
+    push,
+    notices,
+    pageTokenKey: pageTokenKey(secrets),
+  };
+  answerCall = callableAnswers(callableServices);
   const routes: Route[] = [
     { method: 'GET', path: CONFIG_ROUTE, handle: ({ res }) => sendJson(res, 200, backendConfig) },
     { method: 'GET', path: '/healthz', handle: ({ res }) => sendJson(res, 200, { ok: true }) },
     ...authRoutes(auth),
-    ...callableRoutes({
-      callables,
-      store,
-      verifier: auth,
-      objects,
-      clock,
-      push,
-      notices,
-      pageTokenKey: pageTokenKey(secrets),
-    }),
+    ...callableRoutes(callableServices),
     ...storageRoutes(objects),
     ...geocodingRoutes(createGazetteer()),
     ...publicPageRoutes({ store, publicUrl: config.publicUrl, clock }),
@@ -186,7 +222,33 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     secure(res);
     handle(req, res);
   });
-  capConnectionsPerAddress(server, config.maxConnectionsPerAddress);
+  const addressFromFront = new WeakMap<IncomingMessage, string>();
+  const handleFromFront = createRequestHandler(
+    routes,
+    serveStatic ?? undefined,
+    (req) => addressFromFront.get(req) ?? 'unknown',
+  );
+  serveFromFront = (req, res, address) => {
+    addressFromFront.set(req, address);
+    secure(res);
+    handleFromFront(req, res);
+  };
+  // The port's listener: the HTTP server itself, or one that hands each connection on unread.
+  let listener: NetServer = server;
+  if (socketProcesses !== null && inSocketProcesses) {
+    const processes = socketProcesses;
+    trackConnections(server);
+    listener = createNetServer({ pauseOnConnect: true }, (socket) => {
+      if (socket.destroyed) return;
+      const release = takeRelease(socket);
+      if (processes.handConnection(socket, release)) return;
+      // No process is ready: this one serves the connection.
+      socket.once('close', release);
+      server.emit('connection', socket);
+      socket.resume();
+    });
+  }
+  capConnectionsPerAddress(listener, config.maxConnectionsPerAddress);
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -199,13 +261,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   answerClientErrors(server);
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => {
-      server.off('error', reject);
+    listener.once('error', reject);
+    listener.listen(config.port, config.host, () => {
+      listener.off('error', reject);
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  const port = (listener.address() as AddressInfo).port;
   const url = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;
   jobs.start();
   const stopIdleRemoval = scheduleIdleAnonymousRemoval(auth, jobs, config.anonymousIdleDays, clock);
@@ -223,10 +285,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     jobs,
     objects,
     live,
+    socketProcesses,
     pushesSettled: () => fanOut.settled(),
     close() {
       closing ??= (async () => {
         stopIdleRemoval();
+        if (listener !== server) listener.close();
         const requestsDone = new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeIdleConnections();
@@ -235,6 +299,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         await live.close();
         await socketProcesses?.close();
         await requestsDone;
+        await frontListener?.close();
         await fanOut.settled();
         await presence?.close();
         await jobs.stop();

@@ -23,13 +23,20 @@ async function postRaw(
   };
 }
 
-describe('input guards', () => {
+const { live: liveDefaults } = loadConfig({});
+/** The server as it runs by default, and with its connections taken and parsed by socket processes. */
+const SERVING = [
+  ['in the server', {}],
+  ['by socket processes', { live: { ...liveDefaults, socketProcesses: 2, httpInSocketProcesses: true } }],
+] as const;
+
+describe.each(SERVING)('input guards, requests served %s', (_, serving) => {
   let test: TestServer;
   let player: Member;
   let provider: Member;
 
   beforeAll(async () => {
-    test = await startTestServer();
+    test = await startTestServer({ config: serving });
     player = await signUpMember(test, 'Pia');
     provider = await signUpProvider(test);
   });
@@ -213,10 +220,10 @@ describe('input guards', () => {
   });
 });
 
-describe('connections', () => {
+describe.each(SERVING)('connections served %s', (_, serving) => {
   let test: TestServer;
   beforeAll(async () => {
-    test = await startTestServer({ config: { maxConnectionsPerAddress: 3 } });
+    test = await startTestServer({ config: { maxConnectionsPerAddress: 3, ...serving } });
   });
   afterAll(() => test.stop());
 
@@ -234,9 +241,14 @@ describe('connections', () => {
     await closed(refused);
     held[0]!.destroy();
     await closed(held[0]!);
-    const health = await fetch(`${test.url}/healthz`, { headers: { connection: 'close' } });
-    expect(health.status).toBe(200);
-    for (const socket of held) socket.destroy();
+    // A socket process tells of a closed connection over its channel: the place frees a moment later.
+    await expect
+      .poll(async () => (await fetch(`${test.url}/healthz`, { headers: { connection: 'close' } })).status)
+      .toBe(200);
+    const rest = held.slice(1);
+    for (const socket of rest) socket.destroy();
+    await Promise.all(rest.map(closed));
+    await new Promise((resolve) => setTimeout(resolve, 300));
   });
 
   it(
@@ -320,5 +332,96 @@ describe('connections, live sockets held by socket processes', () => {
     await expect.poll(refused, { timeout: 5_000 }).toBe(false);
     const again = await Promise.all([1, 2, 3].map(() => TestSocket.open(test, null)));
     for (const socket of again) socket.close();
+  });
+});
+
+describe('connections taken by socket processes', () => {
+  let test: TestServer;
+  let player: Member;
+  beforeAll(async () => {
+    test = await startTestServer({
+      config: {
+        live: { ...liveDefaults, socketsPerAddress: 1, socketProcesses: 2, httpInSocketProcesses: true },
+      },
+    });
+    player = await signUpMember(test, 'Pia');
+  });
+  afterAll(() => test.stop());
+
+  /** The status line a live upgrade with these extra headers is answered with. */
+  const upgrade = (headers: Record<string, string>) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(test.server.port, '127.0.0.1', () => {
+        socket.write(
+          `GET /live HTTP/1.1\r\nhost: localhost\r\nconnection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n${Object.entries(
+            headers,
+          )
+            .map(([name, value]) => `${name}: ${value}\r\n`)
+            .join('')}\r\n`,
+        );
+      });
+      socket.once('data', (chunk: Buffer) => {
+        resolve(chunk.toString().split('\r\n')[0]!);
+        socket.destroy();
+      });
+      socket.once('error', reject);
+    });
+
+  it('keeps the address of the connection, whatever a client writes in the headers the processes pass on', async () => {
+    const held = await TestSocket.open(test, null);
+    expect(await upgrade({ 'x-quorvel-front-address': '10.9.9.9', 'x-quorvel-front-key': 'guess' })).toBe(
+      'HTTP/1.1 429 Too Many Requests',
+    );
+    held.close();
+    await held.closed;
+    await expect.poll(() => upgrade({}), { timeout: 5_000 }).toBe('HTTP/1.1 101 Switching Protocols');
+  });
+
+  it('answers callables, passed-on routes and refusals as the server does', async () => {
+    const saved = await call(test, 'saveAccountProfile', { name: 'Pia', phone: '' }, player.token);
+    expect(saved.error).toBeUndefined();
+    expect((await call(test, 'noSuchCallable', {}, player.token)).error?.code).toBe('not-found');
+    expect((await call(test, 'saveAccountProfile', { name: 'Pia', phone: '' }, 'forged')).error?.code).toBe(
+      'unauthenticated',
+    );
+    const config = await fetch(`${test.url}/config`);
+    expect(config.status).toBe(200);
+    expect(config.headers.get('x-frame-options')).toBe('DENY');
+    const answer = await fetch(`${test.url}/functions/saveAccountProfile`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${player.token}` },
+      body: JSON.stringify({ data: { name: 'Pia', phone: '' } }),
+    });
+    expect(answer.headers.get('content-security-policy')).toContain("default-src 'self'");
+  });
+
+  it('cuts only the connections of a process that ends, and serves new ones', async () => {
+    const [pid] = test.server.socketProcesses!.processIds;
+    const sockets = await Promise.all(
+      Array.from({ length: 4 }, () => {
+        return new Promise<net.Socket>((resolve, reject) => {
+          const socket = net.connect(test.server.port, '127.0.0.1', () => resolve(socket));
+          socket.once('error', reject);
+        });
+      }),
+    );
+    // Closed within two seconds, or still open then.
+    const cut = sockets.map(
+      (socket) =>
+        new Promise<boolean>((resolve) => {
+          socket.once('close', () => resolve(true));
+          setTimeout(() => resolve(false), 2_000);
+        }),
+    );
+    process.kill(pid!, 'SIGKILL');
+    // The connections are spread over both processes: those of the one killed go with it.
+    const within = await Promise.all(cut);
+    expect(within.some((closed) => closed === true)).toBe(true);
+    expect(within.some((closed) => closed === false)).toBe(true);
+    for (const socket of sockets) socket.destroy();
+    expect(
+      (await call(test, 'saveAccountProfile', { name: 'Pia', phone: '' }, player.token)).error,
+    ).toBeUndefined();
+    await expect.poll(() => test.server.socketProcesses!.processIds.length, { timeout: 10_000 }).toBe(2);
   });
 });

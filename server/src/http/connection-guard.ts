@@ -1,5 +1,5 @@
 import type { Server, ServerOptions } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 
 /** How long a client may take to send a request's headers, and the whole request with its body. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -31,7 +31,7 @@ export function takeRelease(socket: Socket): () => void {
  * Caps the open connections (HTTP and live sockets alike) per TCP peer address; one past the
  * cap is closed at once, before any byte of it is read.
  */
-export function capConnectionsPerAddress(server: Server, maxPerAddress: number): void {
+export function capConnectionsPerAddress(server: NetServer, maxPerAddress: number): void {
   const open = new Map<string, number>();
   // Before the HTTP layer's own listener, so a refused socket is never parsed.
   server.prependListener('connection', (socket: Socket) => {

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { parseBoundedJson } from '../bounded-json.js';
 import { ServiceError } from '../service-error.js';
 
@@ -8,7 +8,7 @@ const JSON_TYPE = /^application\/json\s*(;\s*charset\s*=\s*"?utf-8"?\s*)?$/i;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Whether the request declares a JSON body in UTF-8, sent as it is (no content encoding). */
-export function isJsonRequest(req: IncomingMessage): boolean {
+export function isJsonRequest(req: { headers: IncomingHttpHeaders }): boolean {
   const encoding = req.headers['content-encoding'];
   if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return false;
   return JSON_TYPE.test(req.headers['content-type'] ?? '');
@@ -32,10 +32,23 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY_B
     if (size > limit) throw tooLarge(limit);
     chunks.push(buffer);
   }
-  if (size === 0) throw new ServiceError('invalid-argument', 'The request has no body.');
+  return parseBody(Buffer.concat(chunks, size));
+}
+
+/** The same checks on a body read whole elsewhere (a socket process), with the headers it came with. */
+export function jsonBodyOf(headers: IncomingHttpHeaders, body: Buffer, limit = MAX_JSON_BODY_BYTES): unknown {
+  if (!isJsonRequest({ headers })) {
+    throw new ServiceError('invalid-argument', 'Send the request body as application/json in UTF-8.');
+  }
+  if (body.length > limit) throw tooLarge(limit);
+  return parseBody(body);
+}
+
+function parseBody(bytes: Buffer): unknown {
+  if (bytes.length === 0) throw new ServiceError('invalid-argument', 'The request has no body.');
   let text: string;
   try {
-    text = strictUtf8.decode(Buffer.concat(chunks, size));
+    text = strictUtf8.decode(bytes);
   } catch {
     throw new ServiceError('invalid-argument', 'The request body is not valid UTF-8.');
   }
@@ -50,7 +63,7 @@ function tooLarge(limit: number): ServiceError {
 }
 
 /** The token of an `Authorization: Bearer …` header, or null. */
-export function bearerToken(req: IncomingMessage): string | null {
+export function bearerToken(req: { headers: IncomingHttpHeaders }): string | null {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer ([^\s]+)$/.exec(header);

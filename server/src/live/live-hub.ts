@@ -24,7 +24,11 @@ import {
 import { WatchRegistry } from './watch-registry.js';
 import { takeRelease } from '../http/connection-guard.js';
 import { MAX_CLIENT_FRAME_BYTES, type LiveSocket } from './live-socket.js';
-import type { RemoteSocket, SocketProcesses } from './socket-processes.js';
+import type { FrontUpgrade, RemoteSocket, SocketProcesses } from './socket-processes.js';
+
+const TOO_MANY_SOCKETS = JSON.stringify({
+  error: { code: 'resource-exhausted', message: 'Too many live connections from this address.' },
+});
 
 export type { LiveStats } from './evaluation-round.js';
 
@@ -236,42 +240,22 @@ export class LiveHub implements ConnectionHost {
       socket.destroy();
       return;
     }
-    const address = this.clientAddress(req);
-    if ((this.socketsByAddress.get(address) ?? 0) >= this.maxSocketsPerAddress) {
-      const body = JSON.stringify({
-        error: { code: 'resource-exhausted', message: 'Too many live connections from this address.' },
-      });
+    const release = this.countSocket(this.clientAddress(req));
+    if (release === null) {
       // A client that has gone already makes the answer fail: that is its socket's end, not the server's.
       socket.on('error', () => socket.destroy());
       socket.end(
-        `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(TOO_MANY_SOCKETS)}\r\nConnection: close\r\n\r\n${TOO_MANY_SOCKETS}`,
       );
       return;
     }
-    // Counted from the upgrade on, so that handshakes in flight count too.
-    this.socketsByAddress.set(address, (this.socketsByAddress.get(address) ?? 0) + 1);
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      const left = (this.socketsByAddress.get(address) ?? 1) - 1;
-      if (left <= 0) this.socketsByAddress.delete(address);
-      else this.socketsByAddress.set(address, left);
-    };
     const remote = this.socketProcesses?.handOver(req, socket, head) ?? null;
     if (remote !== null) {
       // The socket process holds the socket from here on, and tells when it closes.
       const releaseConnection = takeRelease(socket as Socket);
-      // The client may see the socket open before this process hears of it.
-      this.handshakes.add(remote);
-      remote.once('close', () => {
-        this.handshakes.delete(remote);
+      this.awaitRemote(remote, () => {
         release();
         releaseConnection();
-      });
-      remote.once('open', () => {
-        this.handshakes.delete(remote);
-        this.connect(remote);
       });
       return;
     }
@@ -279,6 +263,58 @@ export class LiveHub implements ConnectionHost {
     this.server.handleUpgrade(req, socket, head, (ws) => {
       const connection = this.connect(ws);
       if (connection !== null) this.rawSockets.set(connection, socket);
+    });
+  }
+
+  /**
+   * An upgrade of a connection a socket process serves: the same checks as one made here,
+   * and on success the process completes the handshake and holds the socket.
+   */
+  handleFrontUpgrade(remote: RemoteSocket, request: FrontUpgrade): void {
+    let pathname = '';
+    try {
+      pathname = new URL(request.url, 'http://localhost').pathname;
+    } catch {
+      // Refused below like any other address.
+    }
+    if (this.closing !== null || pathname !== '/live' || request.method !== 'GET') {
+      remote.refuse(0);
+      return;
+    }
+    const release = this.countSocket(request.address);
+    if (release === null) {
+      remote.refuse(429, TOO_MANY_SOCKETS);
+      return;
+    }
+    this.awaitRemote(remote, release);
+    remote.accept();
+  }
+
+  /** Counts a socket of `address` from its upgrade on (handshakes in flight count too); null past the cap. */
+  private countSocket(address: string): (() => void) | null {
+    if ((this.socketsByAddress.get(address) ?? 0) >= this.maxSocketsPerAddress) return null;
+    this.socketsByAddress.set(address, (this.socketsByAddress.get(address) ?? 0) + 1);
+    let counted = true;
+    return () => {
+      if (!counted) return;
+      counted = false;
+      const left = (this.socketsByAddress.get(address) ?? 1) - 1;
+      if (left <= 0) this.socketsByAddress.delete(address);
+      else this.socketsByAddress.set(address, left);
+    };
+  }
+
+  /** A socket a socket process completes the handshake of: the live layer's once it is open. */
+  private awaitRemote(remote: RemoteSocket, release: () => void): void {
+    // The client may see the socket open before this process hears of it.
+    this.handshakes.add(remote);
+    remote.once('close', () => {
+      this.handshakes.delete(remote);
+      release();
+    });
+    remote.once('open', () => {
+      this.handshakes.delete(remote);
+      this.connect(remote);
     });
   }
 

@@ -26,7 +26,44 @@ export interface Batch {
   reasons: string[];
 }
 
-export type ToSocketProcess = HandedSocket | Batch;
+/**
+ * A client's connection handed over as it was accepted, before any byte of it was read; the
+ * socket is the message's handle. The process serves its HTTP requests from then on.
+ */
+export interface HandedConnection {
+  type: 'connection';
+  id: number;
+}
+
+/** What a process serving connections needs to know, sent before any connection. */
+export interface FrontSettings {
+  type: 'front';
+  /** The server's own listener for the requests a process passes on. */
+  socketPath: string;
+  /** Sent with each request passed on, so the server believes the address beside it. */
+  key: string;
+  googleSignIn: boolean;
+  trustProxyHops: number;
+}
+
+/** Answers to calls, as `[call id, HTTP status, JSON text]`. */
+export interface CallAnswers {
+  type: 'answers';
+  answers: [number, number, string][];
+}
+
+/** The server is closing: finish the requests under way, keep no connection alive, then say `drained`. */
+export interface Drain {
+  type: 'drain';
+}
+
+export type ToSocketProcess =
+  | HandedSocket
+  | Batch
+  | HandedConnection
+  | FrontSettings
+  | CallAnswers
+  | Drain;
 
 export const OP_WIDTH = 4;
 
@@ -41,6 +78,10 @@ export const Op = {
   resume: 5,
   /** `a`: bytes of the socket's messages the server has taken in, which it may send more of. */
   read: 6,
+  /** An upgrade the process asked about may go on. */
+  accept: 7,
+  /** An upgrade the process asked about is refused: `a` the status (0: cut it), `b` the body's index. */
+  refuse: 8,
 } as const;
 
 /**
@@ -62,7 +103,15 @@ export type SocketEvent =
   /** Bytes the socket holds that the operating system has not taken yet. */
   | ['buffered', number, number]
   /** One batch has been carried out; `buffered` events for its sockets came before it. */
-  | ['done'];
+  | ['done']
+  /** A handed connection is held: the server may close its own copy. */
+  | ['held', number]
+  /** A connection asks to become a live socket: the request's method, URL, headers and client address. */
+  | ['upgrade', number, string, string, IncomingHttpHeaders, string]
+  /** A callable request: call id, callable name, the request's headers, its whole body. */
+  | ['call', number, string, IncomingHttpHeaders, Buffer]
+  /** After `drain`: no request is under way any more. */
+  | ['drained'];
 
 export interface SocketEvents {
   type: 'events';

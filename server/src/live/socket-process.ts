@@ -4,7 +4,9 @@
 // beside the server's own event loop. It ends with the server's IPC channel.
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { frontRequests, type FrontRequests } from '../http/front-requests.js';
 import { logError } from '../log.js';
 import { MAX_CLIENT_FRAME_BYTES } from './live-socket.js';
 import {
@@ -12,6 +14,7 @@ import {
   OP_WIDTH,
   READ_WINDOW_BYTES,
   type Batch,
+  type HandedConnection,
   type HandedSocket,
   type FromSocketProcess,
   type SocketEvent,
@@ -73,22 +76,26 @@ function adopt(message: HandedSocket, handed: Socket | undefined): void {
     emit(['closed', id]);
     return;
   }
-  const socket = handed;
+  // ws reads the method and headers only; the socket is the one handed over.
+  const request = {
+    method: message.method,
+    url: message.url,
+    headers: message.headers,
+    socket: handed,
+  } as unknown as IncomingMessage;
+  takeOver(id, request, handed, message.head);
+}
+
+/** Completes the WebSocket handshake on a socket and holds it as the live socket `id`. */
+function takeOver(id: number, request: IncomingMessage, socket: Socket, head: Buffer): void {
   let open = false;
   handshakes.set(id, socket);
   socket.once('close', () => {
     handshakes.delete(id);
     if (!open) emit(['closed', id]);
   });
-  // ws reads the method and headers only; the socket is the one handed over.
-  const request = {
-    method: message.method,
-    url: message.url,
-    headers: message.headers,
-    socket,
-  } as unknown as IncomingMessage;
   try {
-    server.handleUpgrade(request, socket, message.head, (ws) => opened(ws));
+    server.handleUpgrade(request, socket, head, (ws) => opened(ws));
   } catch (error) {
     logError('a live socket could not be taken over', error);
     socket.destroy();
@@ -141,6 +148,69 @@ function textFrame(payload: Buffer): Buffer {
   return frame;
 }
 
+let front: FrontRequests | null = null;
+/** Connections served here, by id, until they close or ask to become live sockets. */
+const connections = new Map<number, Socket>();
+/** Upgrades asked about, waiting for the server's word. */
+const asking = new Map<number, { request: IncomingMessage; socket: Socket; head: Buffer }>();
+
+function adoptConnection(message: HandedConnection, handed: Socket | undefined): void {
+  const { id } = message;
+  if (handed === undefined || front === null) {
+    handed?.destroy();
+    emit(['closed', id]);
+    return;
+  }
+  const socket = handed;
+  connections.set(id, socket);
+  socket.once('close', () => {
+    // A connection that asked to become a live socket is told closed by the live socket's end.
+    if (connections.delete(id)) emit(['closed', id]);
+  });
+  front.adopt(id, socket);
+  emit(['held', id]);
+}
+
+function askUpgrade(
+  id: number,
+  request: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  address: string,
+): void {
+  if (!connections.delete(id)) {
+    socket.destroy();
+    return;
+  }
+  const held = socket as Socket;
+  asking.set(id, { request, socket: held, head });
+  held.once('close', () => {
+    if (asking.delete(id)) emit(['closed', id]);
+  });
+  emit(['upgrade', id, request.method ?? 'GET', request.url ?? '/', request.headers, address]);
+}
+
+/** The server's word on an upgrade asked about. */
+function decide(id: number, accepted: boolean, status: number, body: string | undefined): void {
+  const asked = asking.get(id);
+  if (asked === undefined) return;
+  asking.delete(id);
+  const { request, socket, head } = asked;
+  if (accepted) {
+    takeOver(id, request, socket, head);
+    return;
+  }
+  socket.once('close', () => emit(['closed', id]));
+  if (status === 0 || body === undefined) {
+    socket.destroy();
+    return;
+  }
+  socket.on('error', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 function carryOut(batch: Batch): void {
   const { ops, frames, reasons } = batch;
   // Each frame is framed once for all the sockets it goes to.
@@ -148,6 +218,10 @@ function carryOut(batch: Batch): void {
   const written = new Set<number>();
   for (let at = 0; at + OP_WIDTH <= ops.length; at += OP_WIDTH) {
     const id = ops[at + 1]!;
+    if (ops[at] === Op.accept || ops[at] === Op.refuse) {
+      decide(id, ops[at] === Op.accept, ops[at + 2]!, reasons[ops[at + 3]!]);
+      continue;
+    }
     const held = sockets.get(id);
     if (held === undefined) {
       if (ops[at] === Op.close || ops[at] === Op.terminate) handshakes.get(id)?.destroy();
@@ -217,6 +291,16 @@ function checkHolding(): void {
 process.on('message', (message: ToSocketProcess, handle: Socket | undefined) => {
   try {
     if (message.type === 'socket') adopt(message, handle);
+    else if (message.type === 'connection') adoptConnection(message, handle);
+    else if (message.type === 'front') {
+      front ??= frontRequests(message, emit, {
+        ask: (id, request, socket, head, address) => askUpgrade(id, request, socket, head, address),
+      });
+    } else if (message.type === 'answers') front?.answer(message.answers);
+    else if (message.type === 'drain') {
+      if (front === null) emit(['drained']);
+      else front.drain();
+    }
     else carryOut(message);
   } catch (error) {
     logError('a socket process message failed', error);

@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import { Socket } from 'node:net';
 import path from 'node:path';
@@ -11,10 +11,28 @@ import { isQuiet, logError } from '../log.js';
 import type { LiveSocket } from './live-socket.js';
 import {
   Op,
+  type FrontSettings,
   type FromSocketProcess,
   type SocketEvent,
   type ToSocketProcess,
 } from './socket-process-protocol.js';
+
+/** An upgrade a socket process asks about, for a connection it serves. */
+export interface FrontUpgrade {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  address: string;
+}
+
+/** How the server serves the connections the socket processes take. */
+export interface FrontServices {
+  settings: Omit<FrontSettings, 'type'>;
+  /** Answers a callable request as `[status, JSON text]`; never rejects. */
+  call(name: string, headers: IncomingHttpHeaders, body: Buffer): Promise<[number, string]>;
+  /** Decides an upgrade: `remote.accept()` or `remote.refuse(…)`, then the socket is the live layer's. */
+  upgrade(remote: RemoteSocket, request: FrontUpgrade): void;
+}
 
 /** A socket process that ended is started again after this long. */
 const RESTART_DELAY_MS = 1_000;
@@ -89,6 +107,18 @@ export class RemoteSocket extends EventEmitter implements LiveSocket {
     this.process.operate(Op.terminate, this.id);
   }
 
+  /** An upgrade its process asked about may go on. */
+  accept(): void {
+    if (this.readyState === WebSocket.CONNECTING) this.process.operate(Op.accept, this.id);
+  }
+
+  /** Refuses an upgrade its process asked about: with an HTTP status and JSON body, or cut (status 0). */
+  refuse(status: number, body = ''): void {
+    if (this.readyState !== WebSocket.CONNECTING) return;
+    this.readyState = WebSocket.CLOSING;
+    this.process.refuse(this.id, status, body);
+  }
+
   /** The process says the handshake is done. */
   opened(): void {
     if (this.readyState !== WebSocket.CONNECTING) return;
@@ -127,12 +157,21 @@ class SocketProcess {
   private readonly unconfirmed: Map<RemoteSocket, number>[] = [];
   readonly exited: Promise<void>;
 
+  /** Connections the child serves, with the way each leaves the connection cap. */
+  readonly connections = new Map<number, () => void>();
+  private answers: [number, number, string][] | null = null;
+  /** Called once the child has finished its requests after `drain`. */
+  onDrained: (() => void) | null = null;
+
   constructor(
     readonly child: ChildProcess,
     onReady: () => void,
+    private readonly front: FrontServices | null,
   ) {
     child.on('message', (message: FromSocketProcess) => {
       if (message.type === 'ready') {
+        // Sent once the child listens for messages, so that it arrives before any connection.
+        if (front !== null) child.send({ type: 'front', ...front.settings } satisfies ToSocketProcess);
         this.ready = true;
         onReady();
       } else this.handle(message.events);
@@ -165,6 +204,40 @@ class SocketProcess {
     this.child.send(message, socket, { keepOpen: true }, (error) => {
       if (error !== null) this.gone(remote);
     });
+  }
+
+  /** Hands a connection over as accepted; `release` takes it off the connection cap once it closes. */
+  adoptConnection(id: number, socket: Socket, release: () => void): void {
+    this.connections.set(id, release);
+    this.handing.set(id, socket);
+    (socket as unknown as { server: unknown }).server = null;
+    this.child.send({ type: 'connection', id } satisfies ToSocketProcess, socket, { keepOpen: true }, (error) => {
+      if (error !== null) this.connectionGone(id);
+    });
+  }
+
+  private connectionGone(id: number): void {
+    this.letGo(id);
+    const release = this.connections.get(id);
+    this.connections.delete(id);
+    release?.();
+  }
+
+  refuse(id: number, status: number, body: string): void {
+    const outbox = this.pending();
+    outbox.ops.push(Op.refuse, id, status, outbox.reasons.push(body) - 1);
+  }
+
+  private answer(id: number, status: number, text: string): void {
+    if (this.answers === null) {
+      this.answers = [];
+      queueMicrotask(() => {
+        const answers = this.answers ?? [];
+        this.answers = null;
+        if (this.child.connected) this.child.send({ type: 'answers', answers } satisfies ToSocketProcess);
+      });
+    }
+    this.answers.push([id, status, text]);
   }
 
   /** The socket will not be held by the child: it never got it, or it has closed. */
@@ -206,7 +279,9 @@ class SocketProcess {
     this.ready = false;
     this.outbox = null;
     this.unconfirmed.length = 0;
+    this.answers = null;
     for (const id of [...this.handing.keys()]) this.letGo(id);
+    for (const id of [...this.connections.keys()]) this.connectionGone(id);
     const sockets = [...this.sockets.values()];
     this.sockets.clear();
     for (const remote of sockets) remote.ended();
@@ -245,11 +320,38 @@ class SocketProcess {
   }
 
   private apply(event: SocketEvent): void {
+    if (event[0] === 'drained') {
+      this.onDrained?.();
+      return;
+    }
     if (event[0] === 'done') {
       for (const [remote, bytes] of this.unconfirmed.shift() ?? []) {
         remote.inFlight = Math.max(0, remote.inFlight - bytes);
       }
       return;
+    }
+    switch (event[0]) {
+      case 'held':
+        this.letGo(event[1]);
+        return;
+      case 'closed':
+        if (this.connections.has(event[1])) this.connectionGone(event[1]);
+        break;
+      case 'call': {
+        const [, id, name, headers, body] = event;
+        void this.front
+          ?.call(name, headers, body)
+          .then(([status, text]) => this.answer(id, status, text));
+        return;
+      }
+      case 'upgrade': {
+        const [, id, method, url, headers, address] = event;
+        if (this.front === null || this.sockets.has(id)) return;
+        const remote = new RemoteSocket(id, this);
+        this.sockets.set(id, remote);
+        this.front.upgrade(remote, { method, url, headers, address });
+        return;
+      }
     }
     const remote = this.sockets.get(event[1]);
     if (remote === undefined) return;
@@ -291,13 +393,19 @@ export class SocketProcesses {
   private nextId = 1;
   private closing = false;
 
-  private constructor(count: number) {
+  private constructor(
+    count: number,
+    private readonly front: FrontServices | null,
+  ) {
     this.processes = Array.from({ length: count }, () => null);
   }
 
-  /** Starts `count` processes and waits until they listen, or until the start has taken too long. */
-  static async start(count: number): Promise<SocketProcesses> {
-    const pool = new SocketProcesses(count);
+  /**
+   * Starts `count` processes and waits until they listen, or until the start has taken too
+   * long. With `front`, they serve whole connections too (`handConnection`).
+   */
+  static async start(count: number, front: FrontServices | null = null): Promise<SocketProcesses> {
+    const pool = new SocketProcesses(count, front);
     const started = pool.processes.map(
       (_, slot) => new Promise<void>((resolve) => pool.spawn(slot, resolve)),
     );
@@ -332,6 +440,24 @@ export class SocketProcesses {
     return remote;
   }
 
+  /**
+   * Hands a connection, accepted and not yet read, to the process serving the fewest; false
+   * when none is ready and the caller serves it itself. `release` takes it off the
+   * connection cap once the process says it closed.
+   */
+  handConnection(socket: Socket, release: () => void): boolean {
+    if (this.closing || this.front === null) return false;
+    let chosen: SocketProcess | null = null;
+    for (const candidate of this.processes) {
+      if (candidate === null || !candidate.ready || !candidate.child.connected) continue;
+      const load = candidate.sockets.size + candidate.connections.size;
+      if (chosen === null || load < chosen.sockets.size + chosen.connections.size) chosen = candidate;
+    }
+    if (chosen === null) return false;
+    chosen.adoptConnection(this.nextId++, socket, release);
+    return true;
+  }
+
   /** The process ids of the processes taking sockets now, in the order they are offered them. */
   get processIds(): number[] {
     return this.processes.flatMap((holder) =>
@@ -339,10 +465,36 @@ export class SocketProcesses {
     );
   }
 
-  /** Ends the processes; the sockets they still hold close with them. */
-  async close(): Promise<void> {
+  /**
+   * Ends the processes; the sockets they still hold close with them. Processes serving
+   * connections first finish the requests under way, for at most `drainMs`.
+   */
+  async close(drainMs = 10_000): Promise<void> {
     this.closing = true;
     const running = this.processes.filter((holder): holder is SocketProcess => holder !== null);
+    if (this.front !== null) {
+      await Promise.all(
+        running.map(
+          (holder) =>
+            new Promise<void>((resolve) => {
+              if (!holder.child.connected) {
+                resolve();
+                return;
+              }
+              const timer = setTimeout(resolve, drainMs);
+              holder.onDrained = () => {
+                clearTimeout(timer);
+                resolve();
+              };
+              void holder.exited.then(() => {
+                clearTimeout(timer);
+                resolve();
+              });
+              holder.child.send({ type: 'drain' } satisfies ToSocketProcess);
+            }),
+        ),
+      );
+    }
     for (const holder of running) if (holder.child.connected) holder.child.disconnect();
     await Promise.all(running.map((holder) => holder.exited));
   }
@@ -354,7 +506,7 @@ export class SocketProcesses {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, QUORVEL_QUIET: isQuiet() ? '1' : '0' },
     });
-    const holder = new SocketProcess(child, onReady);
+    const holder = new SocketProcess(child, onReady, this.front);
     this.processes[slot] = holder;
     child.once('exit', (code, signal) => {
       holder.ended();
