@@ -111,6 +111,8 @@ export function frontRequests(
 
   function call(req: IncomingMessage, res: ServerResponse, name: string): void {
     const chunks: Buffer[] = [];
+    // A client that goes mid-body takes its request with it.
+    req.once('error', () => res.destroy());
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.once('end', () => {
       const id = nextCall++;
@@ -139,25 +141,24 @@ export function frontRequests(
       counted = false;
       checkDrained();
     });
-    const upstream = http.request(
-      { agent, method: req.method, path: req.url, headers },
-      (answer) => {
-        const answerHeaders: Record<string, string | string[]> = {};
-        for (const [name, value] of Object.entries(answer.headers)) {
-          if (value !== undefined && !HOP_HEADERS.has(name)) answerHeaders[name] = value;
-        }
-        // Answered before the whole body came (a refusal): close rather than read the rest of it.
-        if (draining || !req.complete) answerHeaders.connection = 'close';
-        res.writeHead(answer.statusCode ?? 502, answerHeaders);
-        answer.pipe(res);
-        answer.once('error', () => res.destroy());
-      },
-    );
+    const upstream = http.request({ agent, method: req.method, path: req.url, headers }, (answer) => {
+      const answerHeaders: Record<string, string | string[]> = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value !== undefined && !HOP_HEADERS.has(name)) answerHeaders[name] = value;
+      }
+      // Answered before the whole body came (a refusal): close rather than read the rest of it.
+      if (draining || !req.complete) answerHeaders.connection = 'close';
+      res.writeHead(answer.statusCode ?? 502, answerHeaders);
+      answer.pipe(res);
+      answer.once('error', () => res.destroy());
+    });
     upstream.once('error', (error) => {
       req.unpipe(upstream);
       if (res.headersSent) return;
       logError('a request could not be passed on to the server', error);
-      const body = JSON.stringify({ error: { code: 'unavailable', message: 'The server is not answering.' } });
+      const body = JSON.stringify({
+        error: { code: 'unavailable', message: 'The server is not answering.' },
+      });
       res.writeHead(502, {
         'content-type': 'application/json; charset=utf-8',
         'content-length': Buffer.byteLength(body),
@@ -168,6 +169,7 @@ export function frontRequests(
     res.once('close', () => {
       if (!res.writableFinished) upstream.destroy();
     });
+    req.once('error', () => upstream.destroy());
     req.pipe(upstream);
   }
 

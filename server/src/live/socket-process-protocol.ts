@@ -57,13 +57,7 @@ export interface Drain {
   type: 'drain';
 }
 
-export type ToSocketProcess =
-  | HandedSocket
-  | Batch
-  | HandedConnection
-  | FrontSettings
-  | CallAnswers
-  | Drain;
+export type ToSocketProcess = HandedSocket | Batch | HandedConnection | FrontSettings | CallAnswers | Drain;
 
 export const OP_WIDTH = 4;
 

@@ -300,8 +300,7 @@ process.on('message', (message: ToSocketProcess, handle: Socket | undefined) => 
     else if (message.type === 'drain') {
       if (front === null) emit(['drained']);
       else front.drain();
-    }
-    else carryOut(message);
+    } else carryOut(message);
   } catch (error) {
     logError('a socket process message failed', error);
   }

@@ -211,9 +211,14 @@ class SocketProcess {
     this.connections.set(id, release);
     this.handing.set(id, socket);
     (socket as unknown as { server: unknown }).server = null;
-    this.child.send({ type: 'connection', id } satisfies ToSocketProcess, socket, { keepOpen: true }, (error) => {
-      if (error !== null) this.connectionGone(id);
-    });
+    this.child.send(
+      { type: 'connection', id } satisfies ToSocketProcess,
+      socket,
+      { keepOpen: true },
+      (error) => {
+        if (error !== null) this.connectionGone(id);
+      },
+    );
   }
 
   private connectionGone(id: number): void {
@@ -339,9 +344,7 @@ class SocketProcess {
         break;
       case 'call': {
         const [, id, name, headers, body] = event;
-        void this.front
-          ?.call(name, headers, body)
-          .then(([status, text]) => this.answer(id, status, text));
+        void this.front?.call(name, headers, body).then(([status, text]) => this.answer(id, status, text));
         return;
       }
       case 'upgrade': {
