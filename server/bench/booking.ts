@@ -326,7 +326,7 @@ export async function bookingBench(
     const guestStall = await stall();
     await guests.stop();
     print(
-      `longest event-loop stall with 8,000 guest watches on 8 addresses during bookings: ${fixed(guestStall.maxMs, 1)} ms; longest live slice ${fixed(guestStall.sliceMs, 1)} ms (bound 20 ms)${guests.refused > 0 ? `; ${guests.refused} watches refused` : ''}`,
+      `longest event-loop stall with 8,000 guest watches on 8 addresses during bookings: ${fixed(guestStall.maxMs, 1)} ms; longest live slice ${fixed(guestStall.sliceMs, 1)} ms (bound 20 ms), longest GC pause ${fixed(guestStall.gcMs, 1)} ms, longest commit ${fixed(guestStall.commitMs, 1)} ms${guests.refused > 0 ? `; ${guests.refused} watches refused` : ''}`,
     );
 
     await promotionBurst(

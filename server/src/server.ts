@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -45,6 +45,7 @@ import {
   answerClientErrors,
   capConnectionsPerAddress,
   HTTP_SERVER_OPTIONS,
+  REQUEST_TIMEOUT_MS,
   takeRelease,
 } from './http/connection-guard.js';
 import { startFrontListener, type FrontListener } from './http/front-listener.js';
@@ -235,6 +236,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   };
   // The port's listener: the HTTP server itself, or one that hands each connection on unread.
   let listener: NetServer = server;
+  /** Connections this process serves itself while it hands the others on. */
+  const servedHere = new Set<Socket>();
   if (socketProcesses !== null && inSocketProcesses) {
     const processes = socketProcesses;
     trackConnections(server);
@@ -243,7 +246,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       const release = takeRelease(socket);
       if (processes.handConnection(socket, release)) return;
       // No process is ready: this one serves the connection.
-      socket.once('close', release);
+      servedHere.add(socket);
+      socket.once('close', () => {
+        servedHere.delete(socket);
+        release();
+      });
       server.emit('connection', socket);
       socket.resume();
     });
@@ -272,6 +279,15 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   jobs.start();
   const stopIdleRemoval = scheduleIdleAnonymousRemoval(auth, jobs, config.anonymousIdleDays, clock);
 
+  // A server that was only handed connections has none of its own to wait for in `close`:
+  // the requests under way on them finish, and each connection closes once it is idle.
+  const servedHereClosed = async () => {
+    const until = Date.now() + REQUEST_TIMEOUT_MS;
+    while (servedHere.size > 0 && Date.now() < until) {
+      server.closeIdleConnections();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -294,7 +310,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         const requestsDone = new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeIdleConnections();
-        });
+        }).then(() => servedHereClosed());
         // An open live socket keeps the HTTP server from closing: the sockets close beside the requests in flight.
         await live.close();
         await socketProcesses?.close();

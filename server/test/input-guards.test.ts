@@ -425,3 +425,33 @@ describe('connections taken by socket processes', () => {
     await expect.poll(() => test.server.socketProcesses!.processIds.length, { timeout: 10_000 }).toBe(2);
   });
 });
+
+describe('closing while socket processes take the connections', () => {
+  it('finishes a request under way on a connection the server serves itself', async () => {
+    const test = await startTestServer({
+      config: { live: { ...liveDefaults, socketProcesses: 1, httpInSocketProcesses: true } },
+    });
+    // With its one process gone, the server serves new connections itself until another is ready.
+    const [pid] = test.server.socketProcesses!.processIds;
+    process.kill(pid!, 'SIGKILL');
+    await expect.poll(() => test.server.socketProcesses!.processIds.length).toBe(0);
+    const body = JSON.stringify({ email: 'nobody@example.com', password: 'not the password' });
+    const socket = await new Promise<net.Socket>((resolve, reject) => {
+      const opened = net.connect(test.server.port, '127.0.0.1', () => resolve(opened));
+      opened.once('error', reject);
+    });
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(
+      `POST ${AUTH_ROUTES.signIn} HTTP/1.1\r\nhost: localhost\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stopped = test.stop();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write(body.slice(10));
+    await stopped;
+    await ended;
+    expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+  });
+});
