@@ -47,9 +47,9 @@ import {
   HTTP_SERVER_OPTIONS,
   REQUEST_TIMEOUT_MS,
   takeRelease,
+  trackConnections,
 } from './http/connection-guard.js';
 import { startFrontListener, type FrontListener } from './http/front-listener.js';
-import { trackConnections } from './http/front-requests.js';
 import { sendJson } from './http/responses.js';
 import { OffsetClock, testClockRoute } from './http/test-clock.js';
 import { logError, logInfo } from './log.js';

@@ -3,12 +3,12 @@ import { FUNCTIONS_ROUTE_PREFIX, type DocumentValue } from '@quorvel/contract';
 import type { TokenVerifier } from '../auth/auth-context.js';
 import type { IncomingHttpHeaders } from 'node:http';
 import { bearerToken, jsonBodyOf, readJsonBody } from '../http/json-body.js';
-import { sendJson } from '../http/responses.js';
+import { errorAnswer, sendJson } from '../http/responses.js';
 import type { Route } from '../http/route.js';
 import { logError } from '../log.js';
 import type { NoticeWriter } from '../notices/notices.js';
 import type { PushSender } from '../notices/push-sender.js';
-import { httpStatusOf, ServiceError, toServiceError } from '../service-error.js';
+import { ServiceError } from '../service-error.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import type { DocumentStore } from '../store/store-types.js';
 import { parseInput } from '../validation.js';
@@ -84,9 +84,8 @@ export function callableAnswers(services: CallableServices) {
       const result = await run(name, headers, () => Promise.resolve(jsonBodyOf(headers, body)));
       return [200, JSON.stringify({ result })];
     } catch (error) {
-      const refusal = toServiceError(error);
-      if (refusal !== error) logError('request failed', error);
-      return [httpStatusOf(refusal.code), JSON.stringify({ error: refusal.toBody() })];
+      const { status, body: answer } = errorAnswer(error);
+      return [status, JSON.stringify(answer)];
     }
   };
 }

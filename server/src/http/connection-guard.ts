@@ -12,6 +12,15 @@ export const HTTP_SERVER_OPTIONS: ServerOptions = {
   connectionsCheckingInterval: 1_000,
 };
 
+/**
+ * Node starts a server's connection tracking (the request timeouts, closing idle
+ * connections) when it begins to listen; a server that is only handed connections never
+ * does, so it is started the same way.
+ */
+export function trackConnections(server: Server): void {
+  server.emit('listening');
+}
+
 /** How each counted socket leaves the count: once, on its close or when it is handed on. */
 const releases = new WeakMap<Socket, () => void>();
 

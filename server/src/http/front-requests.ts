@@ -9,7 +9,8 @@ import type { Duplex } from 'node:stream';
 import { FUNCTIONS_ROUTE_PREFIX } from '@quorvel/contract';
 import { logError } from '../log.js';
 import { clientAddress } from './client-address.js';
-import { answerClientErrors, HTTP_SERVER_OPTIONS } from './connection-guard.js';
+import { answerClientErrors, HTTP_SERVER_OPTIONS, trackConnections } from './connection-guard.js';
+import { sendJson, sendJsonText } from './responses.js';
 import { securityHeaders } from './security-headers.js';
 import type { FrontSettings, SocketEvent } from '../live/socket-process-protocol.js';
 
@@ -34,19 +35,10 @@ export const FRONT_KEY_HEADER = 'x-quorvel-front-key';
 /** The headers of a callable request the server needs: its token and its body's type. */
 function callHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   const kept: IncomingHttpHeaders = {};
-  for (const name of ['authorization', 'content-type', 'content-encoding', 'content-length'] as const) {
+  for (const name of ['authorization', 'content-type', 'content-encoding'] as const) {
     if (headers[name] !== undefined) kept[name] = headers[name];
   }
   return kept;
-}
-
-/**
- * Node starts a server's connection tracking (the request timeouts, closing idle
- * connections) when it begins to listen; a server that is only handed connections never
- * does, so it is started here the same way.
- */
-export function trackConnections(server: http.Server): void {
-  server.emit('listening');
 }
 
 export interface FrontRequests {
@@ -135,12 +127,6 @@ export function frontRequests(
     headers[FRONT_ADDRESS_HEADER] = clientAddress(req, settings);
     headers[FRONT_KEY_HEADER] = settings.key;
     passing++;
-    let counted = true;
-    res.once('close', () => {
-      if (counted) passing--;
-      counted = false;
-      checkDrained();
-    });
     const upstream = http.request({ agent, method: req.method, path: req.url, headers }, (answer) => {
       const answerHeaders: Record<string, string | string[]> = {};
       for (const [name, value] of Object.entries(answer.headers)) {
@@ -156,18 +142,13 @@ export function frontRequests(
       req.unpipe(upstream);
       if (res.headersSent) return;
       logError('a request could not be passed on to the server', error);
-      const body = JSON.stringify({
-        error: { code: 'unavailable', message: 'The server is not answering.' },
-      });
-      res.writeHead(502, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(body),
-        connection: 'close',
-      });
-      res.end(body);
+      res.setHeader('connection', 'close');
+      sendJson(res, 502, { error: { code: 'unavailable', message: 'The server is not answering.' } });
     });
     res.once('close', () => {
+      passing--;
       if (!res.writableFinished) upstream.destroy();
+      checkDrained();
     });
     req.once('error', () => upstream.destroy());
     req.pipe(upstream);
@@ -185,13 +166,8 @@ export function frontRequests(
         waiting.delete(id);
         if (res === undefined || res.destroyed) continue;
         try {
-          res.writeHead(status, {
-            'content-type': 'application/json; charset=utf-8',
-            'content-length': Buffer.byteLength(text),
-            'cache-control': 'no-store',
-            ...(draining ? { connection: 'close' } : {}),
-          });
-          res.end(text);
+          if (draining) res.setHeader('connection', 'close');
+          sendJsonText(res, status, text);
         } catch (error) {
           logError('a call answer failed', error);
           res.destroy();

@@ -19,9 +19,7 @@ export function isJsonRequest(req: { headers: IncomingHttpHeaders }): boolean {
  * limit before it is all read, and refused when it nests too deep before it is parsed.
  */
 export async function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY_BYTES): Promise<unknown> {
-  if (!isJsonRequest(req)) {
-    throw new ServiceError('invalid-argument', 'Send the request body as application/json in UTF-8.');
-  }
+  refuseUnlessJson(req.headers);
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > limit) throw tooLarge(limit);
   const chunks: Buffer[] = [];
@@ -37,11 +35,15 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY_B
 
 /** The same checks on a body read whole elsewhere (a socket process), with the headers it came with. */
 export function jsonBodyOf(headers: IncomingHttpHeaders, body: Buffer, limit = MAX_JSON_BODY_BYTES): unknown {
+  refuseUnlessJson(headers);
+  if (body.length > limit) throw tooLarge(limit);
+  return parseBody(body);
+}
+
+function refuseUnlessJson(headers: IncomingHttpHeaders): void {
   if (!isJsonRequest({ headers })) {
     throw new ServiceError('invalid-argument', 'Send the request body as application/json in UTF-8.');
   }
-  if (body.length > limit) throw tooLarge(limit);
-  return parseBody(body);
 }
 
 function parseBody(bytes: Buffer): unknown {

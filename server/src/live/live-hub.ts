@@ -23,12 +23,8 @@ import {
 } from './live-connection.js';
 import { WatchRegistry } from './watch-registry.js';
 import { takeRelease } from '../http/connection-guard.js';
-import { MAX_CLIENT_FRAME_BYTES, type LiveSocket } from './live-socket.js';
+import { MAX_CLIENT_FRAME_BYTES, TOO_MANY_SOCKETS_ANSWER, type LiveSocket } from './live-socket.js';
 import type { FrontUpgrade, RemoteSocket, SocketProcesses } from './socket-processes.js';
-
-const TOO_MANY_SOCKETS = JSON.stringify({
-  error: { code: 'resource-exhausted', message: 'Too many live connections from this address.' },
-});
 
 export type { LiveStats } from './evaluation-round.js';
 
@@ -244,9 +240,7 @@ export class LiveHub implements ConnectionHost {
     if (release === null) {
       // A client that has gone already makes the answer fail: that is its socket's end, not the server's.
       socket.on('error', () => socket.destroy());
-      socket.end(
-        `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(TOO_MANY_SOCKETS)}\r\nConnection: close\r\n\r\n${TOO_MANY_SOCKETS}`,
-      );
+      socket.end(TOO_MANY_SOCKETS_ANSWER);
       return;
     }
     const remote = this.socketProcesses?.handOver(req, socket, head) ?? null;
@@ -278,12 +272,12 @@ export class LiveHub implements ConnectionHost {
       // Refused below like any other address.
     }
     if (this.closing !== null || pathname !== '/live' || request.method !== 'GET') {
-      remote.refuse(0);
+      remote.refuse(false);
       return;
     }
     const release = this.countSocket(request.address);
     if (release === null) {
-      remote.refuse(429, TOO_MANY_SOCKETS);
+      remote.refuse(true);
       return;
     }
     this.awaitRemote(remote, release);

@@ -3,6 +3,13 @@ import type { RawData } from 'ws';
 /** The largest message a client may send on a live socket. */
 export const MAX_CLIENT_FRAME_BYTES = 1024 * 1024;
 
+const TOO_MANY_SOCKETS = JSON.stringify({
+  error: { code: 'resource-exhausted', message: 'Too many live connections from this address.' },
+});
+
+/** The raw HTTP answer to an upgrade past the per-address live socket cap. */
+export const TOO_MANY_SOCKETS_ANSWER = `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(TOO_MANY_SOCKETS)}\r\nConnection: close\r\n\r\n${TOO_MANY_SOCKETS}`;
+
 /**
  * What the live layer uses of a WebSocket: a `ws` socket of this process, or one that a
  * socket process holds for it (`socket-processes.ts`). `readyState` uses the WebSocket values.

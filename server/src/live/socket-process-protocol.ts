@@ -74,7 +74,7 @@ export const Op = {
   read: 6,
   /** An upgrade the process asked about may go on. */
   accept: 7,
-  /** An upgrade the process asked about is refused: `a` the status (0: cut it), `b` the body's index. */
+  /** An upgrade the process asked about is refused: `a` 1 to answer it 429 (past the socket cap), 0 to cut it. */
   refuse: 8,
 } as const;
 

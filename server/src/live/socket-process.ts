@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { frontRequests, type FrontRequests } from '../http/front-requests.js';
 import { logError } from '../log.js';
-import { MAX_CLIENT_FRAME_BYTES } from './live-socket.js';
+import { MAX_CLIENT_FRAME_BYTES, TOO_MANY_SOCKETS_ANSWER } from './live-socket.js';
 import {
   Op,
   OP_WIDTH,
@@ -191,7 +191,7 @@ function askUpgrade(
 }
 
 /** The server's word on an upgrade asked about. */
-function decide(id: number, accepted: boolean, status: number, body: string | undefined): void {
+function decide(id: number, accepted: boolean, tooMany: boolean): void {
   const asked = asking.get(id);
   if (asked === undefined) return;
   asking.delete(id);
@@ -201,14 +201,12 @@ function decide(id: number, accepted: boolean, status: number, body: string | un
     return;
   }
   socket.once('close', () => emit(['closed', id]));
-  if (status === 0 || body === undefined) {
+  if (!tooMany) {
     socket.destroy();
     return;
   }
   socket.on('error', () => socket.destroy());
-  socket.end(
-    `HTTP/1.1 ${status} Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+  socket.end(TOO_MANY_SOCKETS_ANSWER);
 }
 
 function carryOut(batch: Batch): void {
@@ -219,7 +217,7 @@ function carryOut(batch: Batch): void {
   for (let at = 0; at + OP_WIDTH <= ops.length; at += OP_WIDTH) {
     const id = ops[at + 1]!;
     if (ops[at] === Op.accept || ops[at] === Op.refuse) {
-      decide(id, ops[at] === Op.accept, ops[at + 2]!, reasons[ops[at + 3]!]);
+      decide(id, ops[at] === Op.accept, ops[at + 2] === 1);
       continue;
     }
     const held = sockets.get(id);

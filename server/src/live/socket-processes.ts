@@ -112,11 +112,11 @@ export class RemoteSocket extends EventEmitter implements LiveSocket {
     if (this.readyState === WebSocket.CONNECTING) this.process.operate(Op.accept, this.id);
   }
 
-  /** Refuses an upgrade its process asked about: with an HTTP status and JSON body, or cut (status 0). */
-  refuse(status: number, body = ''): void {
+  /** Refuses an upgrade its process asked about: answered 429 when past the socket cap, else cut. */
+  refuse(tooMany: boolean): void {
     if (this.readyState !== WebSocket.CONNECTING) return;
     this.readyState = WebSocket.CLOSING;
-    this.process.refuse(this.id, status, body);
+    this.process.operate(Op.refuse, this.id, tooMany ? 1 : 0);
   }
 
   /** The process says the handshake is done. */
@@ -226,11 +226,6 @@ class SocketProcess {
     const release = this.connections.get(id);
     this.connections.delete(id);
     release?.();
-  }
-
-  refuse(id: number, status: number, body: string): void {
-    const outbox = this.pending();
-    outbox.ops.push(Op.refuse, id, status, outbox.reasons.push(body) - 1);
   }
 
   private answer(id: number, status: number, text: string): void {
