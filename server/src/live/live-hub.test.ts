@@ -305,6 +305,10 @@ describe.each([
   });
 
   it('shares the committed document and one rule check per identity among many watchers of it', async () => {
+    // All of them in one slice: a slice cut short on a busy machine checks again in the next.
+    await hub.close();
+    await new Promise((resolve) => server.close(resolve));
+    await startHub({ sliceMs: 60_000 }, readsOverNetwork);
     const guests = await Promise.all(Array.from({ length: 20 }, async () => await connect()));
     const signedIn = await Promise.all(Array.from({ length: 5 }, async () => await connect()));
     await Promise.all(signedIn.map((client, i) => client.auth(`uid:user${i}`)));

@@ -571,6 +571,62 @@ describe('the embedded engine', () => {
     await vi.waitFor(() => expect(marked().n).toBe(1), { timeout: 3000, interval: 50 });
   });
 
+  it('starts the log over under steady commits, and writes beside them only once they stop', async () => {
+    await store.close();
+    const file = path.join(folder, 'db.sqlite');
+    store = openDocumentStore({
+      file,
+      clock: () => clock,
+      checkpoints: { intervalMs: 10, restartFrames: 100 },
+    });
+    // Changes on this connection whenever another one (the checkpoint thread) commits.
+    const dataVersion = () => store.db.pragma('data_version', { simple: true }) as number;
+    const body = 'x'.repeat(3000);
+    await store.transaction((tx) => {
+      for (let index = 0; index < 20; index++) tx.set(`games/g${index}`, { body });
+    });
+    // Each start of the log over gives its header new salts.
+    const wal = `${file}-wal`;
+    const header = Buffer.alloc(8);
+    const salts = new Set<string>();
+    const readSalts = () => {
+      const fd = fs.openSync(wal, 'r');
+      try {
+        fs.readSync(fd, header, 0, 8, 16);
+      } finally {
+        fs.closeSync(fd);
+      }
+      salts.add(header.toString('hex'));
+    };
+    let version = dataVersion();
+    let theirs = 0;
+    let written = 0;
+    const started = performance.now();
+    // About 30 of the checkpoint thread's rounds, and three starts over at least.
+    while ((salts.size < 4 || performance.now() - started < 300) && performance.now() - started < 10_000) {
+      await Promise.all(
+        Array.from({ length: 8 }, (_, k) =>
+          store.queueTransaction((tx) => tx.set(`games/g${(written + k) % 400}`, { body, n: written + k })),
+        ),
+      );
+      written += 8;
+      readSalts();
+      if (dataVersion() !== version) {
+        theirs++;
+        version = dataVersion();
+      }
+    }
+    // Never grown far past its restart length. Left to grow, it would reach 20,000 frames
+    // (80 MB) before it first started over.
+    expect(salts.size).toBeGreaterThanOrEqual(4);
+    expect(fs.statSync(wal).size).toBeLessThan(16 * 1024 * 1024);
+    // Hardly a commit of the checkpoint thread, each of which empties this connection's page
+    // cache: only a round that found no commit since the last could make one.
+    expect(theirs).toBeLessThan(5);
+    // Once the commits stop, it starts the log over itself.
+    await vi.waitFor(() => expect(dataVersion()).not.toBe(version), { timeout: 3000, interval: 10 });
+  });
+
   it('makes 20-character ids of letters and digits', () => {
     const made = new Set(Array.from({ length: 1000 }, newDocumentId));
     expect(made.size).toBe(1000);

@@ -16,7 +16,7 @@ import { BUSY_RETRY_MS, isBusy, whenLockFree } from '../sql/sqlite-busy.js';
 import { committedDocument } from './committed-document.js';
 import { parsePath } from './document-path.js';
 import { documentWrites } from './document-writes.js';
-import { startCheckpointer } from './checkpointer.js';
+import { RESTART_FRAMES, startCheckpointer } from './checkpointer.js';
 import { runMigrations } from './migrations.js';
 import { compileQuery, type CompiledQuery } from './query-engine.js';
 import {
@@ -42,6 +42,8 @@ export interface StoreOptions {
   file: string;
   syncMode?: 'NORMAL' | 'FULL';
   clock?: () => number;
+  /** The checkpoint thread's round and the log length it starts over at (tests use short ones). */
+  checkpoints?: { intervalMs?: number; restartFrames?: number };
 }
 
 interface DocumentRow {
@@ -94,13 +96,13 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('cache_size = -65536');
   // Checkpoints run on their own thread; this one takes over only if that falls far behind.
-  db.pragma('wal_autocheckpoint = 20000');
+  db.pragma(`wal_autocheckpoint = ${2 * RESTART_FRAMES}`);
   db.pragma('foreign_keys = ON');
   // The savepoints of a group's calls keep the pages they change in memory, not in a temporary
   // file made and removed on the main thread for each group that outgrows the in-memory part.
   db.pragma('temp_store = MEMORY');
   runMigrations(db, STORE_MIGRATIONS);
-  const checkpointer = startCheckpointer(options.file);
+  const checkpointer = startCheckpointer(options.file, options.checkpoints);
   const clock = options.clock ?? Date.now;
 
   const selectDocument = db.prepare<[string], DocumentRow>('SELECT path, data FROM documents WHERE path = ?');
@@ -387,10 +389,15 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
    * Commits the queued calls in groups; every call settles only after its group's commit.
    * A group takes the write lock first and does not wait for it: while another connection
    * holds it (the checkpoint thread starting the log over), the group tries again shortly,
-   * and the event loop goes on meanwhile. `mayWait` (closing) waits for the lock instead.
+   * and the event loop goes on meanwhile. It leaves the lock to that thread when asked.
+   * `mayWait` (closing) waits for the lock instead.
    */
   function flush(mayWait: boolean): void {
     flushing = null;
+    if (!mayWait && queued.length > 0 && checkpointer.wantsWriteLock()) {
+      scheduleFlush(BUSY_RETRY_MS);
+      return;
+    }
     const group = queued.splice(0, MAX_GROUP);
     if (group.length === 0) return;
     const outcomes: ({ ok: true; done: Done<unknown> } | { ok: false; error: unknown })[] = [];
