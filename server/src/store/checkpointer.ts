@@ -80,10 +80,11 @@ parentPort.on('message', (message) => {
 /** At most the log frames the mark's own write leaves. */
 const MARK_FRAMES = 4;
 /**
- * About 40 MB of log at 4 KiB pages: half the main connection's own checkpoint threshold, so
- * that one never runs while this thread keeps up.
+ * About 80 MB of log at 4 KiB pages. Each start over holds the groups off for a checkpoint's
+ * two fsyncs, so it is not done more often than needed; the main connection's own threshold
+ * is twice this, so that one never runs while this thread keeps up.
  */
-export const RESTART_FRAMES = 10_000;
+export const RESTART_FRAMES = 20_000;
 /** How long a restarting checkpoint waits for the write lock and then for old readers. */
 const RESTART_BUSY_MS = 100;
 const BUSY_TIMEOUT_MS = 5000;

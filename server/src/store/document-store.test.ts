@@ -616,8 +616,8 @@ describe('the embedded engine', () => {
         version = dataVersion();
       }
     }
-    // Never grown far past its restart length. Left to grow, it would reach 20,000 frames
-    // (80 MB) before it first started over.
+    // Never grown far past its restart length. Left to grow, it would reach the main
+    // connection's own threshold (40,000 frames, 160 MB) before it first started over.
     expect(salts.size).toBeGreaterThanOrEqual(4);
     expect(fs.statSync(wal).size).toBeLessThan(16 * 1024 * 1024);
     // Hardly a commit of the checkpoint thread, each of which empties this connection's page
