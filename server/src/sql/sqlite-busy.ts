@@ -7,6 +7,9 @@ import type BetterSqlite3 from 'better-sqlite3';
  */
 export const BUSY_RETRY_MS = 1;
 
+/** How long the embedded store's connections wait for a lock before a statement fails. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 /** A statement refused because another connection holds the lock: it changed nothing. */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

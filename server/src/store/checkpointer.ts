@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { logError } from '../log.js';
+import { BUSY_TIMEOUT_MS } from '../sql/sqlite-busy.js';
 
 /**
  * Copies the write-ahead log into the database file from a thread of its own. A checkpoint
@@ -87,7 +88,6 @@ const MARK_FRAMES = 4;
 export const RESTART_FRAMES = 20_000;
 /** How long a restarting checkpoint waits for the write lock and then for old readers. */
 const RESTART_BUSY_MS = 100;
-const BUSY_TIMEOUT_MS = 5000;
 
 export interface Checkpointer {
   /** True while the checkpoint thread waits for the write lock or holds it to start the log over. */

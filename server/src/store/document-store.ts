@@ -12,7 +12,7 @@ import {
 } from '@quorvel/contract';
 import { ServiceError } from '../service-error.js';
 import { logError } from '../log.js';
-import { BUSY_RETRY_MS, isBusy, whenLockFree } from '../sql/sqlite-busy.js';
+import { BUSY_RETRY_MS, BUSY_TIMEOUT_MS, isBusy, whenLockFree } from '../sql/sqlite-busy.js';
 import { committedDocument } from './committed-document.js';
 import { parsePath } from './document-path.js';
 import { documentWrites } from './document-writes.js';
@@ -53,7 +53,6 @@ interface DocumentRow {
 
 /** Calls committed in one group at most; more wait for the next group, so no answer waits long. */
 const MAX_GROUP = 16;
-const BUSY_TIMEOUT_MS = 5000;
 
 /** A synchronous answer as a promise, a throw as its rejection. */
 function settle<T>(run: () => T): Promise<T> {
