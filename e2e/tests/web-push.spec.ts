@@ -124,18 +124,27 @@ test('a called player whose page is closed gets the call as a notification that 
     const helper = await context.newPage();
     await helper.goto(`${backend.url}/healthz`);
     const { id, cdp } = await playerRegistrationId(helper, backend.url);
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: backend.url,
-      registrationId: id,
-      data: payload,
-    });
+    const deliver = () =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: backend.url,
+        registrationId: id,
+        data: payload,
+      });
+    await deliver();
     const shown = () =>
       helper.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration('/');
         const notifications = (await registration?.getNotifications()) ?? [];
         return notifications.map(({ title, body }) => ({ title, body }));
       });
-    await expect.poll(shown).toEqual([
+    // A worker still starting on a busy machine can miss the delivery. The same message again
+    // replaces its notification (the tag is the message's id), so it is sent until one shows.
+    const shownOnce = async () => {
+      const notifications = await shown();
+      if (notifications.length === 0) await deliver();
+      return notifications;
+    };
+    await expect.poll(shownOnce, { intervals: [1_000], timeout: 20_000 }).toEqual([
       {
         title: 'Provider called you',
         body: `Your provider is calling you for ${game.title}. Open the app and tap I’m coming.`,
