@@ -15,7 +15,8 @@ import { BUSY_TIMEOUT_MS } from '../sql/sqlite-busy.js';
  * rest and lets the next write start the log over. It says so first (`wantsWriteLock`),
  * since the main thread's groups take the lock again within a moment of each commit, and
  * they hold off until it is done. They do not wait for the lock meanwhile: they try again
- * shortly, and the event loop goes on.
+ * shortly, and the event loop goes on. While a reader of an old snapshot keeps frames from
+ * being copied, it does not try: the restart could not end before that reader does.
  *
  * Starting the log over syncs its new header. On a quiet server this thread makes that write
  * itself (one small row), so the sync happens here and not inside a commit of the main
@@ -35,6 +36,9 @@ const mark = db.prepare(
 const copy = () => {
   const [passive] = db.pragma('wal_checkpoint(PASSIVE)');
   if (passive.busy !== 0 || passive.log < workerData.restartFrames) return passive;
+  // A reader of an old snapshot keeps frames from being copied, and a restart would only wait
+  // for it while the groups hold off.
+  if (passive.checkpointed < passive.log) return passive;
   Atomics.store(workerData.wanted, 0, 1);
   // Held briefly: the checkpoint keeps the write lock while it waits for readers of old snapshots.
   db.pragma('busy_timeout = ' + workerData.restartBusyMs);

@@ -627,6 +627,45 @@ describe('the embedded engine', () => {
     await vi.waitFor(() => expect(dataVersion()).not.toBe(version), { timeout: 3000, interval: 10 });
   });
 
+  it('does not hold the groups off for a restart while a reader keeps the log from being copied', async () => {
+    await store.close();
+    const file = path.join(folder, 'db.sqlite');
+    store = openDocumentStore({
+      file,
+      clock: () => clock,
+      checkpoints: { intervalMs: 10, restartFrames: 100 },
+    });
+    const body = 'x'.repeat(3000);
+    await store.transaction((tx) => tx.set('games/g0', { body }));
+    const reader = new Database(file);
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM documents').get();
+    let written = 0;
+    const writeFor = async (ms: number, until: () => boolean = () => false) => {
+      const started = performance.now();
+      while (performance.now() - started < ms && !until()) {
+        await Promise.all(
+          Array.from({ length: 8 }, (_, k) =>
+            store.queueTransaction((tx) => tx.set(`games/g${(written + k) % 400}`, { body, n: written + k })),
+          ),
+        );
+        written += 8;
+      }
+    };
+    try {
+      // About 30 rounds, each finding the log far past its restart length.
+      await writeFor(300);
+      expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(100 * 4096);
+      expect(store.commitStats.checkpointHolds).toBe(0);
+    } finally {
+      reader.exec('COMMIT');
+      reader.close();
+    }
+    // Once the reader is gone, the log starts over again.
+    await writeFor(10_000, () => store.commitStats.checkpointHolds > 0);
+    expect(store.commitStats.checkpointHolds).toBeGreaterThan(0);
+  });
+
   it('makes 20-character ids of letters and digits', () => {
     const made = new Set(Array.from({ length: 1000 }, newDocumentId));
     expect(made.size).toBe(1000);

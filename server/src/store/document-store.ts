@@ -365,7 +365,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
   const queued: Queued[] = [];
   /** Transactions of their own waiting for the write lock, which closing lets finish. */
   const waiting = new Set<Promise<unknown>>();
-  const commitStats = { longestCommitMs: 0 };
+  const commitStats = { longestCommitMs: 0, checkpointHolds: 0 };
   let flushing: { cancel(): void } | null = null;
   /** Since when the groups have found the write lock taken; past the busy timeout they fail as SQLite's wait would. */
   let lockedSince: number | null = null;
@@ -394,6 +394,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
   function flush(mayWait: boolean): void {
     flushing = null;
     if (!mayWait && queued.length > 0 && checkpointer.wantsWriteLock()) {
+      commitStats.checkpointHolds++;
       scheduleFlush(BUSY_RETRY_MS);
       return;
     }

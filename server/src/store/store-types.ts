@@ -124,6 +124,9 @@ export interface DocumentStore {
 export interface SqliteDocumentStore extends DocumentStore {
   readonly local: LocalReads;
   readonly db: BetterSqlite3.Database;
-  /** What the commits cost, read by benchmarks; `longestCommitMs` may be set back to 0. */
-  readonly commitStats: { longestCommitMs: number };
+  /**
+   * What the commits cost, read by benchmarks and tests: the longest commit (may be set back
+   * to 0), and how often the groups held off for the checkpoint thread.
+   */
+  readonly commitStats: { longestCommitMs: number; checkpointHolds: number };
 }
