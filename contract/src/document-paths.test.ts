@@ -23,6 +23,8 @@ describe('document paths', () => {
     [Array.from({ length: 400 }, () => 'ab').join('/'), 'neither'],
   ])('%j is a %s path', (path, kind) => {
     expect(isDocumentPath(path)).toBe(kind === 'document');
+    // Asked again, the answer comes from the paths it remembers, and is the same.
+    expect(isDocumentPath(path)).toBe(kind === 'document');
     expect(isCollectionPath(path)).toBe(kind === 'collection');
     // The whole-path tests agree with the segment by segment reading.
     const segments = pathSegments(path);

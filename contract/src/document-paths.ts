@@ -15,8 +15,19 @@ export function pathSegments(path: string): string[] | null {
   return segments.every((segment) => SEGMENT.test(segment)) ? segments : null;
 }
 
+/**
+ * Paths found well formed lately. A server tests the same few thousand paths many times a
+ * second (every read and write of every call), and a lookup costs less than the test.
+ */
+const wellFormedPaths = new Set<string>();
+const WELL_FORMED_KEPT = 10_000;
+
 export function isDocumentPath(path: string): boolean {
-  return path.length <= 1024 && DOCUMENT_PATH.test(path);
+  if (wellFormedPaths.has(path)) return true;
+  if (path.length > 1024 || !DOCUMENT_PATH.test(path)) return false;
+  if (wellFormedPaths.size >= WELL_FORMED_KEPT) wellFormedPaths.clear();
+  wellFormedPaths.add(path);
+  return true;
 }
 
 export function isCollectionPath(path: string): boolean {

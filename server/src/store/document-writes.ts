@@ -29,11 +29,16 @@ export function documentWrites(
       write(path, data);
     },
     update(path, fields: Record<string, FieldUpdate>) {
-      let next = current(path);
-      if (next === null) throw new ServiceError('not-found', 'This record does not exist.');
-      // A copy: the caller may still hold what `get` gave it.
-      for (const [field, value] of Object.entries(fields)) {
-        next = withField(next, field, value === DELETE_FIELD ? undefined : value);
+      const before = current(path);
+      if (before === null) throw new ServiceError('not-found', 'This record does not exist.');
+      // A copy, made once: the caller may still hold what `get` gave it. The maps on the way
+      // to a dotted field are copied by `withField`.
+      let next: DocumentData = { ...before };
+      for (const [field, update] of Object.entries(fields)) {
+        const value = update === DELETE_FIELD ? undefined : update;
+        if (field.includes('.')) next = withField(next, field, value);
+        else if (value === undefined) delete next[field];
+        else next[field] = value;
       }
       write(path, next);
     },
