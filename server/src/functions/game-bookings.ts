@@ -171,18 +171,19 @@ export class GameBookings {
   }
 
   static load(tx: ReadTransaction, game: GameRecord): GameBookings {
-    // Every use of the list works on active bookings: one seek per active status, so the
-    // ended bookings of a long game are never read.
-    const rows = [...ACTIVE].flatMap((status) =>
-      tx.query({
+    // Every use of the list works on active bookings. The active statuses (confirmed, seated,
+    // waiting) are those from "confirmed" on in text order and the ended ones sort before it,
+    // so one seek from there never reads the ended bookings of a long game.
+    const rows = tx
+      .query({
         collection: 'bookings',
         where: [
           { field: 'gameId', op: '==', value: game.id },
           { field: 'playMode', op: '==', value: PLAY_MODE },
-          { field: 'status', op: '==', value: status as BookingStatus },
+          { field: 'status', op: '>=', value: 'confirmed' },
         ],
-      }),
-    );
+      })
+      .filter(({ data }) => isActiveStatus(data.status));
     return new GameBookings(
       game,
       rows.map(({ path, data }) => ({ path, userId: text(data.userId), data: { ...data } })),
