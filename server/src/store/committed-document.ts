@@ -1,14 +1,21 @@
 import type { DocumentData } from '@quorvel/contract';
 import type { CommittedDocument } from './store-types.js';
 
-/** The committed text; the fields are parsed from it only if someone asks, and only once. */
+/**
+ * The committed text; the fields are parsed from it only if someone asks, and only once. A
+ * class, since every write makes one: an object literal with a getter costs far more to make.
+ */
+class LazyDocument implements CommittedDocument {
+  #data: DocumentData | undefined;
+
+  constructor(readonly text: string) {}
+
+  get data(): DocumentData {
+    this.#data ??= JSON.parse(this.text) as DocumentData;
+    return this.#data;
+  }
+}
+
 export function committedDocument(text: string): CommittedDocument {
-  let data: DocumentData | undefined;
-  return {
-    text,
-    get data() {
-      data ??= JSON.parse(text) as DocumentData;
-      return data;
-    },
-  };
+  return new LazyDocument(text);
 }
