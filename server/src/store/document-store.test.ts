@@ -453,6 +453,44 @@ describe('the embedded engine', () => {
     expect(effects).toEqual(['a', 'c', 'e']);
   });
 
+  it('reads the committed document after refused writes and after another connection wrote it', async () => {
+    await store.transaction((tx) => tx.set('games/g', { v: 1 }));
+    expect(await store.get('games/g')).toEqual({ v: 1 });
+    // One group: each call reads what the calls before it left, refused ones undone.
+    const seen: unknown[] = [];
+    const look = () => store.queueTransaction((tx) => seen.push(tx.get('games/g')));
+    const refused = store.queueTransaction((tx) => {
+      tx.set('games/g', { v: 9 });
+      throw new ServiceError('failed-precondition', 'No.');
+    });
+    const calls = [
+      look(),
+      store.queueTransaction((tx) => tx.set('games/g', { v: 2 })),
+      look(),
+      refused,
+      look(),
+    ];
+    await expect(refused).rejects.toThrow('No.');
+    await Promise.allSettled(calls);
+    expect(seen).toEqual([{ v: 1 }, { v: 2 }, { v: 2 }]);
+    expect(await store.get('games/g')).toEqual({ v: 2 });
+
+    const other = new Database(path.join(folder, 'db.sqlite'));
+    try {
+      const write = other.prepare("UPDATE documents SET data = ? WHERE path = 'games/g'");
+      write.run('{"v":3}');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await store.get('games/g')).toEqual({ v: 3 });
+      // A transaction looks once it holds the write lock, without waiting for another turn.
+      write.run('{"v":4}');
+      expect(await store.transaction((tx) => tx.get('games/g'))).toEqual({ v: 4 });
+      write.run('{"v":5}');
+      expect(await store.queueTransaction((tx) => tx.get('games/g'))).toEqual({ v: 5 });
+    } finally {
+      other.close();
+    }
+  });
+
   it('keeps the key columns equal to the fields through reads, rewrites, deletes and refusals', async () => {
     const booking = (status: DocumentValue) => ({
       gameId: 'g1',

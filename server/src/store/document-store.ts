@@ -17,6 +17,7 @@ import { committedDocument } from './committed-document.js';
 import { parsePath } from './document-path.js';
 import { documentWrites } from './document-writes.js';
 import { RESTART_FRAMES, startCheckpointer } from './checkpointer.js';
+import { DocumentTexts } from './document-texts.js';
 import { runMigrations } from './migrations.js';
 import { compileQuery, type CompiledQuery } from './query-engine.js';
 import {
@@ -175,10 +176,47 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
   const listeners = new Set<(change: CommitChange) => void>();
   let depth = 0;
 
+  const texts = new DocumentTexts();
+  /** Paths the open transaction has written: until it commits, the kept texts do not stand for them. */
+  const unsettled = new Set<string>();
+  // Changes when another connection commits (the review command, say); the server writes
+  // through this one, so the kept texts hold while it stays the same. A write transaction
+  // reads it once it holds the write lock; reads outside one, once in each turn of the event
+  // loop, which makes them as fresh as a read at the start of that turn.
+  const readDataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let dataVersion = readDataVersion.get();
+  let versionReadThisTurn = false;
+  function forgetIfWrittenElsewhere(): void {
+    const version = readDataVersion.get();
+    if (version === dataVersion) return;
+    dataVersion = version;
+    texts.clear();
+  }
+  function freshOutsideWrites(): void {
+    if (depth > 0 || versionReadThisTurn) return;
+    versionReadThisTurn = true;
+    setImmediate(() => {
+      versionReadThisTurn = false;
+    });
+    forgetIfWrittenElsewhere();
+  }
+  /** What a commit wrote replaces the kept texts; the open transaction's writes are settled. */
+  function settleTexts(done: readonly Done<unknown>[]): void {
+    for (const unit of done) {
+      for (const [path, doc] of unit.documents) texts.committed(path, doc?.text ?? null);
+    }
+    unsettled.clear();
+  }
+
   function read(path: string): DocumentData | null {
     if (!isDocumentPath(path)) parsePath(path);
-    const row = selectDocument.get(path);
-    return row === undefined ? null : (JSON.parse(row.data) as DocumentData);
+    freshOutsideWrites();
+    let text = unsettled.has(path) ? undefined : texts.get(path);
+    if (text === undefined) {
+      text = selectDocument.get(path)?.data ?? null;
+      if (!unsettled.has(path)) texts.found(path, text);
+    }
+    return text === null ? null : (JSON.parse(text) as DocumentData);
   }
 
   interface Prepared {
@@ -227,6 +265,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
 
   function runQuery(spec: QuerySpec, withText = false): DocumentSnapshotWithText[] {
     const { compiled, statement } = prepareQuery(spec);
+    freshOutsideWrites();
     const results: DocumentSnapshotWithText[] = [];
     for (const row of statement.iterate(...compiled.params)) {
       const data = JSON.parse(row.data) as DocumentData;
@@ -275,6 +314,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
     const write = (path: string, data: DocumentData | null) => {
       writing = true;
       const { collection } = parsePath(path);
+      unsettled.add(path);
       if (data === null) {
         deleteDocument.run(path);
         documents.delete(path);
@@ -349,10 +389,17 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
     depth++;
     let done: Done<T>;
     try {
-      done = execute(work);
+      done = execute((tx) => {
+        forgetIfWrittenElsewhere();
+        return work(tx);
+      });
+    } catch (error) {
+      settleTexts([]);
+      throw error;
     } finally {
       depth--;
     }
+    settleTexts([done]);
     publish([done]);
     return done.result;
   }
@@ -408,6 +455,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       if (!mayWait) noBusyWait();
       inGroup.immediate(() => {
         begun = true;
+        forgetIfWrittenElsewhere();
         for (const call of group) {
           try {
             outcomes.push({ ok: true, done: execute(call.work) });
@@ -420,6 +468,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       commitStats.longestCommitMs = Math.max(commitStats.longestCommitMs, performance.now() - worked);
       lockedSince = null;
     } catch (error) {
+      settleTexts([]);
       if (!mayWait && !begun && isBusy(error)) {
         lockedSince ??= performance.now();
         if (performance.now() - lockedSince < BUSY_TIMEOUT_MS) {
@@ -438,7 +487,9 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       if (!mayWait && db.open) busyWait();
       if (queued.length > 0 && flushing === null && !mayWait) scheduleFlush();
     }
-    publish(outcomes.flatMap((outcome) => (outcome.ok ? [outcome.done] : [])));
+    const committed = outcomes.flatMap((outcome) => (outcome.ok ? [outcome.done] : []));
+    settleTexts(committed);
+    publish(committed);
     group.forEach((call, index) => {
       const outcome = outcomes[index]!;
       if (outcome.ok) call.resolve(outcome.done.result);
