@@ -416,6 +416,13 @@ describe('the embedded engine', () => {
   });
 
   it('commits queued calls together, each refusal undoing only its own writes, and answers after the commit', async () => {
+    // One group however slow the machine is today.
+    await store.close();
+    store = openDocumentStore({
+      file: path.join(folder, 'db.sqlite'),
+      clock: () => clock,
+      groupWorkMs: 60_000,
+    });
     const changes: CommitChange[] = [];
     const effects: string[] = [];
     store.onCommit((change) => changes.push(change));
@@ -571,6 +578,42 @@ describe('the embedded engine', () => {
     }
   });
 
+  it('ends a group once its calls have run a while, and commits the rest in the next, in order', async () => {
+    const commits: string[][] = [];
+    store.onCommit((change) => commits.push([...change.paths]));
+    const slow = (label: string) =>
+      store.queueTransaction((tx) => {
+        const until = performance.now() + 5;
+        while (performance.now() < until);
+        tx.set(`games/${label}`, { label });
+        return label;
+      });
+    const labels = ['a', 'b', 'c', 'd', 'e', 'f'];
+    await expect(Promise.all(labels.map(slow))).resolves.toEqual(labels);
+    // Two calls of 5 ms each fill a group's time.
+    expect(commits.length).toBeGreaterThanOrEqual(3);
+    expect(commits.flat()).toEqual(labels.map((label) => `games/${label}`));
+  });
+
+  it('refuses the queued calls once another connection has held the write lock past the busy timeout', async () => {
+    const other = new Database(path.join(folder, 'db.sqlite'));
+    try {
+      other.prepare('BEGIN IMMEDIATE').run();
+      const calls = ['a', 'b'].map((label) =>
+        store.queueTransaction((tx) => tx.set(`games/${label}`, { label })),
+      );
+      const outcomes = await Promise.allSettled(calls);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+      other.prepare('ROLLBACK').run();
+      // The queue is empty, and the next call commits.
+      await store.queueTransaction((tx) => tx.set('games/c', { label: 'c' }));
+      expect(await store.get('games/a')).toBeNull();
+      expect(await store.get('games/c')).toEqual({ label: 'c' });
+    } finally {
+      other.close();
+    }
+  }, 20_000);
+
   it('lets a transaction waiting for the write lock finish before it closes', async () => {
     // Once the log holds only the checkpoint thread's mark, that thread stops without the lock.
     const marked = () =>
@@ -591,13 +634,13 @@ describe('the embedded engine', () => {
   });
 
   it('commits what is still queued when it closes, however many groups that makes', async () => {
-    const calls = Array.from({ length: 40 }, (_, index) =>
+    const calls = Array.from({ length: 150 }, (_, index) =>
       store.queueTransaction((tx) => tx.set(`games/g${index}`, { index })),
     );
     await store.close();
-    await expect(Promise.all(calls)).resolves.toHaveLength(40);
+    await expect(Promise.all(calls)).resolves.toHaveLength(150);
     store = openDocumentStore({ file: path.join(folder, 'db.sqlite'), clock: () => clock });
-    expect((await store.get('games/g39'))?.index).toBe(39);
+    expect((await store.get('games/g149'))?.index).toBe(149);
   });
 
   it('makes the log start over on the checkpoint thread once a checkpoint copied all of it', async () => {

@@ -45,6 +45,8 @@ export interface StoreOptions {
   clock?: () => number;
   /** The checkpoint thread's round and the log length it starts over at (tests use short ones). */
   checkpoints?: { intervalMs?: number; restartFrames?: number };
+  /** How long a group's calls run before it commits (`GROUP_WORK_MS`; tests that count groups use a long one). */
+  groupWorkMs?: number;
 }
 
 interface DocumentRow {
@@ -52,8 +54,14 @@ interface DocumentRow {
   data: string;
 }
 
-/** Calls committed in one group at most; more wait for the next group, so no answer waits long. */
-const MAX_GROUP = 16;
+/**
+ * A group takes the queued calls until it holds `MAX_GROUP` or its calls have run for
+ * `GROUP_WORK_MS`; the rest wait for the next group. Larger groups share the commit's fixed
+ * cost and more of its pages, and the time bound keeps the event loop's longest wait (and
+ * the first call's answer) short whatever the host's speed.
+ */
+const MAX_GROUP = 64;
+const GROUP_WORK_MS = 8;
 
 /** A synchronous answer as a promise, a throw as its rejection. */
 function settle<T>(run: () => T): Promise<T> {
@@ -104,6 +112,7 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
   runMigrations(db, STORE_MIGRATIONS);
   const checkpointer = startCheckpointer(options.file, options.checkpoints);
   const clock = options.clock ?? Date.now;
+  const groupWorkMs = options.groupWorkMs ?? GROUP_WORK_MS;
 
   const selectDocument = db.prepare<[string], DocumentRow>('SELECT path, data FROM documents WHERE path = ?');
   const upsertDocument = db.prepare<[string, string, string, number, number]>(
@@ -445,8 +454,8 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       scheduleFlush(BUSY_RETRY_MS);
       return;
     }
-    const group = queued.splice(0, MAX_GROUP);
-    if (group.length === 0) return;
+    if (queued.length === 0) return;
+    const group: Queued[] = [];
     const outcomes: ({ ok: true; done: Done<unknown> } | { ok: false; error: unknown })[] = [];
     depth++;
     let begun = false;
@@ -456,7 +465,11 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       inGroup.immediate(() => {
         begun = true;
         forgetIfWrittenElsewhere();
-        for (const call of group) {
+        const started = performance.now();
+        while (queued.length > 0 && group.length < MAX_GROUP) {
+          if (group.length > 0 && performance.now() - started >= groupWorkMs) break;
+          const call = queued.shift()!;
+          group.push(call);
           try {
             outcomes.push({ ok: true, done: execute(call.work) });
           } catch (error) {
@@ -472,14 +485,14 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       if (!mayWait && !begun && isBusy(error)) {
         lockedSince ??= performance.now();
         if (performance.now() - lockedSince < BUSY_TIMEOUT_MS) {
-          // Nothing of the group ran: it goes first again once the lock is free.
-          queued.unshift(...group);
+          // Nothing ran: the queue is as it was, and goes again once the lock is free.
           scheduleFlush(BUSY_RETRY_MS);
           return;
         }
       }
       lockedSince = null;
-      // The commit itself failed: nothing of the group was kept.
+      // The commit itself failed, or the lock never came: nothing of the group was kept.
+      if (!begun) group.push(...queued.splice(0, MAX_GROUP));
       for (const call of group) call.reject(error);
       return;
     } finally {
