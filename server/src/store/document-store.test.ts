@@ -643,6 +643,18 @@ describe('the embedded engine', () => {
     expect((await store.get('games/g149'))?.index).toBe(149);
   });
 
+  /** The store again, with a checkpoint round of 10 ms and a restart at 100 frames; answers its file. */
+  async function reopenWithQuickCheckpoints(): Promise<string> {
+    await store.close();
+    const file = path.join(folder, 'db.sqlite');
+    store = openDocumentStore({
+      file,
+      clock: () => clock,
+      checkpoints: { intervalMs: 10, restartFrames: 100 },
+    });
+    return file;
+  }
+
   it('makes the log start over on the checkpoint thread once a checkpoint copied all of it', async () => {
     await store.transaction((tx) => {
       for (let index = 0; index < 20; index++) tx.set(`games/g${index}`, { index });
@@ -653,13 +665,7 @@ describe('the embedded engine', () => {
   });
 
   it('starts the log over under steady commits, and writes beside them only once they stop', async () => {
-    await store.close();
-    const file = path.join(folder, 'db.sqlite');
-    store = openDocumentStore({
-      file,
-      clock: () => clock,
-      checkpoints: { intervalMs: 10, restartFrames: 100 },
-    });
+    const file = await reopenWithQuickCheckpoints();
     // Changes on this connection whenever another one (the checkpoint thread) commits.
     const dataVersion = () => store.db.pragma('data_version', { simple: true }) as number;
     const body = 'x'.repeat(3000);
@@ -709,13 +715,7 @@ describe('the embedded engine', () => {
   });
 
   it('does not hold the groups off for a restart while a reader keeps the log from being copied', async () => {
-    await store.close();
-    const file = path.join(folder, 'db.sqlite');
-    store = openDocumentStore({
-      file,
-      clock: () => clock,
-      checkpoints: { intervalMs: 10, restartFrames: 100 },
-    });
+    const file = await reopenWithQuickCheckpoints();
     const body = 'x'.repeat(3000);
     await store.transaction((tx) => tx.set('games/g0', { body }));
     const reader = new Database(file);

@@ -220,10 +220,11 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
   function read(path: string): DocumentData | null {
     if (!isDocumentPath(path)) parsePath(path);
     freshOutsideWrites();
-    let text = unsettled.has(path) ? undefined : texts.get(path);
+    const settled = !unsettled.has(path);
+    let text = settled ? texts.get(path) : undefined;
     if (text === undefined) {
       text = selectDocument.get(path)?.data ?? null;
-      if (!unsettled.has(path)) texts.found(path, text);
+      if (settled) texts.found(path, text);
     }
     return text === null ? null : (JSON.parse(text) as DocumentData);
   }
@@ -274,7 +275,6 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
 
   function runQuery(spec: QuerySpec, withText = false): DocumentSnapshotWithText[] {
     const { compiled, statement } = prepareQuery(spec);
-    freshOutsideWrites();
     const results: DocumentSnapshotWithText[] = [];
     for (const row of statement.iterate(...compiled.params)) {
       const data = JSON.parse(row.data) as DocumentData;
