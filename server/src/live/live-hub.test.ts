@@ -1055,7 +1055,12 @@ describe('socket processes', () => {
     await write('games/g1', game(3));
     expect(await second!.nextFor(1)).toMatchObject({ doc: { data: game(3) } });
 
-    // New sockets are served meanwhile, and the process is started again.
+    // New sockets are served meanwhile, and the process is started again. The client can see
+    // its socket cut before this process hears of the end; a socket handed over in between
+    // would go to the ended process, and its client would connect again.
+    await expect
+      .poll(() => socketProcesses!.processIds.includes(processes[0]!), { timeout: 10_000 })
+      .toBe(false);
     const third = await connect();
     third.send({ type: 'watchDoc', id: 1, path: 'games/g1' });
     expect(await third.nextFor(1)).toMatchObject({ doc: { data: game(3) } });
