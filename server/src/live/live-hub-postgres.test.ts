@@ -121,6 +121,28 @@ describe('the live hub on PostgreSQL', () => {
     expect(paths(await client.next(3))).toEqual(['games/a']);
   });
 
+  it('sends nothing for a document another process wrote again unchanged', async () => {
+    await there.transaction((tx) => tx.set('games/a', game(6)));
+    const client = await connect();
+    const query = {
+      collection: 'games',
+      where: [
+        { field: 'playMode', op: '==' as const, value: 'free_play' },
+        { field: 'vipOnly', op: '==' as const, value: false },
+      ],
+    };
+    client.send({ type: 'watchDoc', id: 1, path: 'games/a' });
+    client.send({ type: 'watchQuery', id: 2, query });
+    expect(await client.next(1)).toMatchObject({ doc: { data: game(6) } });
+    expect(paths(await client.next(2))).toEqual(['games/a']);
+
+    await there.transaction((tx) => tx.set('games/a', game(6)));
+    await there.transaction((tx) => tx.set('games/a', game(5)));
+    // The first frame after the watches' answers is the change, for both watches.
+    expect(await client.next(1)).toMatchObject({ doc: { data: game(5) } });
+    expect(await client.next(2)).toMatchObject({ docs: [{ path: 'games/a', data: game(5) }] });
+  });
+
   it('closes a VIP query once another process deletes the grant its rule read', async () => {
     await there.transaction((tx) => {
       tx.set('games/v1', game(9, { vipOnly: true }));

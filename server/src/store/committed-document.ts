@@ -8,7 +8,12 @@ import type { CommittedDocument } from './store-types.js';
 class LazyDocument implements CommittedDocument {
   #data: DocumentData | undefined;
 
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    data?: DocumentData,
+  ) {
+    this.#data = data;
+  }
 
   get data(): DocumentData {
     this.#data ??= JSON.parse(this.text) as DocumentData;
@@ -16,6 +21,7 @@ class LazyDocument implements CommittedDocument {
   }
 }
 
-export function committedDocument(text: string): CommittedDocument {
-  return new LazyDocument(text);
+/** `data`, when the caller has parsed `text` already. */
+export function committedDocument(text: string, data?: DocumentData): CommittedDocument {
+  return new LazyDocument(text, data);
 }

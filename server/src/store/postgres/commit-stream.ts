@@ -5,6 +5,7 @@ import { logError } from '../../log.js';
 import { committedDocument } from '../committed-document.js';
 import type { CommitChange, CommittedDocument } from '../store-types.js';
 import { COMMIT_CHANNEL } from './pg-transaction.js';
+import { fromStoredText } from './pg-document-text.js';
 
 /** What a commit's notification says: always its id, its paths and job count when they fitted. */
 const noticeSchema = z.object({
@@ -107,7 +108,10 @@ export async function openCommitStream(connect: () => pg.Client): Promise<Commit
         'SELECT path, data::text AS text FROM documents WHERE path = ANY($1::text[])',
         [wanted],
       );
-      for (const row of rows) texts.set(row.path, committedDocument(row.text));
+      for (const row of rows) {
+        const { text, data } = fromStoredText(row.text);
+        texts.set(row.path, committedDocument(text, data));
+      }
     }
     return listed.map((entry) => {
       const documents = new Map<string, CommittedDocument | null>();

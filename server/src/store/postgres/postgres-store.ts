@@ -5,6 +5,7 @@ import { parsePath } from '../document-path.js';
 import type { DocumentSnapshotWithData, DocumentSnapshotWithText, DocumentStore } from '../store-types.js';
 import { openCommitStream } from './commit-stream.js';
 import { toStoreError } from './pg-errors.js';
+import { fromStoredText } from './pg-document-text.js';
 import { runPostgresMigrations } from './pg-migrations.js';
 import { finishQuery, preparePostgresQuery, type TextRow } from './pg-query.js';
 import { POSTGRES_MIGRATIONS } from './pg-schema.js';
@@ -83,7 +84,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     const { rows } = await reading(() => pool.query<TextRow>(query.sql, query.params));
     return finishQuery(
       query,
-      rows.map((row) => ({ path: row.path, text: row.text, data: JSON.parse(row.text) as DocumentData })),
+      rows.map((row) => ({ path: row.path, ...fromStoredText(row.text) })),
     );
   }
 
