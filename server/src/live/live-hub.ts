@@ -25,6 +25,7 @@ import { WatchRegistry } from './watch-registry.js';
 import { takeRelease } from '../http/connection-guard.js';
 import { MAX_CLIENT_FRAME_BYTES, TOO_MANY_SOCKETS_ANSWER, type LiveSocket } from './live-socket.js';
 import type { FrontUpgrade, RemoteSocket, SocketProcesses } from './socket-processes.js';
+import { turnDeadline } from '../turn-budget.js';
 
 export type { LiveStats } from './evaluation-round.js';
 
@@ -590,7 +591,7 @@ export class LiveHub implements ConnectionHost {
   private runSlice(): void {
     this.scheduled = null;
     const start = performance.now();
-    const deadline = start + this.sliceMs;
+    const deadline = turnDeadline(this.sliceMs);
     let answering: number | null = null;
     try {
       if (this.applying === null && this.dirty.size === 0 && this.incoming.size > 0) {

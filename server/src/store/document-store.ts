@@ -29,6 +29,7 @@ import {
   type KeyValue,
 } from './key-columns.js';
 import { STORE_MIGRATIONS } from './store-schema.js';
+import { turnDeadline } from '../turn-budget.js';
 import {
   type CommitChange,
   type CommittedDocument,
@@ -465,9 +466,9 @@ export function openDocumentStore(options: StoreOptions): SqliteDocumentStore {
       inGroup.immediate(() => {
         begun = true;
         forgetIfWrittenElsewhere();
-        const started = performance.now();
+        const deadline = turnDeadline(groupWorkMs);
         while (queued.length > 0 && group.length < MAX_GROUP) {
-          if (group.length > 0 && performance.now() - started >= groupWorkMs) break;
+          if (group.length > 0 && performance.now() >= deadline) break;
           const call = queued.shift()!;
           group.push(call);
           try {
