@@ -14,24 +14,24 @@ describe('the turn budget', () => {
   it('shares one budget among the tasks of one check phase and starts afresh in the next', async () => {
     const [first, second] = await inCheckPhase(() => {
       const start = performance.now();
-      const first = turnDeadline(8) - start;
-      busyFor(6);
-      // The second task of the phase gets what is left of the turn's 10 ms, not 8 of its own.
-      const second = turnDeadline(8) - start;
+      const first = turnDeadline(5) - start;
+      busyFor(4);
+      // The second task of the phase gets what is left of the turn's 6 ms, not 5 of its own.
+      const second = turnDeadline(5) - start;
       return [first, second];
     });
-    expect(first).toBeGreaterThan(7.5);
-    expect(first).toBeLessThanOrEqual(8.5);
-    expect(second).toBeGreaterThan(9.5);
-    expect(second).toBeLessThanOrEqual(10.5);
+    expect(first).toBeGreaterThan(4.5);
+    expect(first).toBeLessThanOrEqual(5.5);
+    expect(second).toBeGreaterThan(5.5);
+    expect(second).toBeLessThanOrEqual(6.5);
 
-    const next = await inCheckPhase(() => turnDeadline(8) - performance.now());
-    expect(next).toBeGreaterThan(7.5);
+    const next = await inCheckPhase(() => turnDeadline(5) - performance.now());
+    expect(next).toBeGreaterThan(4.5);
   });
 
   it('keeps the bound of a task that asks for longer than a turn', async () => {
     const left = await inCheckPhase(() => {
-      turnDeadline(8);
+      turnDeadline(5);
       busyFor(3);
       return turnDeadline(1_000) - performance.now();
     });

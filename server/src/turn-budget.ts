@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
  * slices) share one budget a turn. Each is bounded on its own, but run back to back in one
  * phase, behind a garbage collection pause, their bounds added up to the loop's longest wait.
  */
-const TURN_MS = 10;
+const TURN_MS = 6;
 
 let turnStart: number | null = null;
 

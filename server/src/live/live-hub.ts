@@ -63,7 +63,7 @@ const MiB = 1024 * 1024;
 /** The shape `savePushDevice` accepts; anything else names no device. */
 const DEVICE_TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
 /** A round of live work yields the event loop after this long, and goes on in the next turn. */
-const SLICE_MS = 8;
+const SLICE_MS = 6;
 /** Load, for the rests: the loop 80 % busy, a tenth on socket writes; it lasts down to 70 % and 2 %. */
 const LOAD: LoadThresholds = { share: 0.8, writeShare: 0.1, stayShare: 0.7, stayWriteShare: 0.02 };
 const LOAD_WINDOW_MS = 1_000;

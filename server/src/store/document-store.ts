@@ -62,7 +62,7 @@ interface DocumentRow {
  * the first call's answer) short whatever the host's speed.
  */
 const MAX_GROUP = 64;
-const GROUP_WORK_MS = 8;
+const GROUP_WORK_MS = 6;
 
 /** A synchronous answer as a promise, a throw as its rejection. */
 function settle<T>(run: () => T): Promise<T> {
