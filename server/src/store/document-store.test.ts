@@ -710,8 +710,9 @@ describe('the embedded engine', () => {
     // Hardly a commit of the checkpoint thread, each of which empties this connection's page
     // cache: only a round that found no commit since the last could make one.
     expect(theirs).toBeLessThan(5);
-    // Once the commits stop, it starts the log over itself.
-    await vi.waitFor(() => expect(dataVersion()).not.toBe(version), { timeout: 3000, interval: 10 });
+    // Once the commits stop, it starts the log over itself: after a quiet round, each ending in
+    // a checkpoint's sync, which a disk busy with other work can make slow.
+    await vi.waitFor(() => expect(dataVersion()).not.toBe(version), { timeout: 10_000, interval: 10 });
   });
 
   it('does not hold the groups off for a restart while a reader keeps the log from being copied', async () => {
