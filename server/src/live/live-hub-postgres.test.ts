@@ -87,6 +87,16 @@ const game = (seats: number, extra: DocumentData = {}): DocumentData => ({
   ...extra,
 });
 
+/** The public games by their seats, as the rules let anyone read them. */
+const publicGames = {
+  collection: 'games',
+  where: [
+    { field: 'playMode', op: '==' as const, value: 'free_play' },
+    { field: 'vipOnly', op: '==' as const, value: false },
+  ],
+  orderBy: [{ field: 'seats' }],
+};
+
 const paths = (message: ServerMessage) =>
   message.type === 'query' ? message.docs.map((doc) => doc.path) : message;
 
@@ -97,14 +107,6 @@ describe('the live hub on PostgreSQL', () => {
       tx.set('games/b', game(2));
     });
     const client = await connect();
-    const publicGames = {
-      collection: 'games',
-      where: [
-        { field: 'playMode', op: '==' as const, value: 'free_play' },
-        { field: 'vipOnly', op: '==' as const, value: false },
-      ],
-      orderBy: [{ field: 'seats' }],
-    };
     client.send({ type: 'watchDoc', id: 1, path: 'games/a' });
     client.send({ type: 'watchQuery', id: 2, query: publicGames });
     client.send({ type: 'watchQuery', id: 3, query: { ...publicGames, limit: 1 } });
@@ -124,15 +126,8 @@ describe('the live hub on PostgreSQL', () => {
   it('sends nothing for a document another process wrote again unchanged', async () => {
     await there.transaction((tx) => tx.set('games/a', game(6)));
     const client = await connect();
-    const query = {
-      collection: 'games',
-      where: [
-        { field: 'playMode', op: '==' as const, value: 'free_play' },
-        { field: 'vipOnly', op: '==' as const, value: false },
-      ],
-    };
     client.send({ type: 'watchDoc', id: 1, path: 'games/a' });
-    client.send({ type: 'watchQuery', id: 2, query });
+    client.send({ type: 'watchQuery', id: 2, query: publicGames });
     expect(await client.next(1)).toMatchObject({ doc: { data: game(6) } });
     expect(paths(await client.next(2))).toEqual(['games/a']);
 
