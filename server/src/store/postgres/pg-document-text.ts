@@ -1,11 +1,16 @@
 import type { DocumentData } from '@quorvel/contract';
 
 /**
- * A document as read from a `jsonb` column, with its text made compact. PostgreSQL prints
- * jsonb with a space after every colon and comma; the live hub tells changed documents by
- * their text, and the same fields must give the same text whichever read or commit brought them.
+ * The text of a document read from a `jsonb` column. PostgreSQL prints jsonb with a space
+ * after every colon and comma; the live hub tells changed documents by their text, and the
+ * same fields must give the same text whichever read or commit brought them.
  */
+export function compactText(data: DocumentData): string {
+  return JSON.stringify(data);
+}
+
+/** A stored document's fields and compact text. */
 export function fromStoredText(stored: string): { data: DocumentData; text: string } {
   const data = JSON.parse(stored) as DocumentData;
-  return { data, text: JSON.stringify(data) };
+  return { data, text: compactText(data) };
 }

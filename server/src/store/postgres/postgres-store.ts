@@ -5,7 +5,7 @@ import { parsePath } from '../document-path.js';
 import type { DocumentSnapshotWithData, DocumentSnapshotWithText, DocumentStore } from '../store-types.js';
 import { openCommitStream } from './commit-stream.js';
 import { toStoreError } from './pg-errors.js';
-import { fromStoredText } from './pg-document-text.js';
+import { compactText } from './pg-document-text.js';
 import { runPostgresMigrations } from './pg-migrations.js';
 import { finishQuery, preparePostgresQuery, type TextRow } from './pg-query.js';
 import { POSTGRES_MIGRATIONS } from './pg-schema.js';
@@ -79,12 +79,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     return done;
   }
 
-  async function runQuery(spec: QuerySpec): Promise<DocumentSnapshotWithText[]> {
+  async function runQuery(spec: QuerySpec): Promise<DocumentSnapshotWithData[]> {
     const query = preparePostgresQuery(spec);
     const { rows } = await reading(() => pool.query<TextRow>(query.sql, query.params));
     return finishQuery(
       query,
-      rows.map((row) => ({ path: row.path, ...fromStoredText(row.text) })),
+      rows.map((row) => ({ path: row.path, data: JSON.parse(row.text) as DocumentData })),
     );
   }
 
@@ -100,10 +100,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       );
       return rows.length === 0 ? null : (JSON.parse(rows[0]!.text) as DocumentData);
     },
-    async query(spec) {
-      return (await runQuery(spec)).map(({ path, data }): DocumentSnapshotWithData => ({ path, data }));
+    query: runQuery,
+    // Only the rows the query keeps get a text, made compact as the commit stream's are.
+    async queryWithText(spec): Promise<DocumentSnapshotWithText[]> {
+      return (await runQuery(spec)).map(({ path, data }) => ({ path, data, text: compactText(data) }));
     },
-    queryWithText: runQuery,
     onCommit: (listener) => stream.onCommit(listener),
     onReset: (listener) => stream.onReset(listener),
     now: () => timestampFromMillis(clock()),
