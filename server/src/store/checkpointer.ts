@@ -12,7 +12,10 @@ import { BUSY_TIMEOUT_MS } from '../sql/sqlite-busy.js';
  * Under a steady stream of commits a passive checkpoint never catches up, and the log would
  * grow until the main connection checkpointed it itself, inside a commit. So once the log is
  * `restartFrames` long, this thread takes the write lock for one checkpoint that copies the
- * rest and lets the next write start the log over. It says so first (`wantsWriteLock`),
+ * rest and lets the next write start the log over. Passive checkpoints come first, until one
+ * is short, so that the rest is a few frames and the hold is little more than the restart's
+ * syncs (a restart after one long passive checkpoint held the groups off for 50–100 ms). It
+ * says so first (`wantsWriteLock`),
  * since the main thread's groups take the lock again within a moment of each commit, and
  * they hold off until it is done. They do not wait for the lock meanwhile: they try again
  * shortly, and the event loop goes on. While a reader of an old snapshot keeps frames from
@@ -33,12 +36,22 @@ db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
 const mark = db.prepare(
   'INSERT INTO checkpoint_marks (id, marked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET marked_at = excluded.marked_at',
 );
+const passive = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
+// A reader of an old snapshot keeps frames from being copied, and a restart would only wait
+// for it while the groups hold off.
+const caughtUp = (result) => result.busy === 0 && result.checkpointed === result.log;
 const copy = () => {
-  const [passive] = db.pragma('wal_checkpoint(PASSIVE)');
-  if (passive.busy !== 0 || passive.log < workerData.restartFrames) return passive;
-  // A reader of an old snapshot keeps frames from being copied, and a restart would only wait
-  // for it while the groups hold off.
-  if (passive.checkpointed < passive.log) return passive;
+  let result = passive();
+  if (result.busy !== 0 || result.log < workerData.restartFrames || !caughtUp(result)) return result;
+  // The restart copies what came while the last passive checkpoint ran, and syncs it, with the
+  // groups held off. Passive rounds while the writes go on leave it less: each copies what came
+  // during the one before, and a short round leaves only a few frames.
+  for (let round = 0; round < workerData.catchUpRounds; round++) {
+    const start = Date.now();
+    result = passive();
+    if (!caughtUp(result)) return result;
+    if (Date.now() - start < workerData.catchUpMs) break;
+  }
   Atomics.store(workerData.wanted, 0, 1);
   // Held briefly: the checkpoint keeps the write lock while it waits for readers of old snapshots.
   db.pragma('busy_timeout = ' + workerData.restartBusyMs);
@@ -92,6 +105,9 @@ const MARK_FRAMES = 4;
 export const RESTART_FRAMES = 20_000;
 /** How long a restarting checkpoint waits for the write lock and then for old readers. */
 const RESTART_BUSY_MS = 100;
+/** Passive checkpoints at most before a restart, the last one once a round is this short. */
+const CATCH_UP_ROUNDS = 4;
+const CATCH_UP_MS = 5;
 
 export interface Checkpointer {
   /** True while the checkpoint thread waits for the write lock or holds it to start the log over. */
@@ -113,6 +129,8 @@ export function startCheckpointer(
       intervalMs: options.intervalMs ?? 100,
       restartFrames: options.restartFrames ?? RESTART_FRAMES,
       restartBusyMs: RESTART_BUSY_MS,
+      catchUpRounds: CATCH_UP_ROUNDS,
+      catchUpMs: CATCH_UP_MS,
       busyTimeoutMs: BUSY_TIMEOUT_MS,
       markFrames: MARK_FRAMES,
       wanted,
