@@ -13,7 +13,7 @@ import {
   signOutRequestSchema,
   signUpRequestSchema,
 } from '@quorvel/contract';
-import { bearerToken, readJsonBody } from '../http/json-body.js';
+import { bearerToken, readBody, readJsonBody } from '../http/json-body.js';
 import { escapeHtml, sendHtml, sendJson } from '../http/responses.js';
 import { acceptedLanguage } from '../l10n/accept-language.js';
 import { renderPage } from '../pages/page-layout.js';
@@ -42,14 +42,8 @@ async function noBody(req: IncomingMessage): Promise<void> {
 
 async function formBody(req: IncomingMessage): Promise<URLSearchParams> {
   if (Number(req.headers['content-length'] ?? '0') > MAX_FORM_BYTES) throw formTooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_FORM_BYTES) throw formTooLarge();
-    chunks.push(chunk as Buffer);
-  }
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+  const body = await readBody(req, MAX_FORM_BYTES, formTooLarge);
+  return new URLSearchParams(body.toString('utf8'));
 }
 
 function formTooLarge(): ServiceError {

@@ -22,15 +22,45 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY_B
   refuseUnlessJson(req.headers);
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > limit) throw tooLarge(limit);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > limit) throw tooLarge(limit);
-    chunks.push(buffer);
-  }
-  return parseBody(Buffer.concat(chunks, size));
+  return parseBody(await readBody(req, limit, () => tooLarge(limit)));
+}
+
+/**
+ * A request's whole body, refused with `tooLarge()` once more than `limit` bytes came; the
+ * request is then cut, as is one that ends early. Read from events rather than an async
+ * iterator, which costs every call a generator, promises and end-of-stream listeners.
+ */
+export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Error): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    if (req.readableEnded) return resolve(Buffer.alloc(0));
+    if (req.destroyed) return reject(new Error('The request ended before its body did.'));
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (error: Error | null) => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', done);
+      req.off('close', onClose);
+      if (error === null) resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+      else reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      // No more of the body is taken; the connection stays for the refusal's answer.
+      req.pause();
+      done(tooLarge());
+    };
+    const onEnd = () => done(null);
+    const onClose = () => done(new Error('The request ended before its body did.'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', done);
+    req.on('close', onClose);
+  });
 }
 
 /** The same checks on a body read whole elsewhere (a socket process), with the headers it came with. */
