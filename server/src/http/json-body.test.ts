@@ -74,7 +74,7 @@ describe('reading a JSON body', () => {
   it('gives up on a client that leaves mid-body, instead of waiting for the rest', async () => {
     await sendRaw(chunkedHead('gone'), [chunk('{"a":')], true);
     await expect.poll(() => outcomes.has('/gone')).toBe(true);
-    expect(await outcomes.get('/gone')).toEqual({ error: expect.any(String) });
+    expect(await outcomes.get('/gone')).toEqual({ error: 'The request ended before its body did.' });
   });
 
   it('refuses an empty body', async () => {

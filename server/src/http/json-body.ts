@@ -26,21 +26,22 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY_B
 }
 
 /**
- * A request's whole body, refused with `tooLarge()` once more than `limit` bytes came; the
- * request is then cut, as is one that ends early. Read from events rather than an async
- * iterator, which costs every call a generator, promises and end-of-stream listeners.
+ * A request's whole body, refused with `tooLarge()` once more than `limit` bytes came (the
+ * rest is not read), and refused when the client goes before it ends. Read from events
+ * rather than an async iterator, which costs every call a generator, promises and
+ * end-of-stream listeners.
  */
 export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Error): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     if (req.readableEnded) return resolve(Buffer.alloc(0));
-    if (req.destroyed) return reject(new Error('The request ended before its body did.'));
+    if (req.destroyed) return reject(endedEarly());
     const chunks: Buffer[] = [];
     let size = 0;
     const done = (error: Error | null) => {
       req.off('data', onData);
       req.off('end', onEnd);
-      req.off('error', done);
-      req.off('close', onClose);
+      req.off('error', onEnded);
+      req.off('close', onEnded);
       if (error === null) resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
       else reject(error);
     };
@@ -55,11 +56,12 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Er
       done(tooLarge());
     };
     const onEnd = () => done(null);
-    const onClose = () => done(new Error('The request ended before its body did.'));
+    // A client gone mid-body is its own doing: refused, not logged as the server's fault.
+    const onEnded = () => done(endedEarly());
     req.on('data', onData);
     req.on('end', onEnd);
-    req.on('error', done);
-    req.on('close', onClose);
+    req.on('error', onEnded);
+    req.on('close', onEnded);
   });
 }
 
@@ -85,6 +87,10 @@ function parseBody(bytes: Buffer): unknown {
     throw new ServiceError('invalid-argument', 'The request body is not valid UTF-8.');
   }
   return parseBoundedJson(text, 'The request body');
+}
+
+function endedEarly(): ServiceError {
+  return new ServiceError('invalid-argument', 'The request ended before its body did.');
 }
 
 function tooLarge(limit: number): ServiceError {
