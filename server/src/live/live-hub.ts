@@ -544,7 +544,8 @@ export class LiveHub implements ConnectionHost {
         for (const watch of documentState.watches) this.mark(watch);
       }
     }
-    for (const watch of this.registry.affectedBy([path], [])) this.mark(watch);
+    const watches = this.registry.watchesOf(path);
+    if (watches !== undefined) for (const watch of watches) this.mark(watch);
     return { path, doc, states: [...this.index.candidates(collectionOf(path), path, doc)], next: 0 };
   }
 

@@ -15,8 +15,8 @@ export interface Watch {
 
 /**
  * Which watches a commit may change. A document watch depends on its own path, a query
- * on its collection, and both on the documents their rule read; commits name the paths
- * and collections they touched, so a lookup here finds exactly the watches to evaluate.
+ * on its collection, and both on the documents their rule read; a lookup by a written
+ * path finds the watches to evaluate (queries are found by the query index).
  */
 export class WatchRegistry<W extends Watch> {
   private readonly byKey = new Map<string, Set<W>>();
@@ -53,16 +53,13 @@ export class WatchRegistry<W extends Watch> {
     this.keysOf.delete(watch);
   }
 
-  /** The watches a set of changed documents and collections may affect. */
-  affectedBy(paths: Iterable<string>, collections: Iterable<string>): Set<W> {
-    const affected = new Set<W>();
-    const collect = (key: string) => {
-      const watches = this.byKey.get(key);
-      if (watches !== undefined) for (const watch of watches) affected.add(watch);
-    };
-    for (const path of paths) collect(pathKey(path));
-    for (const collection of collections) collect(collectionKey(collection));
-    return affected;
+  /**
+   * The watches a write of this document may affect: of the document itself, or whose rule
+   * read it. The registry's own set, not a copy (every committed document asks, watched or
+   * not): it is read before any watch is tracked again.
+   */
+  watchesOf(path: string): ReadonlySet<W> | undefined {
+    return this.byKey.get(pathKey(path));
   }
 
   get size(): number {
