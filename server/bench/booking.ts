@@ -81,8 +81,11 @@ function runClients(work: BookingClientsWork): Promise<ClientResults> {
   });
 }
 
-/** Opens and holds the watchers; resolves once every watch has answered, with the way to close them. */
-async function holdWatchers(work: WatchClientsWork): Promise<{ refused: number; stop(): Promise<void> }> {
+/**
+ * Opens and holds the watchers; resolves once every watch has answered, with the way to close
+ * them, which gives how late the game frames came after their calls, in milliseconds.
+ */
+async function holdWatchers(work: WatchClientsWork): Promise<{ refused: number; stop(): Promise<number[]> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'watch-clients.ts')], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -93,11 +96,14 @@ async function holdWatchers(work: WatchClientsWork): Promise<{ refused: number; 
   };
   return {
     refused: ready.refused,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      }),
+    stop: async () => {
+      const last = new Promise<string>((resolve) => lines.once('line', resolve));
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.stdin.end();
+      const { lags } = JSON.parse(await last) as { lags?: number[] };
+      await exited;
+      return lags ?? [];
+    },
   };
 }
 
@@ -274,6 +280,7 @@ export async function bookingBench(
       rawInserts: number | null;
     }[] = [];
     let refused = 0;
+    const liveLags: number[] = [];
     for (let pair = 1; pair <= PAIRS; pair++) {
       // The machine's speed drifts by tens of percent within minutes: the yardstick is read
       // right beside the load it measures.
@@ -288,7 +295,7 @@ export async function bookingBench(
         runLoad({ ...load, rate: 0, label: '20 watchers per game, ' }),
       );
       const watchedStall = await stall();
-      await room.stop();
+      liveLags.push(...(await room.stop()));
       pairs.push({ unwatched, watched, watchedStall, unwatchedStall, rawInserts });
     }
     const middle = [...pairs].sort((a, b) => a.watched / a.unwatched - b.watched / b.unwatched)[
@@ -318,6 +325,10 @@ export async function bookingBench(
     );
     print(
       `booking watched ÷ unwatched: ${fixed(middle.watched / middle.unwatched)} (median of ${PAIRS}: ${pairs.map((entry) => fixed(entry.watched / entry.unwatched)).join(', ')}); per booking call ${perCall(watchedStall.frames)} frames in ${perCall(watchedStall.socketWrites)} socket writes; longest event-loop stall ${fixed(watchedStall.maxMs, 1)} ms watched (longest live slice ${fixed(watchedStall.sliceMs, 1)} ms, longest GC pause ${fixed(watchedStall.gcMs, 1)} ms, longest commit ${fixed(watchedStall.commitMs, 1)} ms), ${fixed(unwatchedStall.maxMs, 1)} ms unwatched (GC ${fixed(unwatchedStall.gcMs, 1)} ms, commit ${fixed(unwatchedStall.commitMs, 1)} ms)${refused > 0 ? `; ${refused} watches refused` : ''}`,
+    );
+    const lag = summary(liveLags);
+    print(
+      `live updates during the watched loads, a game's frame after the call that wrote it: p50 ${fixed(lag.p50, 0)} ms, p99 ${fixed(lag.p99, 0)} ms, worst ${fixed(Math.max(...liveLags), 0)} ms (${liveLags.length} frames, read by one client process)`,
     );
 
     const guests = await holdWatchers({ url, sockets: guestWatchers() });

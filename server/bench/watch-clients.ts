@@ -1,9 +1,11 @@
 // One process of live watchers for the booking benchmark: opens the sockets it is given,
 // signs each in, opens its watches and waits for every first answer, then prints one JSON
-// line and holds them (reading every frame) until standard input closes.
+// line and holds them (reading every frame) until standard input closes. It then prints how
+// late the game documents' frames came: receipt minus the `updatedAt` of the call that wrote
+// them, so the server's whole way from a call to its watchers, on the one machine's clock.
 import readline from 'node:readline';
 import WebSocket from 'ws';
-import type { QuerySpec } from '@quorvel/contract';
+import { timestampToMillis, type QuerySpec, type Timestamp } from '@quorvel/contract';
 
 export type BenchWatch = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
 
@@ -26,6 +28,7 @@ const work = JSON.parse(
 const wsUrl = `${work.url.replace('http', 'ws')}/live`;
 let refused = 0;
 let frames = 0;
+const lags: number[] = [];
 
 function open(spec: WatchSocket): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -49,8 +52,16 @@ function open(spec: WatchSocket): Promise<WebSocket> {
     });
     socket.on('message', (raw: Buffer) => {
       frames++;
-      if (waiting.size === 0) return;
-      const message = JSON.parse(raw.toString()) as { type: string; id?: number };
+      const message = JSON.parse(raw.toString()) as {
+        type: string;
+        id?: number;
+        doc?: { data: { updatedAt?: Timestamp } | null };
+      };
+      if (waiting.size === 0) {
+        const written = message.type === 'doc' ? message.doc?.data?.updatedAt : undefined;
+        if (written !== undefined) lags.push(Date.now() - timestampToMillis(written));
+        return;
+      }
       if (message.id === undefined || !waiting.delete(message.id)) return;
       if (message.type === 'error') refused++;
       if (waiting.size === 0) resolve(socket);
@@ -66,6 +77,6 @@ for (let start = 0; start < work.sockets.length; start += 100) {
 process.stdout.write(`${JSON.stringify({ sockets: sockets.length, refused })}\n`);
 lines.on('close', () => {
   for (const socket of sockets) socket.terminate();
-  process.stdout.write(`${JSON.stringify({ frames })}\n`);
+  process.stdout.write(`${JSON.stringify({ frames, lags })}\n`);
   process.exit(0);
 });
