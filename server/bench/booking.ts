@@ -328,7 +328,10 @@ export async function bookingBench(
     );
     const lag = summary(liveLags);
     print(
-      `live updates during the watched loads, a game's frame after the call that wrote it: p50 ${fixed(lag.p50, 0)} ms, p99 ${fixed(lag.p99, 0)} ms, worst ${fixed(Math.max(...liveLags), 0)} ms (${liveLags.length} frames, read by one client process)`,
+      `live updates during the watched loads, a game's frame after the call that wrote it: p50 ${fixed(lag.p50, 0)} ms, p99 ${fixed(lag.p99, 0)} ms, worst ${fixed(
+        liveLags.reduce((worst, value) => Math.max(worst, value), 0),
+        0,
+      )} ms (${liveLags.length} frames, read by one client process)`,
     );
 
     const guests = await holdWatchers({ url, sockets: guestWatchers() });

@@ -77,6 +77,6 @@ for (let start = 0; start < work.sockets.length; start += 100) {
 process.stdout.write(`${JSON.stringify({ sockets: sockets.length, refused })}\n`);
 lines.on('close', () => {
   for (const socket of sockets) socket.terminate();
-  process.stdout.write(`${JSON.stringify({ frames, lags })}\n`);
-  process.exit(0);
+  // A pipe takes a long line in pieces: the process ends once all of it is written.
+  process.stdout.write(`${JSON.stringify({ frames, lags })}\n`, () => process.exit(0));
 });
