@@ -15,10 +15,9 @@ import { BUSY_TIMEOUT_MS } from '../sql/sqlite-busy.js';
  * rest and lets the next write start the log over. Passive checkpoints come first, until one
  * is short, so that the rest is a few frames and the hold is little more than the restart's
  * syncs (a restart after one long passive checkpoint held the groups off for 50–100 ms). It
- * says so first (`wantsWriteLock`),
- * since the main thread's groups take the lock again within a moment of each commit, and
- * they hold off until it is done. They do not wait for the lock meanwhile: they try again
- * shortly, and the event loop goes on. While a reader of an old snapshot keeps frames from
+ * says so first (`wantsWriteLock`), since the main thread's groups take the lock again
+ * within a moment of each commit, and they hold off until it is done. They do not wait for
+ * the lock meanwhile: they try again shortly, and the event loop goes on. While a reader of an old snapshot keeps frames from
  * being copied, it does not try: the restart could not end before that reader does.
  *
  * Starting the log over syncs its new header. On a quiet server this thread makes that write
@@ -42,7 +41,7 @@ const passive = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
 const caughtUp = (result) => result.busy === 0 && result.checkpointed === result.log;
 const copy = () => {
   let result = passive();
-  if (result.busy !== 0 || result.log < workerData.restartFrames || !caughtUp(result)) return result;
+  if (result.log < workerData.restartFrames || !caughtUp(result)) return result;
   // The restart copies what came while the last passive checkpoint ran, and syncs it, with the
   // groups held off. Passive rounds while the writes go on leave it less: each copies what came
   // during the one before, and a short round leaves only a few frames.
@@ -71,7 +70,7 @@ const checkpoint = () => {
     const quiet = version === versionBefore;
     versionBefore = version;
     const result = copy();
-    if (quiet && result.busy === 0 && result.log > workerData.markFrames && result.checkpointed === result.log) {
+    if (quiet && result.log > workerData.markFrames && caughtUp(result)) {
       mark.run(Date.now());
     }
   } catch (error) {
