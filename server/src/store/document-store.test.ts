@@ -710,6 +710,11 @@ describe('the embedded engine', () => {
     // Hardly a commit of the checkpoint thread, each of which empties this connection's page
     // cache: only a round that found no commit since the last could make one.
     expect(theirs).toBeLessThan(5);
+    // The thread leaves a log of a few frames as it is (a write of one document is one frame),
+    // and the loop's last group may have been a small one just after a start over.
+    await store.transaction((tx) => {
+      for (let index = 0; index < 20; index++) tx.set(`games/g${index}`, { body, last: true });
+    });
     // Once the commits stop, it starts the log over itself: after a quiet round, each ending in
     // a checkpoint's sync, which a disk busy with other work can make slow.
     await vi.waitFor(() => expect(dataVersion()).not.toBe(version), { timeout: 10_000, interval: 10 });
