@@ -107,6 +107,13 @@ async function holdWatchers(work: WatchClientsWork): Promise<{ refused: number; 
   };
 }
 
+/** The p50, p99 and worst of the frames' lateness. */
+function lagFigures(lags: number[]): string {
+  const { p50, p99 } = summary(lags);
+  const worst = lags.reduce((most, value) => Math.max(most, value), 0);
+  return `p50 ${fixed(p50, 0)} ms, p99 ${fixed(p99, 0)} ms, worst ${fixed(worst, 0)} ms`;
+}
+
 const freePlay = { field: 'playMode', op: '==', value: 'free_play' } as const;
 
 /** A room's watchers: 2 host sockets on the game and its bookings, 18 players on the game and their booking. */
@@ -326,13 +333,20 @@ export async function bookingBench(
     print(
       `booking watched ÷ unwatched: ${fixed(middle.watched / middle.unwatched)} (median of ${PAIRS}: ${pairs.map((entry) => fixed(entry.watched / entry.unwatched)).join(', ')}); per booking call ${perCall(watchedStall.frames)} frames in ${perCall(watchedStall.socketWrites)} socket writes; longest event-loop stall ${fixed(watchedStall.maxMs, 1)} ms watched (longest live slice ${fixed(watchedStall.sliceMs, 1)} ms, longest GC pause ${fixed(watchedStall.gcMs, 1)} ms, longest commit ${fixed(watchedStall.commitMs, 1)} ms), ${fixed(unwatchedStall.maxMs, 1)} ms unwatched (GC ${fixed(unwatchedStall.gcMs, 1)} ms, commit ${fixed(unwatchedStall.commitMs, 1)} ms)${refused > 0 ? `; ${refused} watches refused` : ''}`,
     );
-    const lag = summary(liveLags);
     print(
-      `live updates during the watched loads, a game's frame after the call that wrote it: p50 ${fixed(lag.p50, 0)} ms, p99 ${fixed(lag.p99, 0)} ms, worst ${fixed(
-        liveLags.reduce((worst, value) => Math.max(worst, value), 0),
-        0,
-      )} ms (${liveLags.length} frames, read by one client process)`,
+      `live updates during the watched loads, a game's frame after the call that wrote it: ${lagFigures(liveLags)} (${liveLags.length} frames, read by one client process)`,
     );
+
+    // The same room watchers at steady rates: at the lower one nothing needs to wait; at the
+    // higher one the frames alone come near what the event loop can write.
+    for (const steadyRate of [10, 20]) {
+      const steadyRoom = await holdWatchers({ url, sockets: roomWatchers(games, providers, players) });
+      await runLoad({ ...load, rate: steadyRate, label: '20 watchers per game, ' });
+      const steadyLags = await steadyRoom.stop();
+      print(
+        `live updates at a steady ${clients * steadyRate} calls/s, 20 watchers per game: ${lagFigures(steadyLags)} (${steadyLags.length} frames)`,
+      );
+    }
 
     const guests = await holdWatchers({ url, sockets: guestWatchers() });
     await ask('stall-reset');
