@@ -17,8 +17,9 @@ import { BUSY_TIMEOUT_MS } from '../sql/sqlite-busy.js';
  * syncs (a restart after one long passive checkpoint held the groups off for 50–100 ms). It
  * says so first (`wantsWriteLock`), since the main thread's groups take the lock again
  * within a moment of each commit, and they hold off until it is done. They do not wait for
- * the lock meanwhile: they try again shortly, and the event loop goes on. While a reader of an old snapshot keeps frames from
- * being copied, it does not try: the restart could not end before that reader does.
+ * the lock meanwhile: they try again shortly, and the event loop goes on. While a reader of
+ * an old snapshot keeps frames from being copied, it does not try: the restart could not end
+ * before that reader does.
  *
  * Starting the log over syncs its new header. On a quiet server this thread makes that write
  * itself (one small row), so the sync happens here and not inside a commit of the main
